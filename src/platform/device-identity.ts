@@ -1,0 +1,7 @@
+/** The platform's device identifiers. */
+export interface DeviceIdentity {
+  /** The advertising identifier, or undefined when none can be had. */
+  getAdvertisingId(): Promise<string | undefined>;
+  /** The stand-in for Android's device id (the machine id), or undefined. */
+  getAndroidId(): Promise<string | undefined>;
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// A zone far from UTC with a half-hour offset makes UTC/local mix-ups fail.
+process.env.TZ = 'Asia/Kolkata';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'web/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    pool: 'forks',
+    env: { TZ: 'Asia/Kolkata' },
+  },
+});

@@ -1,0 +1,165 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryLogger } from '../core/log.js';
+import type { AppPaths } from '../platform/paths.js';
+import { CREATE_STATEMENTS, PlaybackDatabaseService } from './playback-database-service.js';
+import { PlaybackReportModel } from './playback-report-model.js';
+
+let dir: string;
+const services: PlaybackDatabaseService[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'varnel-playback-db-'));
+});
+
+afterEach(() => {
+  for (const s of services.splice(0)) s.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function open(documents = dir) {
+  const { logger, sink } = memoryLogger();
+  const paths: AppPaths = { getDocumentsDirectory: () => Promise.resolve(documents) };
+  const service = new PlaybackDatabaseService(paths, logger);
+  services.push(service);
+  return { service, sink };
+}
+
+const base = new Date(2024, 4, 1, 8, 0, 0);
+
+function ended(minutesAfterBase: number, name = `m${minutesAfterBase}.mp4`): PlaybackReportModel {
+  const startTime = new Date(base.getTime() + minutesAfterBase * 60_000);
+  return new PlaybackReportModel({
+    deviceId: 'abc123',
+    mediaName: name,
+    startTime,
+    endTime: new Date(startTime.getTime() + 10_000),
+    calculatedDuration: 10,
+  });
+}
+
+describe('PlaybackDatabaseService', () => {
+  it('creates the table and its three indexes in a new file, and only once', async () => {
+    const first = open();
+    const db = await first.service.database();
+    const path = join(dir, 'playback_reports.db');
+    expect(first.sink.lines).toEqual([
+      `📊 PlaybackDB: Initializing database at: ${path}`,
+      '📊 PlaybackDB: Creating playback_reports table',
+    ]);
+    const schema = db
+      .prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'playback_reports' ORDER BY rowid")
+      .all();
+    expect(schema).toEqual([
+      { type: 'table', name: 'playback_reports', sql: CREATE_STATEMENTS[0] },
+      { type: 'index', name: 'idx_device_id', sql: CREATE_STATEMENTS[1] },
+      { type: 'index', name: 'idx_synced', sql: CREATE_STATEMENTS[2] },
+      { type: 'index', name: 'idx_start_time', sql: CREATE_STATEMENTS[3] },
+    ]);
+    expect(CREATE_STATEMENTS[0]).toBe(
+      'CREATE TABLE playback_reports (local_id INTEGER PRIMARY KEY AUTOINCREMENT, device_id TEXT NOT NULL, ' +
+        'playlist_id TEXT, media_id TEXT, media_name TEXT NOT NULL, start_time TEXT NOT NULL, end_time TEXT, ' +
+        'calculated_duration INTEGER, synced INTEGER DEFAULT 0, created_at TEXT DEFAULT CURRENT_TIMESTAMP)',
+    );
+    await first.service.insertPlaybackReport(ended(1));
+    first.service.dispose();
+
+    // A second start opens the same file without creating anything and keeps the rows.
+    const second = open();
+    expect(await second.service.getUnsyncedReports()).toHaveLength(1);
+    expect(second.sink.lines).toEqual([`📊 PlaybackDB: Initializing database at: ${path}`]);
+  });
+
+  it('hands callers that arrive together the one handle', async () => {
+    const { service, sink } = open();
+    const [a, b] = await Promise.all([service.database(), service.database()]);
+    expect(a).toBe(b);
+    expect(sink.matching('📊 PlaybackDB: Initializing')).toHaveLength(1);
+  });
+
+  it('returns the new local_id and keeps the fields', async () => {
+    const { service } = open();
+    const withIds = new PlaybackReportModel({ ...fieldsOf(ended(0)), playlistId: 'pl1', mediaId: 'm1' });
+    expect(await service.insertPlaybackReport(withIds)).toBe(1);
+    expect(await service.insertPlaybackReport(ended(1))).toBe(2);
+    const [stored] = await service.getUnsyncedReports();
+    expect(stored).toEqual(new PlaybackReportModel({ ...fieldsOf(withIds), localId: 1 }));
+  });
+
+  it('offers the 50 earliest ended unsynced reports, oldest first', async () => {
+    const { service } = open();
+    // Inserted out of order, so the order must come from start_time and not from local_id.
+    const minutes = Array.from({ length: 120 }, (_, i) => (i * 37) % 120);
+    for (const m of minutes) await service.insertPlaybackReport(ended(m));
+    await service.insertPlaybackReport(
+      new PlaybackReportModel({ deviceId: 'abc123', mediaName: 'running.mp4', startTime: new Date(base.getTime() - 60_000) }),
+    );
+
+    const batch = await service.getUnsyncedReports();
+    expect(batch.map((r) => r.mediaName)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}.mp4`));
+
+    await service.markReportsAsSynced(batch.map((r) => r.localId as number));
+    const next = await service.getUnsyncedReports();
+    expect(next.map((r) => r.mediaName)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 50}.mp4`));
+    // The report without an end time is never offered.
+    expect(next.some((r) => r.mediaName === 'running.mp4')).toBe(false);
+  });
+
+  it('marks all of a batch or none of it', async () => {
+    const { service, sink } = open();
+    for (const m of [1, 2, 3]) await service.insertPlaybackReport(ended(m));
+    await service.markReportsAsSynced([1, 3]);
+    expect(sink.lines).toContain('📊 PlaybackDB: Marked 2 reports as synced');
+    expect((await service.getUnsyncedReports()).map((r) => r.localId)).toEqual([2]);
+
+    for (const m of [4, 5]) await service.insertPlaybackReport(ended(m));
+    const db = await service.database();
+    db.exec(
+      "CREATE TRIGGER refuse_five BEFORE UPDATE ON playback_reports WHEN NEW.local_id = 5 BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
+    );
+    await expect(service.markReportsAsSynced([2, 4, 5])).rejects.toThrow('disk trouble');
+    expect(sink.matching('❌ PlaybackDB: Error marking reports as synced: ')).toHaveLength(1);
+    expect((await service.getUnsyncedReports()).map((r) => r.localId)).toEqual([2, 4, 5]);
+  });
+
+  it('logs and passes on a failed opening, and tries again on the next operation', async () => {
+    const documents = join(dir, 'docs');
+    mkdirSync(documents);
+    const file = join(documents, 'playback_reports.db');
+    writeFileSync(file, 'this is not a database, just some text that is long enough to look like a header');
+    const { service, sink } = open(documents);
+
+    await expect(service.insertPlaybackReport(ended(1))).rejects.toThrow();
+    expect(sink.matching('❌ PlaybackDB: Error initializing database: ')).toHaveLength(1);
+    expect(sink.matching('❌ PlaybackDB: Error inserting playback report: ')).toHaveLength(1);
+    // Reading never fails: an empty list stands for the error.
+    expect(await service.getUnsyncedReports()).toEqual([]);
+    expect(sink.matching('❌ PlaybackDB: Error getting unsynced reports: ')).toHaveLength(1);
+
+    rmSync(file);
+    expect(await service.insertPlaybackReport(ended(1))).toBe(1);
+  });
+
+  it('closes the handle on dispose', async () => {
+    const { service } = open();
+    const db = await service.database();
+    service.dispose();
+    expect(db.open).toBe(false);
+    expect(await service.getUnsyncedReports()).toEqual([]);
+  });
+});
+
+function fieldsOf(r: PlaybackReportModel) {
+  return {
+    deviceId: r.deviceId,
+    playlistId: r.playlistId,
+    mediaId: r.mediaId,
+    mediaName: r.mediaName,
+    startTime: r.startTime,
+    endTime: r.endTime,
+    calculatedDuration: r.calculatedDuration,
+    synced: r.synced,
+  };
+}

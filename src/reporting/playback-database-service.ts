@@ -1,0 +1,183 @@
+/** The local store of playback reports: one SQLite file in the documents directory. */
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { IDisposable } from '../core/lifecycle.js';
+import type { Logger } from '../core/log.js';
+import type { AppPaths } from '../platform/paths.js';
+import { PlaybackReportModel } from './playback-report-model.js';
+
+export const PLAYBACK_DB_FILE_NAME = 'playback_reports.db';
+export const PLAYBACK_DB_VERSION = 1;
+/** How many reports one read of unsynced reports returns at most. */
+export const UNSYNCED_REPORTS_LIMIT = 50;
+
+const COLUMNS = [
+  'local_id INTEGER PRIMARY KEY AUTOINCREMENT',
+  'device_id TEXT NOT NULL',
+  'playlist_id TEXT',
+  'media_id TEXT',
+  'media_name TEXT NOT NULL',
+  'start_time TEXT NOT NULL',
+  'end_time TEXT',
+  'calculated_duration INTEGER',
+  'synced INTEGER DEFAULT 0',
+  'created_at TEXT DEFAULT CURRENT_TIMESTAMP',
+];
+
+export const CREATE_STATEMENTS: readonly string[] = [
+  `CREATE TABLE playback_reports (${COLUMNS.join(', ')})`,
+  'CREATE INDEX idx_device_id ON playback_reports(device_id)',
+  'CREATE INDEX idx_synced ON playback_reports(synced)',
+  'CREATE INDEX idx_start_time ON playback_reports(start_time)',
+];
+
+const INSERT_SQL =
+  'INSERT INTO playback_reports (local_id, device_id, playlist_id, media_id, media_name, start_time, end_time, calculated_duration, synced) ' +
+  'VALUES (@local_id, @device_id, @playlist_id, @media_id, @media_name, @start_time, @end_time, @calculated_duration, @synced)';
+const SELECT_UNSYNCED_SQL = `SELECT * FROM playback_reports WHERE synced = ? AND end_time IS NOT NULL ORDER BY start_time ASC LIMIT ${UNSYNCED_REPORTS_LIMIT}`;
+const MARK_SYNCED_SQL = 'UPDATE playback_reports SET synced = 1 WHERE local_id = ?';
+
+/** The three operations the tracking service needs of the store. */
+export interface PlaybackReportStore {
+  insertPlaybackReport(report: PlaybackReportModel): Promise<number>;
+  getUnsyncedReports(): Promise<PlaybackReportModel[]>;
+  markReportsAsSynced(ids: readonly number[]): Promise<void>;
+}
+
+interface Statements {
+  insert: Database.Statement;
+  selectUnsynced: Database.Statement;
+  markSynced: Database.Statement;
+  markBatch: (ids: readonly number[]) => void;
+}
+
+interface OpenDatabase {
+  db: Database.Database;
+  statements: Statements;
+}
+
+export class PlaybackDatabaseService implements PlaybackReportStore, IDisposable {
+  private opened: OpenDatabase | undefined;
+  /** The opening in progress: callers that arrive together share it, so one handle exists. */
+  private opening: Promise<OpenDatabase> | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly paths: AppPaths,
+    private readonly logger: Logger,
+  ) {}
+
+  /** The database handle, opened on first use and kept open. */
+  async database(): Promise<Database.Database> {
+    return (await this.open()).db;
+  }
+
+  private open(): Promise<OpenDatabase> {
+    if (this.opened) return Promise.resolve(this.opened);
+    if (!this.opening) {
+      this.opening = this._initDatabase().then(
+        (o) => {
+          this.opened = o;
+          this.opening = undefined;
+          return o;
+        },
+        (error: unknown) => {
+          // The next operation tries again.
+          this.opening = undefined;
+          throw error;
+        },
+      );
+    }
+    return this.opening;
+  }
+
+  private async _initDatabase(): Promise<OpenDatabase> {
+    let db: Database.Database | undefined;
+    try {
+      if (this.disposed) throw new Error('PlaybackDB: closed');
+      const path = join(await this.paths.getDocumentsDirectory(), PLAYBACK_DB_FILE_NAME);
+      this.logger.log(`📊 PlaybackDB: Initializing database at: ${path}`);
+      if (this.disposed) throw new Error('PlaybackDB: closed');
+      db = new Database(path);
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version === 0) {
+        this._createTable(db);
+      } else if (version < PLAYBACK_DB_VERSION) {
+        this._upgradeTable(db, version, PLAYBACK_DB_VERSION);
+      }
+      return { db, statements: prepare(db) };
+    } catch (error) {
+      db?.close();
+      this.logger.logError('❌ PlaybackDB: Error initializing database: ', error);
+      throw error;
+    }
+  }
+
+  private _createTable(db: Database.Database): void {
+    this.logger.log('📊 PlaybackDB: Creating playback_reports table');
+    // With the version in the same transaction, a half-made schema never counts as created.
+    db.transaction(() => {
+      for (const sql of CREATE_STATEMENTS) db.exec(sql);
+      db.pragma(`user_version = ${PLAYBACK_DB_VERSION}`);
+    })();
+  }
+
+  private _upgradeTable(db: Database.Database, oldVersion: number, newVersion: number): void {
+    this.logger.log(`📊 PlaybackDB: Upgrading database from ${oldVersion} to ${newVersion}`);
+    db.pragma(`user_version = ${newVersion}`);
+  }
+
+  /** Stores one report and returns its new local_id. Failures are logged and passed on. */
+  async insertPlaybackReport(report: PlaybackReportModel): Promise<number> {
+    try {
+      const { statements } = await this.open();
+      const result = statements.insert.run(report.toMap());
+      return Number(result.lastInsertRowid);
+    } catch (error) {
+      this.logger.logError('❌ PlaybackDB: Error inserting playback report: ', error);
+      throw error;
+    }
+  }
+
+  /** The oldest ended reports not yet on the server, at most 50; an empty list on any failure. */
+  async getUnsyncedReports(): Promise<PlaybackReportModel[]> {
+    try {
+      const { statements } = await this.open();
+      const rows = statements.selectUnsynced.all(0) as Record<string, unknown>[];
+      return rows.map((row) => PlaybackReportModel.fromMap(row));
+    } catch (error) {
+      this.logger.logError('❌ PlaybackDB: Error getting unsynced reports: ', error);
+      return [];
+    }
+  }
+
+  /** Marks the rows synced, all in one transaction or none. Failures are logged and passed on. */
+  async markReportsAsSynced(ids: readonly number[]): Promise<void> {
+    try {
+      const { statements } = await this.open();
+      statements.markBatch(ids);
+      this.logger.log(`📊 PlaybackDB: Marked ${ids.length} reports as synced`);
+    } catch (error) {
+      this.logger.logError('❌ PlaybackDB: Error marking reports as synced: ', error);
+      throw error;
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const opened = this.opened;
+    this.opened = undefined;
+    opened?.db.close();
+  }
+}
+
+function prepare(db: Database.Database): Statements {
+  const insert = db.prepare(INSERT_SQL);
+  const selectUnsynced = db.prepare(SELECT_UNSYNCED_SQL);
+  const markSynced = db.prepare(MARK_SYNCED_SQL);
+  const markBatch = db.transaction((ids: readonly number[]) => {
+    for (const id of ids) markSynced.run(id);
+  });
+  return { insert, selectUnsynced, markSynced, markBatch };
+}

@@ -1,0 +1,345 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../core/event.js';
+import { memoryLogger } from '../core/log.js';
+import type { Connectivity, ConnectivityKind } from '../platform/connectivity.js';
+import type { NameResolver } from '../platform/name-resolver.js';
+import { PlaybackDatabaseService } from './playback-database-service.js';
+import { PlaybackReportModel, type PlaybackReportServerBody } from './playback-report-model.js';
+import type { PlaybackReportUploader } from './playback-report-uploader.js';
+import { PlaybackTrackingService } from './playback-tracking-service.js';
+
+// Captured before the clock is faked: one real macrotask turn drains every pending promise,
+// since the store is synchronous and nothing here waits for I/O.
+const realSetImmediate = setImmediate;
+const settle = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+class FakeConnectivity implements Connectivity {
+  private readonly changed = new Emitter<ConnectivityKind>();
+  readonly onConnectivityChanged = this.changed.event;
+  constructor(public kind: ConnectivityKind) {}
+  checkConnectivity(): Promise<ConnectivityKind> {
+    return Promise.resolve(this.kind);
+  }
+  change(kind: ConnectivityKind): void {
+    this.kind = kind;
+    this.changed.fire(kind);
+  }
+}
+
+class FakeUploader implements PlaybackReportUploader {
+  readonly bodies: PlaybackReportServerBody[] = [];
+  failNames = new Set<string>();
+  /** While set, uploads wait for it. */
+  gate: Promise<void> | undefined;
+  async createReport(body: PlaybackReportServerBody): Promise<void> {
+    if (this.gate) await this.gate;
+    if (this.failNames.has(body.media_name)) throw new Error('ClientResponseError 400');
+    this.bodies.push(body);
+  }
+  get names(): string[] {
+    return this.bodies.map((b) => b.media_name);
+  }
+}
+
+const T0 = new Date(2024, 4, 1, 9, 0, 0);
+let dir: string;
+let store: PlaybackDatabaseService;
+let uploader: FakeUploader;
+let connectivity: FakeConnectivity;
+let resolver: NameResolver & { addresses: string[] };
+let device: { deviceId: string | undefined };
+let service: PlaybackTrackingService;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  dir = mkdtempSync(join(tmpdir(), 'varnel-tracking-'));
+  const { logger } = memoryLogger();
+  store = new PlaybackDatabaseService({ getDocumentsDirectory: () => Promise.resolve(dir) }, logger);
+  uploader = new FakeUploader();
+  connectivity = new FakeConnectivity('wifi');
+  resolver = {
+    addresses: ['93.184.215.14'],
+    lookup(host) {
+      return host === 'online.example' ? Promise.resolve(this.addresses) : Promise.reject(new Error('ENOTFOUND'));
+    },
+  };
+  device = { deviceId: 'abc123' };
+  service = new PlaybackTrackingService({
+    database: store,
+    uploader,
+    connectivity,
+    nameResolver: resolver,
+    onlineCheckHost: 'online.example',
+    deviceIds: device,
+    logger,
+  });
+});
+
+afterEach(() => {
+  service.dispose();
+  store.dispose();
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function rows() {
+  const db = await store.database();
+  return db.prepare('SELECT * FROM playback_reports ORDER BY local_id').all() as Record<string, unknown>[];
+}
+
+/** Plays one file: the notice, the start delay, `ms` of playback, the end. */
+async function play(name: string, ms: number) {
+  service.startPlaybackTracking(`id-${name}`, name, 'pl1');
+  await vi.advanceTimersByTimeAsync(500);
+  await vi.advanceTimersByTimeAsync(ms);
+  service.endCurrentPlayback();
+  await settle();
+}
+
+async function storeEnded(count: number) {
+  for (let i = 0; i < count; i++) {
+    const startTime = new Date(T0.getTime() - (count - i) * 60_000);
+    await store.insertPlaybackReport(
+      new PlaybackReportModel({
+        deviceId: 'abc123',
+        mediaName: `r${i}.mp4`,
+        startTime,
+        endTime: new Date(startTime.getTime() + 10_000),
+        calculatedDuration: 10,
+      }),
+    );
+  }
+}
+
+async function unsyncedNames() {
+  return (await rows()).filter((r) => r['synced'] === 0).map((r) => r['media_name']);
+}
+
+describe('PlaybackTrackingService: recording', () => {
+  it('opens the report 500 ms after the notice', async () => {
+    service.startPlaybackTracking('m1', 'a.mp4', 'pl1');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(service.current).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.current).toMatchObject({ mediaId: 'm1', mediaName: 'a.mp4', playlistId: 'pl1', deviceId: 'abc123' });
+    expect(service.current?.startTime.getTime()).toBe(T0.getTime() + 500);
+  });
+
+  it.each([
+    { ms: 1900, stored: undefined },
+    { ms: 1999, stored: undefined },
+    { ms: 2000, stored: 2 },
+    { ms: 7999, stored: 7 },
+  ])('stores a playback of $ms ms with duration $stored', async ({ ms, stored }) => {
+    await play('a.mp4', ms);
+    const all = await rows();
+    if (stored === undefined) {
+      expect(all).toEqual([]);
+    } else {
+      expect(all).toMatchObject([
+        {
+          media_name: 'a.mp4',
+          media_id: 'id-a.mp4',
+          playlist_id: 'pl1',
+          device_id: 'abc123',
+          start_time: '2024-05-01T09:00:00.500',
+          calculated_duration: stored,
+          synced: 0,
+        },
+      ]);
+    }
+  });
+
+  it('opens only one report, for the second file, when two notices come within 500 ms', async () => {
+    service.startPlaybackTracking('m1', 'a.mp4', 'pl1');
+    await vi.advanceTimersByTimeAsync(300);
+    service.startPlaybackTracking('m2', 'b.mp4', 'pl1');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(service.current).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(service.current?.mediaName).toBe('b.mp4');
+    await vi.advanceTimersByTimeAsync(3000);
+    service.endCurrentPlayback();
+    await settle();
+    expect((await rows()).map((r) => r['media_name'])).toEqual(['b.mp4']);
+  });
+
+  it('keeps the open report and its start time for a notice of the same file', async () => {
+    service.startPlaybackTracking('m1', 'a.mp4', 'pl1');
+    await vi.advanceTimersByTimeAsync(500);
+    const opened = service.current;
+    await vi.advanceTimersByTimeAsync(5000);
+    service.startPlaybackTracking('m1', 'a.mp4', 'pl1');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(service.current).toBe(opened);
+    expect(await rows()).toEqual([]);
+
+    // A different file ends the open one, timed from its first start.
+    service.startPlaybackTracking('m2', 'b.mp4', 'pl1');
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(await rows()).toMatchObject([{ media_name: 'a.mp4', calculated_duration: 6 }]);
+    expect(service.current?.mediaName).toBe('b.mp4');
+  });
+
+  it('records nothing without a device id', async () => {
+    device.deviceId = undefined;
+    await play('a.mp4', 5000);
+    expect(service.current).toBeUndefined();
+    expect(await rows()).toEqual([]);
+  });
+
+  it('stores the open report when disposed', async () => {
+    service.startPlaybackTracking('m1', 'a.mp4', 'pl1');
+    await vi.advanceTimersByTimeAsync(3500);
+    service.dispose();
+    await settle();
+    expect(await rows()).toMatchObject([{ media_name: 'a.mp4', calculated_duration: 3 }]);
+  });
+});
+
+describe('PlaybackTrackingService: uploading', () => {
+  it('uploads nothing on initialize, then syncs on a connectivity change and every 900 s', async () => {
+    await storeEnded(2);
+    await service.initialize();
+    await settle();
+    expect(uploader.bodies).toEqual([]);
+
+    connectivity.change('wifi');
+    await settle();
+    expect(uploader.names).toEqual(['r0.mp4', 'r1.mp4']);
+    expect(uploader.bodies[0]).toEqual({
+      device_id: 'abc123',
+      playlist_id: null,
+      media_id: null,
+      media_name: 'r0.mp4',
+      start_time: '2024-05-01T08:58:00.000',
+      end_time: '2024-05-01T08:58:10.000',
+      calculated_duration: 10,
+    });
+    expect(await unsyncedNames()).toEqual([]);
+
+    await play('a.mp4', 3000);
+    await vi.advanceTimersByTimeAsync(900_000 - 3500);
+    await settle();
+    expect(uploader.names).toEqual(['r0.mp4', 'r1.mp4', 'a.mp4']);
+  });
+
+  it('keeps reports while offline and uploads them when the network returns, Ethernet included', async () => {
+    connectivity.kind = 'none';
+    await service.initialize();
+    for (const name of ['a.mp4', 'b.mp4', 'c.mp4']) await play(name, 3000);
+    await vi.advanceTimersByTimeAsync(900_000);
+    await settle();
+    expect(uploader.bodies).toEqual([]);
+
+    // A name that does not resolve keeps the device offline.
+    resolver.addresses = [];
+    connectivity.change('ethernet');
+    await settle();
+    expect(uploader.bodies).toEqual([]);
+
+    resolver.addresses = ['93.184.215.14'];
+    connectivity.change('ethernet');
+    await settle();
+    expect(uploader.names).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
+    expect(await unsyncedNames()).toEqual([]);
+  });
+
+  it('goes by the previous check on a tick', async () => {
+    await storeEnded(1);
+    await service.initialize(); // online
+    connectivity.kind = 'none';
+    await vi.advanceTimersByTimeAsync(900_000);
+    await settle();
+    // This tick still uploads; its own check, now offline, holds back the next one.
+    expect(uploader.names).toEqual(['r0.mp4']);
+    expect(service.isOnline).toBe(false);
+    await play('a.mp4', 3000);
+    await vi.advanceTimersByTimeAsync(900_000);
+    await settle();
+    expect(uploader.names).toEqual(['r0.mp4']);
+  });
+
+  it('marks the first and third synced when the second of three uploads fails', async () => {
+    await storeEnded(3);
+    uploader.failNames.add('r1.mp4');
+    await service.initialize();
+    connectivity.change('wifi');
+    await settle();
+    expect(uploader.names).toEqual(['r0.mp4', 'r2.mp4']);
+    expect(await unsyncedNames()).toEqual(['r1.mp4']);
+
+    uploader.failNames.clear();
+    connectivity.change('wifi');
+    await settle();
+    expect(uploader.names).toEqual(['r0.mp4', 'r2.mp4', 'r1.mp4']);
+    expect(await unsyncedNames()).toEqual([]);
+  });
+
+  it('drains a backlog of 120 in one sync, oldest first', async () => {
+    await storeEnded(120);
+    await service.initialize();
+    connectivity.change('wifi');
+    await settle();
+    expect(uploader.names).toEqual(Array.from({ length: 120 }, (_, i) => `r${i}.mp4`));
+    expect(await unsyncedNames()).toEqual([]);
+  });
+
+  it('stops after the batch in which an upload failed', async () => {
+    await storeEnded(120);
+    uploader.failNames.add('r10.mp4');
+    await service.initialize();
+    connectivity.change('wifi');
+    await settle();
+    expect(uploader.bodies).toHaveLength(49);
+    expect(await unsyncedNames()).toHaveLength(71);
+  });
+
+  it('does not start a sync while another is uploading, so nothing goes up twice', async () => {
+    await storeEnded(3);
+    await service.initialize();
+    let open!: () => void;
+    uploader.gate = new Promise<void>((resolve) => (open = resolve));
+    connectivity.change('wifi');
+    await settle();
+    // A tick and another change while the first sync waits on its first upload.
+    await vi.advanceTimersByTimeAsync(900_000);
+    connectivity.change('wifi');
+    await settle();
+    uploader.gate = undefined;
+    open();
+    await settle();
+    expect(uploader.names).toEqual(['r0.mp4', 'r1.mp4', 'r2.mp4']);
+
+    // Once it has finished, the next sync runs again.
+    await play('a.mp4', 3000);
+    connectivity.change('wifi');
+    await settle();
+    expect(uploader.names).toEqual(['r0.mp4', 'r1.mp4', 'r2.mp4', 'a.mp4']);
+  });
+
+  it('stops uploading on dispose and goes on every 900 s after a new initialize', async () => {
+    await service.initialize();
+    service.dispose();
+    expect(service.isInitialized).toBe(false);
+    await storeEnded(1);
+    connectivity.change('wifi');
+    await vi.advanceTimersByTimeAsync(900_000);
+    await settle();
+    expect(uploader.bodies).toEqual([]);
+
+    await service.initialize();
+    await vi.advanceTimersByTimeAsync(900_000);
+    await settle();
+    expect(uploader.names).toEqual(['r0.mp4']);
+    await play('a.mp4', 3000);
+    await vi.advanceTimersByTimeAsync(900_000);
+    await settle();
+    expect(uploader.names).toEqual(['r0.mp4', 'a.mp4']);
+  });
+});

@@ -1,0 +1,237 @@
+/**
+ * Turns the player's "now playing" notices into playback reports, stores them locally and
+ * uploads them every 900 s and whenever the network comes back.
+ */
+import type { IDisposable } from '../core/lifecycle.js';
+import { errorText, type Logger } from '../core/log.js';
+import { IntervalTimer, TimeoutTimer } from '../core/timers.js';
+import { type Connectivity, type ConnectivityKind, isConnectedKind } from '../platform/connectivity.js';
+import type { NameResolver } from '../platform/name-resolver.js';
+import { type PlaybackReportStore, UNSYNCED_REPORTS_LIMIT } from './playback-database-service.js';
+import { PlaybackReportModel } from './playback-report-model.js';
+import type { PlaybackReportUploader } from './playback-report-uploader.js';
+
+export const TRACKING_START_DELAY_MS = 500;
+export const MIN_RECORDED_DURATION_S = 2;
+export const SYNC_PERIOD_MS = 900_000;
+
+/** Where the device id comes from (the system manager in the program). */
+export interface DeviceIdSource {
+  readonly deviceId: string | undefined;
+}
+
+export interface PlaybackTrackingOptions {
+  readonly database: PlaybackReportStore;
+  readonly uploader: PlaybackReportUploader;
+  readonly connectivity: Connectivity;
+  readonly nameResolver: NameResolver;
+  /** The host name resolved as the online test. */
+  readonly onlineCheckHost: string;
+  readonly deviceIds: DeviceIdSource;
+  readonly logger: Logger;
+}
+
+export class PlaybackTrackingService implements IDisposable {
+  private readonly database: PlaybackReportStore;
+  private readonly uploader: PlaybackReportUploader;
+  private readonly connectivity: Connectivity;
+  private readonly nameResolver: NameResolver;
+  private readonly onlineCheckHost: string;
+  private readonly deviceIds: DeviceIdSource;
+  private readonly logger: Logger;
+
+  private startTimer: TimeoutTimer | undefined;
+  private syncTimer: IntervalTimer | undefined;
+  private connectivitySubscription: IDisposable | undefined;
+  private currentReport: PlaybackReportModel | undefined;
+  private online = false;
+  private initialized = false;
+  private initializing: Promise<void> | undefined;
+  /** Bumped by `dispose`, so an `initialize` still waiting does not start anything afterwards. */
+  private generation = 0;
+  private syncing = false;
+
+  constructor(options: PlaybackTrackingOptions) {
+    this.database = options.database;
+    this.uploader = options.uploader;
+    this.connectivity = options.connectivity;
+    this.nameResolver = options.nameResolver;
+    this.onlineCheckHost = options.onlineCheckHost;
+    this.deviceIds = options.deviceIds;
+    this.logger = options.logger;
+  }
+
+  /** Result of the last online check. */
+  get isOnline(): boolean {
+    return this.online;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  /** The playback being timed now, if any. */
+  get current(): PlaybackReportModel | undefined {
+    return this.currentReport;
+  }
+
+  /** Starts the sync timer and the connectivity listener; later calls do nothing. */
+  initialize(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    if (this.initializing) return this.initializing;
+    const pending = this._initialize().finally(() => {
+      if (this.initializing === pending) this.initializing = undefined;
+    });
+    this.initializing = pending;
+    return pending;
+  }
+
+  private async _initialize(): Promise<void> {
+    const generation = this.generation;
+    this._startPeriodicSync();
+    await this._checkInternetConnection();
+    if (generation !== this.generation) return;
+    this._startConnectivityListener();
+    this.initialized = true;
+  }
+
+  /** A media file started playing; of several starts within 500 ms only the last counts. */
+  startPlaybackTracking(mediaId: string | undefined, mediaName: string, playlistId: string | undefined): void {
+    this.startTimer?.dispose();
+    this.startTimer = new TimeoutTimer(
+      () => this._executeStartTracking(mediaId, mediaName, playlistId),
+      TRACKING_START_DELAY_MS,
+    );
+  }
+
+  /** The current file stopped; its report is stored without the caller waiting. */
+  endCurrentPlayback(): void {
+    void this._endCurrentPlaybackAsync();
+  }
+
+  private _executeStartTracking(mediaId: string | undefined, mediaName: string, playlistId: string | undefined): void {
+    this.startTimer?.dispose();
+    this.startTimer = undefined;
+    if (!this.initialized) void this.initialize();
+    // The same file is still being timed: keep its report and start time.
+    if (this.currentReport && this.currentReport.mediaName === mediaName) return;
+    void this._endCurrentPlaybackAsync();
+    const deviceId = this.deviceIds.deviceId;
+    if (!deviceId) return;
+    this.currentReport = new PlaybackReportModel({
+      deviceId,
+      playlistId,
+      mediaId,
+      mediaName,
+      startTime: new Date(),
+      synced: false,
+    });
+  }
+
+  private async _endCurrentPlaybackAsync(): Promise<void> {
+    const report = this.currentReport;
+    if (!report) return;
+    // Detach first: a report opened while this one is being stored is not touched.
+    this.currentReport = undefined;
+    const endTime = new Date();
+    const duration = Math.trunc((endTime.getTime() - report.startTime.getTime()) / 1000);
+    if (duration < MIN_RECORDED_DURATION_S) return;
+    try {
+      await this.database.insertPlaybackReport(report.copyWith({ endTime, calculatedDuration: duration }));
+    } catch {
+      // The store has logged it; the report is lost.
+    }
+  }
+
+  private _startPeriodicSync(): void {
+    this.syncTimer?.dispose();
+    const timer = new IntervalTimer();
+    timer.cancelAndSet(() => {
+      // The fresh check serves the next tick; this one goes by the previous result.
+      const wasOnline = this.online;
+      void this._checkInternetConnection();
+      if (wasOnline) void this._syncToServer();
+    }, SYNC_PERIOD_MS);
+    this.syncTimer = timer;
+  }
+
+  private _startConnectivityListener(): void {
+    this.connectivitySubscription?.dispose();
+    this.connectivitySubscription = this.connectivity.onConnectivityChanged((kind: ConnectivityKind) => {
+      if (!isConnectedKind(kind)) {
+        this.online = false;
+        return;
+      }
+      void this._checkInternetConnection().then(() => {
+        if (this.online) void this._syncToServer();
+      });
+    });
+  }
+
+  private async _checkInternetConnection(): Promise<void> {
+    try {
+      const kind = await this.connectivity.checkConnectivity();
+      if (!isConnectedKind(kind)) {
+        this.online = false;
+        return;
+      }
+      const addresses = await this.nameResolver.lookup(this.onlineCheckHost);
+      const first = addresses[0];
+      this.online = first !== undefined && first.length > 0;
+    } catch {
+      this.online = false;
+    }
+  }
+
+  /**
+   * Uploads stored reports oldest first, in batches, until none are left or an upload fails.
+   * A sync that would start while another is uploading does not start.
+   */
+  private async _syncToServer(): Promise<void> {
+    if (this.syncing) return;
+    this.syncing = true;
+    try {
+      for (;;) {
+        const reports = await this.database.getUnsyncedReports();
+        if (reports.length === 0) return;
+        const uploaded: number[] = [];
+        for (const report of reports) {
+          if ((await this._uploadReportToServer(report)) && report.localId !== undefined) {
+            uploaded.push(report.localId);
+          }
+        }
+        if (uploaded.length > 0) await this.database.markReportsAsSynced(uploaded);
+        // A failed upload waits for the next sync; a short batch means the store is drained.
+        if (uploaded.length < reports.length || reports.length < UNSYNCED_REPORTS_LIMIT) return;
+      }
+    } catch {
+      // Reports not marked stay unsynced and are offered again next time.
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  private async _uploadReportToServer(report: PlaybackReportModel): Promise<boolean> {
+    try {
+      await this.uploader.createReport(report.toPocketBaseMap());
+      return true;
+    } catch (error) {
+      this.logger.log(`❌ PlaybackTracking: Error uploading report: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Stops the timers and the listener and stores the open report; `initialize` starts again. */
+  dispose(): void {
+    this.generation++;
+    this.syncTimer?.dispose();
+    this.syncTimer = undefined;
+    this.connectivitySubscription?.dispose();
+    this.connectivitySubscription = undefined;
+    this.startTimer?.dispose();
+    this.startTimer = undefined;
+    void this._endCurrentPlaybackAsync();
+    this.initialized = false;
+    this.initializing = undefined;
+  }
+}

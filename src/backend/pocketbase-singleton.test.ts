@@ -1,0 +1,140 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ClientResponseError } from 'pocketbase';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { memoryLogger } from '../core/log.js';
+import { installLocalhostDispatcher } from '../platform/http-setup.js';
+import { FakeSecureStore } from '../platform/secure-store-fake.js';
+import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
+import { PocketBaseSingleton } from './pocketbase-singleton.js';
+
+const jwt = (expSeconds: number) => {
+  const part = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ id: 'user01', type: 'auth', exp: expSeconds })}.c2ln`;
+};
+const nowS = () => Math.floor(Date.now() / 1000);
+const authText = (token: string) => JSON.stringify({ token, model: { id: 'user01', collectionName: 'users' } });
+
+function setup(url: string | (() => Promise<string>), opts?: { requestTimeoutMs?: number }) {
+  const secure = new FakeSecureStore();
+  const { logger, sink } = memoryLogger();
+  const provider = typeof url === 'string' ? async () => url : url;
+  return { secure, sink, pb: new PocketBaseSingleton(secure, provider, logger, opts) };
+}
+
+let srv: DevServer;
+beforeAll(async () => {
+  srv = await startDevServer({
+    seed: { collections: { users: [{ id: 'user01', email: 'screen@example.com' }], devices: [{ id: 'dev001', screen_name: 'Lobby' }] } },
+  });
+});
+afterAll(() => srv.stop());
+beforeEach(() => srv.faults.clear());
+
+describe('PocketBaseSingleton lifecycle', () => {
+  it('has no client before initialize, and initializes only once', async () => {
+    const { pb } = setup(srv.url);
+    expect(() => pb.client).toThrow(/"client" has not been initialized/);
+    await pb.initialize();
+    expect(pb.client.baseURL).toBe(srv.url);
+    await expect(pb.initialize()).rejects.toThrow(/already been initialized/);
+  });
+
+  it('fails without a subdomain, leaves the client unset, and can initialize once configured', async () => {
+    let configured = false;
+    const { pb } = setup(async () => {
+      if (!configured) throw new Error('Subdomain not configured. Please configure subdomain first.');
+      return srv.url;
+    });
+    await expect(pb.initialize()).rejects.toThrow('Subdomain not configured. Please configure subdomain first.');
+    expect(pb.isInitialized).toBe(false);
+    configured = true;
+    await pb.initialize();
+    expect(pb.isInitialized).toBe(true);
+  });
+});
+
+describe('PocketBaseSingleton auth state', () => {
+  it('refreshes a valid stored token and stores the new state', async () => {
+    const { pb, secure } = setup(srv.url);
+    secure.values.set('token', authText(srv.issueToken('user01')));
+    await pb.initialize();
+    expect(srv.requests.some((r) => r.method === 'POST' && r.path.endsWith('/collections/users/auth-refresh'))).toBe(true);
+    // the stored model had no email: the answer's user record replaced it
+    const token = pb.client.authStore.token;
+    await expect.poll(() => JSON.parse(secure.values.get('token') ?? '{}')).toEqual({ token, model: expect.objectContaining({ id: 'user01', email: 'screen@example.com' }) });
+  });
+
+  it('fails initialize when the refresh fails', async () => {
+    const { pb, secure } = setup(srv.url);
+    secure.values.set('token', authText(jwt(nowS() + 3600))); // not signed by this server
+    await expect(pb.initialize()).rejects.toBeInstanceOf(ClientResponseError);
+  });
+
+  it('logs a failed write of the auth state instead of crashing', async () => {
+    const { pb, secure, sink } = setup(srv.url);
+    secure.values.set('token', authText(srv.issueToken('user01')));
+    secure.write = async () => {
+      throw new Error('keyring locked');
+    };
+    await pb.initialize();
+    await expect.poll(() => sink.matching('❌ PocketBaseSingleton: Failed to store auth state: Error: keyring locked').length).toBeGreaterThan(0);
+  });
+});
+
+describe('PocketBaseSingleton requests', () => {
+  // Records each request's headers and answers every request with an empty object.
+  let capture: { url: string; headers: Array<{ path: string; headers: IncomingHttpHeaders }>; close: () => Promise<void> };
+  beforeAll(async () => {
+    const headers: Array<{ path: string; headers: IncomingHttpHeaders }> = [];
+    const server = createServer((req, res) => {
+      headers.push({ path: req.url ?? '', headers: req.headers });
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"id":"x"}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    capture = { url: `http://127.0.0.1:${port}/pb/`, headers, close: () => new Promise((r) => server.close(() => r())) };
+  });
+  afterAll(() => capture.close());
+
+  it.each([
+    ['no stored state', undefined],
+    ['an unparsable stored text', '{not json'],
+    ['an expired token', authText(jwt(nowS() - 60))],
+  ])('with %s: no refresh and no Authorization header', async (_label, stored) => {
+    capture.headers.length = 0;
+    const { pb, secure } = setup(capture.url);
+    if (stored !== undefined) secure.values.set('token', stored);
+    await pb.initialize();
+    await pb.client.collection('devices').getOne('dev/1');
+    expect(capture.headers.map((h) => h.path)).toEqual(['/pb/api/collections/devices/records/dev%2F1']);
+    const h = capture.headers[0]!.headers;
+    expect([h['content-type'], h['accept-language'], h['authorization']]).toEqual(['application/json', 'en-US', undefined]);
+  });
+
+  it('aborts a request the server never answers', async () => {
+    const { pb } = setup(srv.url, { requestTimeoutMs: 150 });
+    await pb.initialize();
+    srv.faults.set('api/collections/devices/records/dev001', { delayMs: 5_000 });
+    const error = await pb.client.collection('devices').getOne('dev001').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ClientResponseError);
+    expect((error as ClientResponseError).status).toBe(0);
+  });
+
+  it('subscribes to a record over the realtime stream on a subdomain URL', async () => {
+    installLocalhostDispatcher();
+    const { pb } = setup(srv.urlFor('demo'));
+    await pb.initialize();
+    const events: Array<{ action: string; name: unknown }> = [];
+    const unsubscribe = await pb.client.collection('devices').subscribe('dev001', (e) => events.push({ action: e.action, name: e.record['screen_name'] }), {
+      expand: 'playlists.items.media, playlists.media',
+    });
+    try {
+      srv.store.update('devices', 'dev001', { screen_name: 'Hall' });
+      await expect.poll(() => events).toEqual([{ action: 'update', name: 'Hall' }]);
+    } finally {
+      await unsubscribe();
+    }
+  });
+});

@@ -1,0 +1,150 @@
+/**
+ * Owns the one backend client of the process. The composition root creates one instance; its
+ * `client` is set exactly once, by `initialize`.
+ */
+import PocketBase, { AsyncAuthStore, type SendOptions } from 'pocketbase';
+import type { Logger } from '../core/log.js';
+import type { SecureStore } from '../platform/secure-store.js';
+import { installEventSource } from './install-event-source.js';
+import { LocalStorage } from './local-storage.js';
+
+/**
+ * Every REST request (record reads, lists pages, creates, auth refresh, realtime subscription
+ * posts) is aborted after this long, so a server that accepts and never answers cannot hold a
+ * caller for ever. The realtime event stream itself is long-lived and not bounded by it; the
+ * client gives up on a stream that sends no PB_CONNECT within 15 s.
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+export interface PocketBaseSingletonOptions {
+  requestTimeoutMs?: number;
+}
+
+/** The token inside a stored auth text, read as the client's store reads it; '' for none. */
+function storedToken(text: string | undefined): string {
+  if (!text) return '';
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const token = typeof parsed === 'object' && parsed !== null ? (parsed as { token?: unknown }).token : undefined;
+    return typeof token === 'string' ? token : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The client serialises {token, record}; the entry keeps its older shape {token, model}. */
+function toStoredForm(serialized: string): string {
+  try {
+    const parsed = JSON.parse(serialized) as { token?: unknown; record?: unknown; model?: unknown };
+    if (typeof parsed === 'object' && parsed !== null && 'token' in parsed) {
+      return JSON.stringify({ token: parsed.token, model: parsed.record ?? parsed.model ?? null });
+    }
+  } catch {
+    // not ours to judge: store it as given
+  }
+  return serialized;
+}
+
+export class PocketBaseSingleton {
+  private _client: PocketBase | undefined;
+  private initializing = false;
+  private readonly requestTimeoutMs: number;
+
+  constructor(
+    private readonly secureStore: SecureStore,
+    /** The server URL, ending in "/pb/"; fails when no subdomain is configured. */
+    private readonly serverUrl: () => Promise<string>,
+    private readonly logger: Logger,
+    options: PocketBaseSingletonOptions = {},
+  ) {
+    this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  }
+
+  get isInitialized(): boolean {
+    return this._client !== undefined;
+  }
+
+  /** The backend client; throws before `initialize` has set it. */
+  get client(): PocketBase {
+    if (!this._client) throw new Error('PocketBaseSingleton: "client" has not been initialized. Call initialize() first.');
+    return this._client;
+  }
+
+  /**
+   * Creates the client on the server URL with the stored auth state, and refreshes a still
+   * valid stored token. Fails when there is no server URL, when called a second time, or when
+   * that refresh fails.
+   */
+  async initialize(): Promise<void> {
+    if (this._client || this.initializing) throw new Error('PocketBaseSingleton: "client" has already been initialized.');
+    this.initializing = true;
+    try {
+      await this.createClient();
+    } finally {
+      this.initializing = false;
+    }
+    const client = this.client;
+    if (client.authStore.isValid) {
+      await client.collection('users').authRefresh();
+    }
+  }
+
+  private async createClient(): Promise<void> {
+    const storage = new LocalStorage(this.secureStore);
+    const text = await storage.getToken();
+    const initial = Promise.resolve(text ?? undefined);
+    const store = new AsyncAuthStore({
+      save: async (serialized) => {
+        try {
+          await storage.setToken(toStoredForm(serialized));
+        } catch (e) {
+          // The store's write queue has nobody to pass this to.
+          this.logger.logError('❌ PocketBaseSingleton: Failed to store auth state: ', e);
+        }
+      },
+      clear: async () => {
+        try {
+          await storage.deleteToken();
+        } catch (e) {
+          this.logger.logError('❌ PocketBaseSingleton: Failed to clear auth state: ', e);
+        }
+      },
+      initial,
+    });
+    await this.initialLoad(store, initial, storedToken(text));
+
+    const url = await this.serverUrl();
+
+    installEventSource();
+    const client = new PocketBase(url, store, 'en-US');
+    client.autoCancellation(false);
+    client.beforeSend = (requestUrl, options) => this.prepare(store, requestUrl, options);
+    this._client = client;
+  }
+
+  /** The store loads its initial text asynchronously; the refresh decision must wait for it. */
+  private async initialLoad(store: AsyncAuthStore, initial: Promise<unknown>, expected: string): Promise<void> {
+    await initial;
+    if (!expected || store.token === expected) return;
+    await new Promise<void>((resolve) => {
+      const off = store.onChange(() => {
+        if (store.token === expected) {
+          off();
+          resolve();
+        }
+      });
+    });
+  }
+
+  private prepare(store: AsyncAuthStore, url: string, options: SendOptions): { url: string; options: SendOptions } {
+    // The client attaches any stored token; only a valid one may go out.
+    if (!store.isValid && options.headers) {
+      for (const name of Object.keys(options.headers)) {
+        if (name.toLowerCase() === 'authorization') delete options.headers[name];
+      }
+    }
+    const timeout = AbortSignal.timeout(this.requestTimeoutMs);
+    options.signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
+    return { url, options };
+  }
+}

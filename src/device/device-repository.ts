@@ -1,0 +1,105 @@
+/**
+ * The device's identity and its small exchanges with the server outside the playlist logic:
+ * the heartbeat, the device record and the announced app update.
+ */
+import type PocketBase from 'pocketbase';
+import type { Logger } from '../core/log.js';
+import type { DeviceIdentity } from '../platform/device-identity.js';
+import { DeviceModel } from './full-device-model.js';
+import { SuperResponse } from './super-response.js';
+import { UpdateModel } from './update-model.js';
+
+export const DEVICE_DATA_EXPAND = 'playlists.items.media,playlists.media';
+
+/** A heartbeat that gets no answer within this long fails, so ticks never pile up. */
+export const HEARTBEAT_TIMEOUT_MS = 30_000;
+
+const DEVICE_ID_LENGTH = 6;
+
+function lastSix(text: string): string {
+  if (text.length < DEVICE_ID_LENGTH) throw new RangeError(`Identifier shorter than ${DEVICE_ID_LENGTH} characters`);
+  return text.slice(-DEVICE_ID_LENGTH);
+}
+
+export interface DeviceRepositoryDeps {
+  identity: DeviceIdentity;
+  /** The backend client, taken on first use (it is set once the backend is initialised). */
+  client: () => PocketBase;
+  /** The server URL ending in "/pb/"; fails when no subdomain is configured. */
+  serverUrl: () => Promise<string>;
+  logger: Logger;
+  fetch?: typeof fetch;
+  heartbeatTimeoutMs?: number;
+}
+
+export class DeviceRepository {
+  private readonly logger: Logger;
+
+  constructor(private readonly deps: DeviceRepositoryDeps) {
+    this.logger = deps.logger;
+  }
+
+  get pb(): PocketBase {
+    return this.deps.client();
+  }
+
+  /**
+   * The last six characters of the advertising identifier; undefined when there is none. When
+   * it cannot be read or is too short, the machine's device id stands in (a failure there
+   * reaches the caller).
+   */
+  async getDeviceId(): Promise<string | undefined> {
+    try {
+      const advertisingId = await this.deps.identity.getAdvertisingId();
+      this.logger.log(`Device Id in repo :- ${advertisingId ?? 'null'}`);
+      if (advertisingId === undefined) return undefined;
+      return lastSix(advertisingId);
+    } catch (e) {
+      this.logger.log(`StackTrace: ${e instanceof Error && e.stack ? e.stack : String(e)}`);
+      const androidId = await this.deps.identity.getAndroidId();
+      return androidId === undefined ? undefined : lastSix(androidId);
+    }
+  }
+
+  /** One heartbeat. Failures (no network, no server URL) reach the caller. */
+  async sendDeviceData(): Promise<void> {
+    const deviceId = await this.getDeviceId();
+    this.logger.log(`Device Id in Repo: ${deviceId ?? 'null'}`);
+    const url = `${await this.deps.serverUrl()}update-last-active-time`;
+    this.logger.log(`Repo Url:-${url}`);
+    const doFetch = this.deps.fetch ?? fetch;
+    const response = await doFetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deviceId: deviceId ?? null }),
+      signal: AbortSignal.timeout(this.deps.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS),
+    });
+    const body = await response.text();
+    if (response.status === 200) {
+      this.logger.log(`Device data sent successfully: ${body}`);
+    } else {
+      this.logger.log(`Failed to send device data. Status Code: ${response.status}`);
+      this.logger.log(`Response: ${body}`);
+    }
+  }
+
+  /** The most recently created "app_update" record, or undefined (also on any failure). */
+  async checkUpdateData(): Promise<UpdateModel | undefined> {
+    try {
+      const records = await this.pb.collection('app_update').getFullList({ sort: '-created', batch: 500 });
+      const newest = records[0];
+      if (newest === undefined) return undefined;
+      return UpdateModel.fromJson(newest);
+    } catch (e) {
+      this.logger.logError('', e);
+      return undefined;
+    }
+  }
+
+  /** The full device record. Failures (offline, no such record) reach the caller. */
+  async getDeviceData(deviceId: string): Promise<SuperResponse<DeviceModel>> {
+    const record = await this.pb.collection('devices').getOne(deviceId, { expand: DEVICE_DATA_EXPAND });
+    this.logger.log(`DeviceId in repo :- ${deviceId}`);
+    return new SuperResponse({ message: 'Device data fetched successfully', data: DeviceModel.fromJson(record) });
+  }
+}

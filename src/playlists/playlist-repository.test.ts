@@ -1,0 +1,161 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import PocketBase from 'pocketbase';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NetworkException } from '../core/exceptions.js';
+import { memoryLogger } from '../core/log.js';
+import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
+import { PlaylistRepository } from './playlist-repository.js';
+
+const media = [
+  { id: 'med1', name: 'Clip', file: 'clip_a1b2c3.mp4' },
+  { id: 'med2', name: 'Poster', file: 'poster_d4e5f6.png' },
+];
+const items = [
+  { id: 'item1', media: 'med1', time_in_second: 10 },
+  { id: 'item2', media: 'med2', time_in_second: 5 },
+  { id: 'item3', media: 'gone00' }, // media record missing: no expansion
+  { id: 'item4', media: 'med2', time_in_second: 12.5 },
+];
+const playlist = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: `Playlist ${id}`,
+  is_active: true,
+  schedule_type: 'always',
+  items: ['item1', 'item2'],
+  ...extra,
+});
+
+const seed = {
+  collections: {
+    media,
+    playlist_items: items,
+    playlists: [
+      playlist('plA'),
+      playlist('plB', { items: ['item2', 'item3'] }),
+      playlist('plC', { is_default: true }),
+      playlist('plBadDate', { start_time: 'not a date' }),
+      playlist('plFraction', { items: ['item1', 'item4'] }),
+      playlist('plEmptyDate', { schedule_type: 'specific_time_range', start_time: '', end_time: '2025-03-05 11:30:00.000Z' }),
+    ],
+    devices: [
+      { id: 'dev001', screen_name: 'Two playlists', playlists: ['plA', 'plB'] },
+      { id: 'dev002', screen_name: 'Default and older items', playlists: ['plC'], playlist: ['item1', 'item2'] },
+      { id: 'dev003', screen_name: 'Older items only', playlist: ['item2', 'item3', 'item1'] },
+      { id: 'dev004', screen_name: 'Older items without media', playlist: ['item3'] },
+      { id: 'dev005', screen_name: 'Nothing' },
+      { id: 'dev006', screen_name: 'Bad ones', playlists: ['plBadDate', 'plA', 'plFraction', 'plEmptyDate'] },
+    ],
+  },
+};
+
+let srv: DevServer;
+const { logger, sink } = memoryLogger();
+let repo: PlaylistRepository;
+
+beforeAll(async () => {
+  srv = await startDevServer({ seed });
+  repo = new PlaylistRepository(new PocketBase(srv.url).autoCancellation(false), logger);
+});
+afterAll(() => srv.stop());
+beforeEach(() => sink.clear());
+
+const summary = (list: Awaited<ReturnType<PlaylistRepository['fetchFromServer']>>) =>
+  list.map((p) => [p.id, p.isDefault, p.mediaItems.map((m) => `${m.id}:${m.fileName}:${m.duration ?? '-'}`).join(' ')]);
+
+describe('PlaylistRepository.fetchFromServer', () => {
+  it('reads the device with the expand text and makes the first playlist the default', async () => {
+    const result = await repo.fetchFromServer('dev001');
+    expect(summary(result)).toEqual([
+      ['plA', true, 'med1:clip_a1b2c3.mp4:10 med2:poster_d4e5f6.png:5'],
+      ['plB', false, 'med2:poster_d4e5f6.png:5'],
+    ]);
+    const read = srv.requests.find((r) => r.path.endsWith('/devices/records/dev001'));
+    expect(read?.query['expand']).toBe('playlists.items.media,playlist.media');
+    expect(sink.lines).toEqual([
+      '📡 PlaylistRepository: Fetching playlists for device: dev001',
+      '✅ Found 2 modern playlists',
+      '✅ Ensured default playlist exists',
+    ]);
+  });
+
+  it('adds the older item list last, as a non-default synthetic playlist', async () => {
+    const result = await repo.fetchFromServer('dev002');
+    expect(summary(result)).toEqual([
+      ['plC', true, 'med1:clip_a1b2c3.mp4:10 med2:poster_d4e5f6.png:5'],
+      ['legacy_playlist_dev002', false, 'med1:clip_a1b2c3.mp4:10 med2:poster_d4e5f6.png:5'],
+    ]);
+    const legacy = result[1]!;
+    expect([legacy.name, legacy.scheduleType, legacy.isActive, legacy.startTime]).toEqual(['Default Playlist', 'legacy', true, undefined]);
+    expect(sink.lines).toContain('✅ Added legacy playlist with 2 items');
+    expect(sink.lines.at(-1)).toBe('✅ PlaylistRepository: Retrieved 2 playlists');
+  });
+
+  it('makes an older item list alone the default, skipping items without media', async () => {
+    const result = await repo.fetchFromServer('dev003');
+    expect(summary(result)).toEqual([['legacy_playlist_dev003', true, 'med2:poster_d4e5f6.png:5 med1:clip_a1b2c3.mp4:10']]);
+  });
+
+  it.each(['dev004', 'dev005'])('gives an empty list for %s (no playlist with media)', async (id) => {
+    expect(await repo.fetchFromServer(id)).toEqual([]);
+    expect(sink.lines.at(-1)).toBe('✅ PlaylistRepository: Retrieved 0 playlists');
+  });
+
+  it('drops a playlist with a bad date or a fractional duration, and only that one', async () => {
+    const result = await repo.fetchFromServer('dev006');
+    expect(result.map((p) => p.id)).toEqual(['plA', 'plEmptyDate']);
+    const empty = result[1]!;
+    expect([empty.scheduleType, empty.startTime, empty.endTime?.toIsoString()]).toEqual(['timeRange', undefined, '2025-03-05T11:30:00.000Z']);
+    expect(sink.matching('⚠️ Error parsing modern playlist: ')).toHaveLength(2);
+    expect(sink.lines).toContain('✅ Found 2 modern playlists');
+  });
+
+  it('fails with NetworkException for a device without a record', async () => {
+    const error = await repo.fetchFromServer('nope00').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NetworkException);
+    expect((error as NetworkException).message).toBe('Failed to fetch playlists from server');
+    expect((error as NetworkException).details).toContain('404');
+    const line = sink.matching('❌ PlaylistRepository: Error fetching playlists: ')[0];
+    expect(line).toContain('\n'); // the stack trace follows
+  });
+
+  it('fails with NetworkException on a server error', async () => {
+    srv.faults.set('api/collections/devices/records/dev001', { status: 500, times: 1 });
+    await expect(repo.fetchFromServer('dev001')).rejects.toBeInstanceOf(NetworkException);
+  });
+});
+
+describe('PlaylistRepository with records the development server cannot make', () => {
+  // A one-route server answering a fixed device record, for shapes outside the schema.
+  async function answering(record: unknown): Promise<{ url: string; close: () => Promise<void> }> {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(record));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}/pb/`, close: () => new Promise((r) => server.close(() => r())) };
+  }
+
+  it('drops a playlist whose item media comes as a list', async () => {
+    const mediaRecord = { id: 'med1', name: 'Clip', file: 'clip.mp4' };
+    const good = { id: 'plA', name: 'A', expand: { items: [{ id: 'i1', time_in_second: 3, expand: { media: mediaRecord } }] } };
+    const listed = { id: 'plB', name: 'B', is_default: true, expand: { items: [{ id: 'i2', expand: { media: [mediaRecord] } }] } };
+    const fake = await answering({ id: 'dev007', expand: { playlists: [listed, good] } });
+    try {
+      const result = await new PlaylistRepository(new PocketBase(fake.url), logger).fetchFromServer('dev007');
+      expect(summary(result)).toEqual([['plA', true, 'med1:clip.mp4:3']]);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('fails as a whole when the outer structure cannot be handled', async () => {
+    const fake = await answering({ id: 'dev008', expand: { playlists: 'plA' } });
+    try {
+      await expect(new PlaylistRepository(new PocketBase(fake.url), logger).fetchFromServer('dev008')).rejects.toBeInstanceOf(NetworkException);
+    } finally {
+      await fake.close();
+    }
+  });
+});

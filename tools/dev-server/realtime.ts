@@ -1,0 +1,114 @@
+// The realtime event stream: SSE clients, their topics, and record changes sent to matching topics.
+import type { ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { expandRecord, parseExpand } from './expand.js';
+import type { ChangeEvent, RecordStore } from './store.js';
+
+interface Client {
+  id: string;
+  res: ServerResponse;
+  topics: string[];
+  /** The user the last subscription request was authorised as. */
+  authId?: string | undefined;
+  idle?: NodeJS.Timeout;
+}
+
+export const DEFAULT_IDLE_TIMEOUT_MS = 5 * 60_000;
+export const MAX_TOPICS = 1000;
+export const MAX_TOPIC_LENGTH = 2500;
+
+export class RealtimeBroker {
+  private readonly clients = new Map<string, Client>();
+
+  constructor(
+    private readonly store: RecordStore,
+    private readonly idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS,
+  ) {}
+
+  get clientCount(): number {
+    return this.clients.size;
+  }
+
+  connect(res: ServerResponse): void {
+    const id = randomBytes(20).toString('hex').slice(0, 40);
+    const client: Client = { id, res, topics: [] };
+    this.clients.set(id, client);
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.on('close', () => this.forget(client));
+    this.send(client, 'PB_CONNECT', { clientId: id });
+  }
+
+  /** Replaces the client's topics; false when there is no such client. */
+  setTopics(clientId: string, topics: string[], authId?: string): boolean {
+    const client = this.clients.get(clientId);
+    if (!client) return false;
+    client.topics = [...new Set(topics)];
+    client.authId = authId;
+    return true;
+  }
+
+  /** Only the changed record's own topics hear of it, as in PocketBase. */
+  publish(e: ChangeEvent): void {
+    const names = [e.collection.name, e.collection.id];
+    const own = new Set(names.flatMap((n) => [`${n}/${e.record.id as string}`, `${n}/*`]));
+    for (const client of this.clients.values()) {
+      // a user record goes only to a client signed in as that user
+      if (e.collection.name === 'users' && client.authId !== e.record.id) continue;
+      for (const topic of client.topics) {
+        const q = topic.indexOf('?');
+        const base = q < 0 ? topic : topic.slice(0, q);
+        if (!own.has(base)) continue;
+        const expand = q < 0 ? undefined : expandOption(topic.slice(q + 1));
+        const record = expandRecord(this.store, e.collection.name, e.record, parseExpand(expand));
+        this.send(client, topic, { action: e.action, record });
+      }
+    }
+  }
+
+  /** Cuts every stream off as a network failure would. */
+  dropAll(): void {
+    for (const client of [...this.clients.values()]) {
+      this.forget(client);
+      client.res.socket?.destroy();
+      client.res.destroy();
+    }
+  }
+
+  closeAll(): void {
+    for (const client of [...this.clients.values()]) {
+      this.forget(client);
+      client.res.end();
+    }
+  }
+
+  private send(client: Client, event: string, data: unknown): void {
+    if (client.res.writableEnded || client.res.destroyed) return;
+    client.res.write(`id:${client.id}\nevent:${event}\ndata:${JSON.stringify(data)}\n\n`);
+    clearTimeout(client.idle);
+    client.idle = setTimeout(() => {
+      // a stream with nothing to say for this long is closed; clients connect again
+      this.forget(client);
+      client.res.end();
+    }, this.idleTimeoutMs);
+  }
+
+  private forget(client: Client): void {
+    clearTimeout(client.idle);
+    this.clients.delete(client.id);
+  }
+}
+
+function expandOption(query: string): string | undefined {
+  try {
+    const options = JSON.parse(new URLSearchParams(query).get('options') ?? '{}') as { query?: { expand?: unknown } };
+    const expand = options?.query?.expand;
+    return typeof expand === 'string' ? expand : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,323 @@
+// The HTTP surface below the prefix: records, realtime, files, auth refresh and the heartbeat route.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TokenIssuer } from './auth.js';
+import { expandRecord, parseExpand } from './expand.js';
+import { cutBody } from './faults.js';
+import type { FaultTable } from './faults.js';
+import { serveFile } from './files.js';
+import { MAX_TOPIC_LENGTH, MAX_TOPICS } from './realtime.js';
+import type { RealtimeBroker } from './realtime.js';
+import { NotFoundError, ValidationError } from './store.js';
+import type { Rec, RecordStore } from './store.js';
+
+export interface RequestLogEntry {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body?: unknown;
+  time: number;
+}
+
+export interface HeartbeatEntry {
+  deviceId: unknown;
+  time: number;
+}
+
+export interface RoutesContext {
+  store: RecordStore;
+  broker: RealtimeBroker;
+  tokens: TokenIssuer;
+  faults: FaultTable;
+  prefix: string;
+  mediaDir: string | undefined;
+  requests: RequestLogEntry[];
+  heartbeats: HeartbeatEntry[];
+  log?: (line: string) => void;
+}
+
+const MAX_BODY_BYTES = 32 << 20;
+const DEFAULT_PER_PAGE = 30;
+const MAX_PER_PAGE = 1000;
+
+const MESSAGES: Record<number, string> = {
+  400: 'Something went wrong while processing your request.',
+  401: 'The request requires valid record authorization token.',
+  403: 'You are not allowed to perform this request.',
+  404: "The requested resource wasn't found.",
+  413: 'Request entity too large.',
+  429: 'Too Many Requests.',
+};
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message?: string,
+    readonly data: Rec = {},
+  ) {
+    super(message ?? MESSAGES[status] ?? 'Something went wrong while processing your request.');
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, status: number, message?: string, data: Rec = {}): void {
+  const e = new HttpError(status, message, data);
+  sendJson(res, status, { data: e.data, message: e.message, status });
+}
+
+export class DevRoutes {
+  constructor(private readonly ctx: RoutesContext) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = Date.now();
+    const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.on('finish', () => this.ctx.log?.(`dev-server: ${method} ${url.pathname} ${res.statusCode} ${Date.now() - started}ms`));
+    if (!url.pathname.startsWith(this.ctx.prefix)) {
+      req.resume();
+      return sendError(res, 404);
+    }
+    const path = url.pathname.slice(this.ctx.prefix.length);
+    const query = Object.fromEntries(url.searchParams);
+    try {
+      const text = await readBody(req);
+      const body = parseBody(text);
+      const logged = body instanceof BadBody ? text : body;
+      this.ctx.requests.push({ method, path, query, ...(logged === undefined ? {} : { body: logged }), time: Date.now() });
+      const fault = this.ctx.faults.take(path);
+      if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+      if (fault?.status) return sendError(res, fault.status);
+      if (fault?.cutBodyAt !== undefined) cutBody(res, fault.cutBodyAt);
+      if (body instanceof BadBody) throw new HttpError(400, 'Failed to load the submitted data due to invalid formatting.');
+      await this.route(req, res, method, path, url.searchParams, body);
+    } catch (e) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (e instanceof HttpError) return sendError(res, e.status, e.message, e.data);
+      this.ctx.log?.(`dev-server: ${method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
+      sendError(res, 400);
+    }
+  }
+
+  private async route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    path: string,
+    params: URLSearchParams,
+    body: unknown,
+  ): Promise<void> {
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, PUT, DELETE',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
+      });
+      return void res.end();
+    }
+    const seg = path.split('/').map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        throw new HttpError(404);
+      }
+    });
+    const [a, b, c, d, e, ...rest] = seg;
+    const { store } = this.ctx;
+
+    if (path === 'update-last-active-time' && method === 'POST') return this.heartbeat(res, body);
+    if (a !== 'api') throw new HttpError(404);
+    if (b === 'health' && seg.length === 2 && method === 'GET') {
+      return sendJson(res, 200, { code: 200, data: {}, message: 'API is healthy.' });
+    }
+    if (b === 'realtime' && seg.length === 2) {
+      if (method === 'GET') return this.ctx.broker.connect(res);
+      if (method === 'POST') return this.subscribe(res, body, req.headers.authorization);
+    }
+    if (b === 'files' && (method === 'GET' || method === 'HEAD') && seg.length === 5) {
+      const download = params.get('download') === '1' || params.get('download') === 'true';
+      if (await serveFile(req, res, this.ctx.mediaDir, [c!, d!, e!], download)) return;
+      throw new HttpError(404);
+    }
+    if (b !== 'collections' || !c) throw new HttpError(404);
+    if (!store.hasCollection(c)) throw new HttpError(404, 'Missing collection context.');
+    const col = store.def(c)!.name;
+
+    if (d === 'auth-refresh' && seg.length === 4 && method === 'POST') return this.authRefresh(req, res, col, params);
+    if (d !== 'records' || rest.length) throw new HttpError(404);
+    const expand = parseExpand(params.get('expand'));
+    // user records are visible to their own user only, as with PocketBase's default rules for "users"
+    const authId = col === 'users' ? this.ctx.tokens.verify(req.headers.authorization) : undefined;
+    const visible = (id: string) => col !== 'users' || id === authId;
+    if (e === undefined) {
+      if (method === 'GET') return sendJson(res, 200, this.list(col, params, visible));
+      if (method === 'POST') {
+        const rec = this.write(() => store.create(col, asObject(body), { strict: true }), 'Failed to create record.');
+        return sendJson(res, 200, expandRecord(store, col, store.rawGet(col, rec.id as string)!, expand));
+      }
+      throw new HttpError(404);
+    }
+    if (!e || !store.rawGet(col, e) || !visible(e)) throw new HttpError(404);
+    if (method === 'GET') return sendJson(res, 200, expandRecord(store, col, store.rawGet(col, e)!, expand));
+    if (method === 'PATCH' || method === 'PUT') {
+      this.write(() => store.update(col, e, asObject(body), { strict: true }), 'Failed to update record.');
+      return sendJson(res, 200, expandRecord(store, col, store.rawGet(col, e)!, expand));
+    }
+    if (method === 'DELETE') {
+      store.delete(col, e);
+      res.writeHead(204);
+      return void res.end();
+    }
+    throw new HttpError(404);
+  }
+
+  private write(op: () => Rec, message: string): Rec {
+    try {
+      return op();
+    } catch (err) {
+      if (err instanceof ValidationError) throw new HttpError(400, message, err.data);
+      if (err instanceof NotFoundError) throw new HttpError(404);
+      throw err;
+    }
+  }
+
+  private list(col: string, params: URLSearchParams, visible: (id: string) => boolean): Rec {
+    const { store } = this.ctx;
+    const page = Math.max(1, toInt(params.get('page')) ?? 1);
+    let perPage = toInt(params.get('perPage')) ?? DEFAULT_PER_PAGE;
+    if (perPage <= 0) perPage = DEFAULT_PER_PAGE;
+    perPage = Math.min(perPage, MAX_PER_PAGE);
+    const skipTotal = ['1', 'true'].includes((params.get('skipTotal') ?? '').toLowerCase());
+    const records = this.sorted(col, params.get('sort') ?? '').filter((r) => visible(r.id as string));
+    const tree = parseExpand(params.get('expand'));
+    const items = records.slice((page - 1) * perPage, page * perPage).map((r) => expandRecord(store, col, r, tree));
+    return {
+      items,
+      page,
+      perPage,
+      totalItems: skipTotal ? -1 : records.length,
+      totalPages: skipTotal ? -1 : Math.ceil(records.length / perPage),
+    };
+  }
+
+  private sorted(col: string, sort: string): Rec[] {
+    const def = this.ctx.store.def(col);
+    const keys = sort
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map((s) => (s.startsWith('-') ? { field: s.slice(1), dir: -1 } : { field: s.replace(/^\+/, ''), dir: 1 }));
+    const schemaless = !def || Object.keys(def.fields).length === 0;
+    for (const k of keys) {
+      const known = ['id', 'created', 'updated'].includes(k.field) || (def && k.field in def.fields);
+      if (!known && !schemaless) throw new HttpError(400);
+    }
+    // insertion order breaks ties, in the direction of the last key, so "-created" gives the newest first
+    const tieDir = keys.length ? keys[keys.length - 1]!.dir : 1;
+    return this.ctx.store
+      .raw(col)
+      .map((r, i) => ({ r, i }))
+      .sort((x, y) => {
+        for (const k of keys) {
+          const c = compare(x.r[k.field], y.r[k.field]);
+          if (c) return c * k.dir;
+        }
+        return (x.i - y.i) * tieDir;
+      })
+      .map((x) => x.r);
+  }
+
+  private subscribe(res: ServerResponse, body: unknown, authorization: string | undefined): void {
+    const o = asObject(body);
+    const clientId = o.clientId;
+    if (typeof clientId !== 'string' || clientId === '') {
+      throw new HttpError(400, 'An error occurred while validating the submitted data.', {
+        clientId: { code: 'validation_required', message: 'Cannot be blank.' },
+      });
+    }
+    const topics = o.subscriptions ?? [];
+    const valid =
+      Array.isArray(topics) &&
+      topics.length <= MAX_TOPICS &&
+      topics.every((t) => typeof t === 'string' && t.length <= MAX_TOPIC_LENGTH && !/[\r\n]/.test(t));
+    if (!valid) {
+      throw new HttpError(400, 'An error occurred while validating the submitted data.', {
+        subscriptions: { code: 'validation_invalid_value', message: 'Invalid value.' },
+      });
+    }
+    if (!this.ctx.broker.setTopics(clientId, topics as string[], this.ctx.tokens.verify(authorization))) throw new HttpError(404, 'Missing or invalid client id.');
+    res.writeHead(204);
+    res.end();
+  }
+
+  private authRefresh(req: IncomingMessage, res: ServerResponse, col: string, params: URLSearchParams): void {
+    const { store, tokens } = this.ctx;
+    const userId = col === 'users' ? tokens.verify(req.headers.authorization) : undefined;
+    if (!userId) throw new HttpError(401);
+    const record = expandRecord(store, col, store.rawGet(col, userId)!, parseExpand(params.get('expand')));
+    sendJson(res, 200, { record, token: tokens.issue(userId) });
+  }
+
+  private heartbeat(res: ServerResponse, body: unknown): void {
+    const o = asObject(body);
+    const deviceId = o.deviceId ?? null;
+    this.ctx.heartbeats.push({ deviceId, time: Date.now() });
+    sendJson(res, 200, { deviceId, message: 'Last active time updated', success: true });
+  }
+}
+
+function asObject(body: unknown): Rec {
+  if (body === undefined) return {};
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpError(400, 'Failed to load the submitted data due to invalid formatting.');
+  }
+  return body as Rec;
+}
+
+function toInt(v: string | null): number | undefined {
+  if (v === null || !/^-?\d+$/.test(v.trim())) return undefined;
+  return Number(v);
+}
+
+function compare(a: unknown, b: unknown): number {
+  const norm = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : v);
+  const x = norm(a);
+  const y = norm(b);
+  if (typeof x === 'number' && typeof y === 'number') return x - y;
+  if (typeof x === 'boolean' && typeof y === 'boolean') return Number(x) - Number(y);
+  const sx = String(x);
+  const sy = String(y);
+  return sx < sy ? -1 : sx > sy ? 1 : 0;
+}
+
+class BadBody {}
+
+function parseBody(text: string | undefined): unknown {
+  if (text === undefined || text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return new BadBody();
+  }
+}
+
+async function readBody(req: IncomingMessage): Promise<string | undefined> {
+  if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') {
+    req.resume();
+    return undefined;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw new HttpError(413);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}

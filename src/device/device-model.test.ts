@@ -27,6 +27,10 @@ describe('short DeviceModel', () => {
     expect(new DeviceModel({ id: 'x' }).toJson()['last_seen']).toBeNull();
   });
 
+  it('reads the empty text the server sends for an unset "last_seen" as no date', () => {
+    expect(DeviceModel.fromJson({ id: 'abc123', last_seen: '' }).lastSeen).toBeUndefined();
+  });
+
   it.each<[string, JsonMap]>([
     ['show_qr as text', { show_qr: 'true' }],
     ['last_seen not a date-time', { last_seen: 'yesterday' }],

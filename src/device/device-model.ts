@@ -3,7 +3,7 @@
  * announces. The full record as the device repository reads it is in full-device-model.ts.
  */
 import type { DateTime } from '../core/date-time.js';
-import { asMap, optBool, optDate, optString, type JsonMap } from '../playlists/json-fields.js';
+import { asMap, optBool, optServerDate, optString, type JsonMap } from '../playlists/json-fields.js';
 
 export interface DeviceFields {
   id?: string;
@@ -41,7 +41,7 @@ export class DeviceModel {
       showQr: optBool(map, 'show_qr'),
       microsite: optString(map, 'microsite') ?? optString(map, 'micro_site'),
       isActive: optBool(map, 'is_active'),
-      lastSeen: optDate(map, 'last_seen'),
+      lastSeen: optServerDate(map, 'last_seen'),
     });
   }
 

@@ -65,6 +65,11 @@ export function optDate(map: JsonMap, key: string): DateTime | undefined {
   return text === undefined ? undefined : DateTime.parse(text);
 }
 
+/** As `optDate`, but the empty text, which the server sends for an unset date field, is none. */
+export function optServerDate(map: JsonMap, key: string): DateTime | undefined {
+  return map[key] === '' ? undefined : optDate(map, key);
+}
+
 export function optList(map: JsonMap, key: string): readonly unknown[] | undefined {
   const v = map[key];
   if (v === undefined || v === null) return undefined;

@@ -6,12 +6,11 @@
 import type PocketBase from 'pocketbase';
 import { NetworkException } from '../core/exceptions.js';
 import { errorText, type Logger } from '../core/log.js';
-import type { DateTime } from '../core/date-time.js';
 import {
   asMap,
   isJsonMap,
   optBool,
-  optDate,
+  optServerDate,
   optInt,
   optList,
   optMap,
@@ -50,11 +49,6 @@ function mediaItemOf(itemJson: unknown): MediaItemModel | undefined {
 
 function mediaItemsOf(items: readonly unknown[]): MediaItemModel[] {
   return items.map(mediaItemOf).filter((m): m is MediaItemModel => m !== undefined);
-}
-
-/** Server dates: an empty text means none. */
-function serverDate(json: JsonMap, key: string): DateTime | undefined {
-  return json[key] === '' ? undefined : optDate(json, key);
 }
 
 export class PlaylistRepository {
@@ -118,10 +112,10 @@ export class PlaylistRepository {
         isDefault: optBool(map, 'is_default'),
         isActive: optBool(map, 'is_active'),
         scheduleType: ScheduleTypeExtension.fromApiValue(optString(map, 'schedule_type')),
-        startTime: serverDate(map, 'start_time'),
-        endTime: serverDate(map, 'end_time'),
-        startDate: serverDate(map, 'start_date'),
-        endDate: serverDate(map, 'end_date'),
+        startTime: optServerDate(map, 'start_time'),
+        endTime: optServerDate(map, 'end_time'),
+        startDate: optServerDate(map, 'start_date'),
+        endDate: optServerDate(map, 'end_date'),
         recurringDays: optStringList(map, 'recurring_days'),
         mediaItems: mediaItemsOf(items),
       });

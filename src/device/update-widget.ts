@@ -1,0 +1,57 @@
+/** The dialog that offers an app update announced by the server. */
+import { errorText, type Logger } from '../core/log.js';
+import { Dialog } from '../platform/display/dialog.js';
+import type { LayoutDialogView } from '../platform/display/view-contract.js';
+import type { UpdateModel } from './update-model.js';
+
+export interface UpdateWidgetOptions {
+  /** Run before the dialog closes, by either button. */
+  readonly onClose: () => void;
+  /** Hands the package link to the platform (`FileDownloadUtil.downloadFile`). */
+  readonly downloadFile: (update: UpdateModel) => Promise<void>;
+  readonly logger: Logger;
+}
+
+export class UpdateWidget extends Dialog<void> {
+  constructor(
+    readonly update: UpdateModel,
+    private readonly options: UpdateWidgetOptions,
+  ) {
+    super();
+  }
+
+  override onAction(action: string): void {
+    if (action === 'update') {
+      // Not waited for, and a failure is not shown: the dialog is gone by then.
+      this.options.downloadFile(this.update).catch((error: unknown) => {
+        this.options.logger.log(`❌ UpdateWidget: Failed to open the update link: ${errorText(error)}`);
+      });
+    } else if (action !== 'later') {
+      return;
+    }
+    this.options.onClose();
+    this.close();
+  }
+
+  render(): LayoutDialogView {
+    return {
+      kind: 'layout',
+      cardStyle: { width: 'min(40vw, 400px)', borderRadius: 16 },
+      body: {
+        type: 'column',
+        style: { gap: 24 },
+        children: [
+          { type: 'text', text: 'New Update Available', style: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' } },
+          {
+            type: 'row',
+            style: { gap: 12 },
+            children: [
+              { type: 'button', action: 'later', label: 'Later', variant: 'outlined', style: { flex: 1 } },
+              { type: 'button', action: 'update', label: 'Update Now', variant: 'filled', color: '#ff9800', textColor: '#ffffff', style: { flex: 1 } },
+            ],
+          },
+        ],
+      },
+    };
+  }
+}

@@ -1,0 +1,202 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../core/date-time.js';
+import { memoryLogger } from '../core/log.js';
+import { MediaManager } from '../media/media-manager.js';
+import { FakeAppPaths } from '../platform/paths-fake.js';
+import { FakePreferenceStore } from '../platform/preferences-fake.js';
+import { PlaylistManager } from './playlist-manager.js';
+import { MediaItemModel, PlaylistModel, type PlaylistFields } from './playlist-model.js';
+import { SystemManager } from './system-manager.js';
+
+const file = (name: string) => new MediaItemModel({ id: `id-${name}`, name, file: name });
+const playlist = (fields: PlaylistFields) => new PlaylistModel({ name: fields.id, ...fields });
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'playlist-manager-'));
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 2, 3, 8, 0, 0)); // local time
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function setup(options: { server?: () => PlaylistModel[]; deviceId?: string; initialize?: boolean; mediaReady?: boolean } = {}) {
+  const { logger, sink } = memoryLogger();
+  const fetches: number[] = [];
+  let server = options.server ?? (() => [playlist({ id: 'A', mediaItems: [file('a.mp4')] })]);
+  const system = new SystemManager({
+    preferences: new FakePreferenceStore(),
+    backend: {
+      get client(): never {
+        throw new Error('client not initialised');
+      },
+    },
+    createPlaylistRepository: () => ({
+      fetchFromServer: async () => {
+        fetches.push(Date.now());
+        return server();
+      },
+    }),
+    deviceRepository: {
+      getDeviceId: async () => options.deviceId ?? 'dev001',
+      getDeviceData: async () => {
+        throw new Error('offline');
+      },
+    },
+    connectivity: { checkConnectivity: async () => 'none' },
+    mediaManager: { clearAllMedia: async () => {}, ensureDefaultVideo: async () => true },
+    permissionService: { ensureUsbPermissions: async () => true },
+    logger,
+  });
+  if (options.initialize !== false) await system.initialize();
+  const downloads = { initialize: async () => {}, queueDownload: async () => false };
+  const media = new MediaManager(new FakeAppPaths(dir), async () => 'http://127.0.0.1:9/pb/', undefined, downloads, logger);
+  if (options.mediaReady !== false) await media.initialize();
+  const queued: string[] = [];
+  const realDownload = media.downloadPlaylistMedia.bind(media);
+  media.downloadPlaylistMedia = (p) => (queued.push(p.id), realDownload(p));
+  const manager = new PlaylistManager(system, media, logger);
+  sink.clear();
+  return {
+    system,
+    manager,
+    sink,
+    fetches,
+    queued,
+    setServer: (fn: () => PlaylistModel[]) => (server = fn),
+    dispose: () => (manager.dispose(), system.dispose()),
+  };
+}
+
+describe('PlaylistManager', () => {
+  it('checks every 10 s and refreshes from the server only after more than 300 s, also after a failure', async () => {
+    const s = await setup({
+      server: () => {
+        throw new Error('offline');
+      },
+    });
+    await s.manager.start();
+    expect(s.fetches).toHaveLength(1);
+    expect(s.sink.lines).toContain('✅ PlaylistManager: Started with 10s interval');
+    expect(s.manager.getStatus()).toEqual({
+      isRunning: true,
+      lastServerCheck: '2025-03-03T08:00:00.000',
+      lastActivePlaylist: null,
+      checkInterval: 10,
+    });
+
+    await vi.advanceTimersByTimeAsync(300_000); // the tick at exactly 300 s is not enough
+    expect(s.sink.matching('🔍 PlaylistManager: Checking for updates at')).toHaveLength(31);
+    expect(s.fetches).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.fetches).toHaveLength(2);
+    expect(s.fetches[1]! - s.fetches[0]!).toBe(310_000);
+
+    s.manager.stop();
+    s.manager.stop();
+    expect(s.sink.matching('⏹️ PlaylistManager: Stopping')).toHaveLength(1);
+    expect(s.manager.getStatus().isRunning).toBe(false);
+    // A restart within 300 s of the last refresh does not refresh again.
+    await s.manager.start();
+    expect(s.fetches).toHaveLength(2);
+    s.dispose();
+  });
+
+  it('tries the server on every check while the device id is unknown', async () => {
+    const s = await setup({ initialize: false });
+    await s.manager.start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(s.sink.matching('🌐 PlaylistManager: Time to fetch from server')).toHaveLength(3);
+    expect(s.fetches).toEqual([]);
+    expect(s.manager.getStatus().lastServerCheck).toBeNull();
+    s.dispose();
+  });
+
+  it('does not start in USB mode', async () => {
+    const s = await setup();
+    await s.system.setOperationMode('usb');
+    await s.manager.start();
+    expect(s.sink.lines).toContain('🚫 PlaylistManager: Not starting - not in cloud mode');
+    expect(s.manager.getStatus().isRunning).toBe(false);
+    s.dispose();
+  });
+
+  it('counts files of 1000 bytes or less, absent files and empty names as missing', async () => {
+    const mediaDir = join(dir, 'media');
+    mkdirSync(mediaDir);
+    writeFileSync(join(mediaDir, 'small.mp4'), Buffer.alloc(1000));
+    writeFileSync(join(mediaDir, 'big.mp4'), Buffer.alloc(1001));
+    writeFileSync(join(mediaDir, 'other.jpg'), Buffer.alloc(5000));
+    const s = await setup({
+      server: () => [
+        playlist({ id: 'A', isDefault: true, mediaItems: [file('small.mp4'), file('big.mp4'), new MediaItemModel({ id: 'e', file: '' }), file('gone.mp4')] }),
+        playlist({ id: 'B', mediaItems: [file('big.mp4'), file('other.jpg')] }),
+      ],
+    });
+    await s.manager.start();
+    expect(s.sink.lines).toEqual(
+      expect.arrayContaining([
+        '📥 PlaylistManager: Queuing 3 missing media files...',
+        '   Missing: small.mp4, , gone.mp4',
+        '✅ PlaylistManager: All media files already exist for B',
+      ]),
+    );
+    expect(s.queued).toContain('A');
+    expect(s.queued).not.toContain('B');
+    s.dispose();
+  });
+
+  it('remembers one id only: with two playlists every refresh tests both, with one only the first', async () => {
+    const two = await setup({ server: () => [playlist({ id: 'A', isDefault: true }), playlist({ id: 'B' })] });
+    await two.manager.start();
+    await vi.advanceTimersByTimeAsync(310_000);
+    expect(two.fetches).toHaveLength(2);
+    expect(two.sink.matching('📥 PlaylistManager: Ensuring media for playlist: B')).toHaveLength(2);
+    two.dispose();
+
+    const one = await setup();
+    await one.manager.start();
+    one.setServer(() => [playlist({ id: 'A', mediaItems: [file('changed.mp4')] })]);
+    await vi.advanceTimersByTimeAsync(310_000);
+    expect(one.sink.matching('📥 PlaylistManager: Ensuring media for playlist: A')).toHaveLength(1);
+    expect(one.sink.lines).toContain('✅ PlaylistManager: Media for A already ensured.');
+    one.dispose();
+  });
+
+  it('lets a time-range playlist take over within 10 s of its start', async () => {
+    vi.setSystemTime(new Date(2025, 2, 3, 8, 59, 55));
+    const s = await setup({
+      server: () => [
+        playlist({ id: 'D', isDefault: true }),
+        playlist({ id: 'T', scheduleType: 'timeRange', startTime: DateTime.local(2025, 1, 1, 9, 0), endTime: DateTime.local(2025, 1, 1, 17, 0) }),
+      ],
+    });
+    const announced: (string | undefined)[] = [];
+    s.system.onActivePlaylistChanged((p) => announced.push(p?.id));
+    await s.manager.start();
+    expect(s.manager.getStatus().lastActivePlaylist).toBe('D');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.manager.getStatus().lastActivePlaylist).toBe('T');
+    expect(s.system.activePlaylist?.id).toBe('T');
+    expect(announced).toEqual(['D', 'T']);
+    expect(s.sink.lines).toContain('🔄 PlaylistManager: Active playlist changed from D to T');
+    s.dispose();
+  });
+
+  it('tests a playlist again when its downloads could not be queued', async () => {
+    const s = await setup({ mediaReady: false });
+    await s.manager.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.sink.lines).toContain('❌ PlaylistManager: Error ensuring playlist media: Error: MediaManager not initialized');
+    await vi.advanceTimersByTimeAsync(310_000);
+    expect(s.sink.matching('📥 PlaylistManager: Ensuring media for playlist: A').length).toBeGreaterThan(1);
+    s.dispose();
+  });
+});

@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Event } from '../core/event.js';
+import { memoryLogger } from '../core/log.js';
+import { installEventSource } from '../backend/install-event-source.js';
+import { PocketBaseSingleton } from '../backend/pocketbase-singleton.js';
+import { DeviceRepository } from '../device/device-repository.js';
+import { FakeConnectivity } from '../platform/connectivity-fake.js';
+import { FakePreferenceStore } from '../platform/preferences-fake.js';
+import { FakeSecureStore } from '../platform/secure-store-fake.js';
+import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
+import type { PlaylistModel } from './playlist-model.js';
+import { PlaylistRepository } from './playlist-repository.js';
+import { SystemManager } from './system-manager.js';
+
+const seed = {
+  collections: {
+    media: [{ id: 'med1', name: 'Clip', file: 'clip.mp4' }],
+    playlist_items: [{ id: 'item1', media: 'med1', time_in_second: 10 }],
+    playlists: [
+      { id: 'plA', name: 'Lobby loop', is_default: true, is_active: true, schedule_type: 'always', items: ['item1'] },
+      { id: 'plX', name: 'Elsewhere', is_active: true, schedule_type: 'always', items: ['item1'] },
+    ],
+    devices: [
+      { id: 'dev001', screen_name: 'Lobby', show_qr: false, playlists: ['plA'] },
+      { id: 'dev002', screen_name: 'Other', playlists: ['plX'] },
+    ],
+  },
+};
+
+let srv: DevServer;
+let manager: SystemManager;
+let announced: (PlaylistModel | undefined)[];
+
+beforeEach(async () => {
+  installEventSource();
+  srv = await startDevServer({ seed });
+  const { logger } = memoryLogger();
+  const backend = new PocketBaseSingleton(new FakeSecureStore(), async () => srv.url, logger);
+  await backend.initialize();
+  const deviceRepository = new DeviceRepository({
+    identity: { getAdvertisingId: async () => 'abcdef-dev001', getAndroidId: async () => undefined },
+    client: () => backend.client,
+    serverUrl: async () => srv.url,
+    logger,
+  });
+  manager = new SystemManager({
+    preferences: new FakePreferenceStore(),
+    backend,
+    createPlaylistRepository: () => new PlaylistRepository(backend.client, logger),
+    deviceRepository,
+    connectivity: new FakeConnectivity('ethernet'),
+    mediaManager: { clearAllMedia: async () => {}, ensureDefaultVideo: async () => true },
+    permissionService: { ensureUsbPermissions: async () => true },
+    logger,
+  });
+  await manager.initialize();
+  await manager.refreshFromServer();
+  announced = [];
+  manager.onActivePlaylistChanged((p) => announced.push(p));
+});
+
+afterEach(async () => {
+  manager.dispose();
+  await srv.stop();
+});
+
+/** The topics of the last subscription set the client sent. */
+function sentTopics(): string[] {
+  const posts = srv.requests.filter((r) => r.method === 'POST' && r.path.endsWith('api/realtime'));
+  return ((posts.at(-1)?.body as { subscriptions?: string[] } | undefined)?.subscriptions ?? []).slice().sort();
+}
+
+const renamed = (name: string) => Event.toPromise(manager.onActivePlaylistChanged, (p) => p?.name === name);
+
+describe('SystemManager on the development server', () => {
+  it('announces a changed playlist about a second after the change, after a hard reset', async () => {
+    expect(manager.device?.screenName).toBe('Lobby');
+    const started = Date.now();
+    const arrived = renamed('Lobby loop, evening');
+    srv.store.update('playlists', 'plA', { name: 'Lobby loop, evening' });
+    await arrived;
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(1100);
+    expect(elapsed).toBeLessThan(3000);
+    expect(announced.map((p) => p?.name)).toEqual([undefined, 'Lobby loop, evening']);
+  });
+
+  it('ignores changes to another device’s playlist', async () => {
+    srv.store.update('playlists', 'plX', { name: 'Elsewhere, changed' });
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(announced).toEqual([]);
+  });
+
+  it('keeps one subscription of each after a switch to USB and back, and after the stream drops', async () => {
+    const expected = ['devices/dev001?options=' + encodeURIComponent(JSON.stringify({ query: { expand: 'playlists.items.media, playlists.media' } })), 'playlists/*'];
+    expect(sentTopics()).toEqual(expected);
+
+    await manager.setOperationMode('usb');
+    srv.store.update('playlists', 'plA', { name: 'While on USB' });
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(announced).toEqual([]);
+
+    await manager.setOperationMode('cloud');
+    expect(sentTopics()).toEqual(expected);
+    expect(srv.realtimeClientCount()).toBe(1);
+
+    const posts = srv.requests.length;
+    srv.faults.dropStreams();
+    // The client connects again by itself and sends its topics anew.
+    while (!srv.requests.slice(posts).some((r) => r.method === 'POST' && r.path.endsWith('api/realtime'))) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(sentTopics()).toEqual(expected);
+    expect(srv.realtimeClientCount()).toBe(1);
+
+    const arrived = renamed('Back in the cloud');
+    srv.store.update('devices', 'dev001', { screen_name: 'Lobby 2' });
+    srv.store.update('playlists', 'plA', { name: 'Back in the cloud' });
+    await arrived;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(announced.map((p) => p?.name)).toEqual([undefined, 'Back in the cloud']);
+    expect(manager.device?.screenName).toBe('Lobby 2');
+  });
+});

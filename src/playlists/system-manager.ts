@@ -1,0 +1,471 @@
+/**
+ * The central holder of the player's state: mode, application state, playlists, the active
+ * playlist and the device record. It caches playlists and the device in the preference store,
+ * follows realtime changes of the device record and its playlists, and announces every change.
+ */
+import { AppState, OperationMode, PlaylistStatus } from '../core/enums.js';
+import { Emitter, type Event } from '../core/event.js';
+import { Disposable } from '../core/lifecycle.js';
+import { errorText, type Logger } from '../core/log.js';
+import { delay, TimeoutTimer } from '../core/timers.js';
+import { DeviceModel } from '../device/device-model.js';
+import type { Connectivity } from '../platform/connectivity.js';
+import { isConnectedKind } from '../platform/connectivity.js';
+import type { PreferenceStore } from '../platform/preferences.js';
+import type { PlaylistModel } from './playlist-model.js';
+import { selectPlaylist } from './playlist-selection.js';
+import { SystemCache } from './system-cache.js';
+import { RealtimeSubscriptions, type BackendClientHolder, type RealtimeEvent } from './realtime-subscriptions.js';
+
+export type { BackendClientHolder, RealtimeCollection, RealtimeEvent, UnsubscribeFunc } from './realtime-subscriptions.js';
+
+export { DEVICE_DATA_KEY, OPERATION_MODE_KEY, PLAYLISTS_CACHE_KEY } from './system-cache.js';
+
+const DEBOUNCE_MS = 1000;
+const HARD_RESET_PAUSE_MS = 100;
+
+export interface PlaylistFetcher {
+  fetchFromServer(deviceId: string): Promise<PlaylistModel[]>;
+}
+
+/** The parts of the full device record the short model is built from. */
+export interface DeviceRecordSource {
+  getDeviceId(): Promise<string | undefined>;
+  getDeviceData(deviceId: string): Promise<{ data?: { id: string; screenName: string; showQr: boolean; microsite: string } }>;
+}
+
+export interface SystemMediaStore {
+  clearAllMedia(): Promise<void>;
+  ensureDefaultVideo(): Promise<boolean>;
+}
+
+export interface UsbPermissionSource {
+  ensureUsbPermissions(): Promise<boolean>;
+}
+
+export interface SystemManagerOptions {
+  readonly preferences: PreferenceStore;
+  readonly backend: BackendClientHolder;
+  /** Called on the first server refresh, once the backend client exists. */
+  readonly createPlaylistRepository: () => PlaylistFetcher;
+  readonly deviceRepository: DeviceRecordSource;
+  readonly connectivity: Pick<Connectivity, 'checkConnectivity'>;
+  readonly mediaManager: SystemMediaStore;
+  readonly permissionService: UsbPermissionSource;
+  readonly logger: Logger;
+}
+
+export class SystemManager extends Disposable {
+  private repository: PlaylistFetcher | undefined;
+  private _operationMode: OperationMode = 'cloud';
+  private _appState: AppState = 'initializing';
+  private _playlistStatus: PlaylistStatus = 'loading';
+  private _playlists: readonly PlaylistModel[] = [];
+  private _activePlaylist: PlaylistModel | undefined;
+  private activePlaylistSignature: string | undefined;
+  private _device: DeviceModel | undefined;
+  private _deviceId: string | undefined;
+  private readonly debounceTimer = this._register(new TimeoutTimer());
+  private readonly subscriptions: RealtimeSubscriptions;
+
+  private readonly _onAppStateChanged = this._register(new Emitter<AppState>());
+  readonly onAppStateChanged: Event<AppState> = this._onAppStateChanged.event;
+  private readonly _onActivePlaylistChanged = this._register(new Emitter<PlaylistModel | undefined>());
+  readonly onActivePlaylistChanged: Event<PlaylistModel | undefined> = this._onActivePlaylistChanged.event;
+  private readonly _onOperationModeChanged = this._register(new Emitter<OperationMode>());
+  readonly onOperationModeChanged: Event<OperationMode> = this._onOperationModeChanged.event;
+  private readonly _deviceCon = this._register(new Emitter<DeviceModel>());
+  readonly deviceCon: Event<DeviceModel> = this._deviceCon.event;
+  private readonly _onPlaylistStatusChanged = this._register(new Emitter<PlaylistStatus>());
+
+  private readonly cache: SystemCache;
+  private readonly logger: Logger;
+
+  constructor(private readonly options: SystemManagerOptions) {
+    super();
+    this.cache = new SystemCache(options.preferences, options.logger);
+    this.logger = options.logger;
+    this.subscriptions = new RealtimeSubscriptions(options.backend, options.logger);
+    this._register({ dispose: () => this._stopServerUpdates() });
+  }
+
+  get operationMode(): OperationMode {
+    return this._operationMode;
+  }
+  get appState(): AppState {
+    return this._appState;
+  }
+  get playlistStatus(): PlaylistStatus {
+    return this._playlistStatus;
+  }
+  /** A copy; the list itself is replaced whole, never edited. */
+  get playlists(): readonly PlaylistModel[] {
+    return Object.freeze([...this._playlists]);
+  }
+  get activePlaylist(): PlaylistModel | undefined {
+    return this._activePlaylist;
+  }
+  get device(): DeviceModel | undefined {
+    return this._device;
+  }
+  get deviceId(): string | undefined {
+    return this._deviceId;
+  }
+
+  async initialize(): Promise<void> {
+    this.logger.log('🚀 SystemManager: Initializing...');
+    try {
+      this._setState('initializing');
+      await this._loadPreferences();
+      this._deviceId = await this.options.deviceRepository.getDeviceId();
+      this.logger.log(`📱 SystemManager: Device ID: ${this._deviceId ?? 'null'}`);
+      await this._loadCachedData();
+      if (this._device === undefined) await this._loadDeviceFromServer();
+      if (this._operationMode === 'cloud') {
+        try {
+          await this.listenToDeviceUpdates();
+          this.logger.log('✅ SystemManager: Server connections established');
+        } catch (error) {
+          this.logger.log(`⚠️ SystemManager: Failed to establish server connections (offline mode): ${errorText(error)}`);
+        }
+      }
+      this._setState('ready');
+      const modeName = this._operationMode === 'usb' ? 'USB' : 'Cloud';
+      this.logger.log(`✅ SystemManager: Initialization complete (${modeName} mode, ${this._playlists.length} cached playlists)`);
+    } catch (error) {
+      this.logger.logError('❌ SystemManager: Initialization failed: ', error);
+      this._setState('error');
+      throw error;
+    }
+  }
+
+  private async _loadDeviceFromServer(): Promise<void> {
+    const deviceId = this._deviceId;
+    try {
+      if (deviceId === undefined) throw new Error('No device ID');
+      const full = (await this.options.deviceRepository.getDeviceData(deviceId)).data;
+      if (!full) throw new Error('No device data in response');
+      const device = new DeviceModel({ id: full.id, screenName: full.screenName, showQr: full.showQr, microsite: full.microsite, isActive: true });
+      this._device = device;
+      void this.updateDevice(device);
+      this._deviceCon.fire(device);
+      this.logger.log(`📱 SystemManager: Device data loaded from server: ${device.screenName}`);
+    } catch (error) {
+      this.logger.log(`❌ SystemManager: Error loading device data from server (likely offline): ${errorText(error)}`);
+      // Without an id there is nothing to stand in for; the initialisation fails as a whole.
+      if (deviceId === undefined) throw new Error('No device ID available for offline operation');
+      this._device = new DeviceModel({ id: deviceId, screenName: 'Unknown Device', showQr: true, microsite: '', isActive: true });
+      this.logger.log('📱 SystemManager: Using default device for offline operation');
+    }
+  }
+
+  private async _loadPreferences(): Promise<void> {
+    this._operationMode = (await this.cache.readMode()) ?? this._operationMode;
+    this.logger.log(`📱 SystemManager: Loaded operation mode: ${OperationMode.text(this._operationMode)}`);
+  }
+
+  private async _loadCachedData(): Promise<void> {
+    this.logger.log('📂 SystemManager: Loading cached data...');
+    const list = await this.cache.readPlaylists();
+    if (list) {
+      this._playlists = Object.freeze(list);
+      if (list.length > 0) {
+        this._setPlaylistStatus('ready');
+        this.logger.log('✅ SystemManager: Playlist status set to ready with cached data');
+      }
+    }
+    // The id is not taken from the cached record; it always comes from the device itself.
+    this._device = (await this.cache.readDevice()) ?? this._device;
+    this._updateActivePlaylist();
+    this.logger.log(
+      `📊 SystemManager: Cache loading complete - ${this._playlists.length} playlists, active: ${this._activePlaylist?.name ?? 'none'}`,
+    );
+  }
+
+  async refreshFromServer(): Promise<void> {
+    const deviceId = this._deviceId;
+    if (deviceId === undefined) {
+      this.logger.log('⚠️ SystemManager: No device ID for server refresh');
+      return;
+    }
+    if (this._operationMode === 'usb') {
+      this.logger.log('🔌 SystemManager: USB mode - skipping server refresh');
+      return;
+    }
+    this.logger.log('📡 SystemManager: Refreshing from server...');
+    this._setPlaylistStatus('loading');
+    try {
+      this.repository ??= this.options.createPlaylistRepository();
+      const list = await this.repository.fetchFromServer(deviceId);
+      await this.updatePlaylists(list);
+      this._setPlaylistStatus('ready');
+      this.logger.log('✅ SystemManager: Server refresh complete');
+    } catch (error) {
+      this.logger.log(`❌ SystemManager: Server refresh failed (likely offline): ${errorText(error)}`);
+      if (this._playlists.length > 0) {
+        this.logger.log(`📋 SystemManager: Using cached playlists (${this._playlists.length} available)`);
+        this._setPlaylistStatus('ready');
+        this._updateActivePlaylist();
+        this.logger.log('✅ SystemManager: Fallback to cached data successful');
+      } else {
+        this.logger.log('❌ SystemManager: No cached playlists available');
+        this._setPlaylistStatus('error');
+      }
+    }
+  }
+
+  async updatePlaylists(list: readonly PlaylistModel[]): Promise<void> {
+    this.logger.log(`📋 SystemManager: Updating ${list.length} playlists`);
+    const hadPlaylists = this._playlists.length > 0;
+    this._playlists = Object.freeze([...list]);
+    await this.cache.writePlaylists(this._playlists);
+    this._updateActivePlaylist();
+    if (hadPlaylists && list.length === 0) {
+      this.logger.log('🗑️ SystemManager: Playlists were cleared from server');
+      await this._clearCachedMedia();
+      await this._ensureDefaultVideo();
+    }
+    this.logger.log('✅ SystemManager: Playlists updated');
+  }
+
+  /** The selection rule; it changes nothing. */
+  getActivePlaylist(): PlaylistModel | undefined {
+    this.logger.log('🔍 SystemManager: Getting active playlist...');
+    this.logger.log(`📊 SystemManager: Mode: ${OperationMode.text(this._operationMode)}, Available playlists: ${this._playlists.length}`);
+    if (this._operationMode === 'usb') {
+      this.logger.log('📱 SystemManager: USB mode - no cloud playlists');
+      return undefined;
+    }
+    if (this._playlists.length === 0) {
+      this.logger.log('⚠️ SystemManager: No playlists available');
+      return undefined;
+    }
+    this._playlists.forEach((p, i) => {
+      this.logger.log(`   [${i}] ${p.name} - Default: ${p.isDefault}, Active: ${p.isActiveNow()}`);
+    });
+    const selection = selectPlaylist(this._playlists);
+    switch (selection.kind) {
+      case 'scheduled':
+        this.logger.log(`📅 SystemManager: Found ${selection.candidates} active scheduled playlists`);
+        this.logger.log(`🎯 SystemManager: Active scheduled playlist: ${selection.playlist.name}`);
+        break;
+      case 'default':
+        this.logger.log('📅 SystemManager: Found 0 active scheduled playlists');
+        this.logger.log(`📋 SystemManager: Using default playlist: ${selection.playlist.name}`);
+        break;
+      case 'first':
+        this.logger.log('📅 SystemManager: Found 0 active scheduled playlists');
+        this.logger.log(`⚠️ SystemManager: No default playlist, using first: ${selection.playlist.name}`);
+        break;
+    }
+    return selection.playlist;
+  }
+
+  async updateActivePlaylistInternal(): Promise<void> {
+    this._updateActivePlaylist();
+  }
+
+  private _updateActivePlaylist(): void {
+    const next = this.getActivePlaylist();
+    const idChanged = next?.id !== this._activePlaylist?.id;
+    const signature = next?.contentSignature;
+    const contentChanged = !idChanged && signature !== this.activePlaylistSignature;
+    this._activePlaylist = next;
+    this.activePlaylistSignature = signature;
+    if (idChanged || contentChanged) {
+      this.logger.log(`🔄 SystemManager: Active playlist ${idChanged ? 'ID' : 'content'} changed -> ${next?.name ?? 'none'}`);
+      this._onActivePlaylistChanged.fire(next);
+    } else {
+      this.logger.log('✅ SystemManager: Active playlist unchanged');
+    }
+  }
+
+  async listenToDeviceUpdates(): Promise<void> {
+    this.logger.log('🔄 SystemManager: Listening to device updates...');
+    const id = await this.options.deviceRepository.getDeviceId();
+    if (id === undefined) {
+      this.logger.log('❌ SystemManager: No device ID found for updates');
+      return;
+    }
+    const token = this._stopServerUpdates();
+    try {
+      const connected = isConnectedKind(await this.options.connectivity.checkConnectivity());
+      this.logger.log(`🌐 SystemManager: Internet connectivity: ${connected}`);
+      if (!connected) {
+        this.logger.log('🚫 SystemManager: No internet connection - skipping subscription');
+        return;
+      }
+      const done = await this.subscriptions.subscribe(token, id, {
+        onDevice: (e) => this._onDeviceEvent(e),
+        onPlaylist: (e) => this._onPlaylistEvent(e),
+      });
+      if (done) this.logger.log('✅ SystemManager: Server connections established successfully');
+    } catch (error) {
+      this.logger.log(`❌ SystemManager: Failed to establish server connections (likely offline): ${errorText(error)}`);
+    }
+  }
+
+  private _onDeviceEvent(e: RealtimeEvent): void {
+    try {
+      this.logger.log(`🔔 SystemManager: Device update received: ${e.action}`);
+      if (this._operationMode !== 'cloud') {
+        this.logger.log('🚫 SystemManager: Ignoring device update - USB mode active');
+        return;
+      }
+      if ((e.action !== 'update' && e.action !== 'create') || !e.record) return;
+      const device = DeviceModel.fromJson(e.record);
+      void this.updateDevice(device);
+      this.logger.log('🔄 SystemManager: Device update received - forcing immediate playlist refresh');
+      this._handleDevicePlaylistUpdate();
+      this._deviceCon.fire(device);
+      this.logger.log(`📱 SystemManager: Device updated: ${device.screenName}`);
+    } catch (error) {
+      this.logger.log(`❌ SystemManager: Error handling device update: ${errorText(error)}`);
+    }
+  }
+
+  private _onPlaylistEvent(e: RealtimeEvent): void {
+    this.logger.log(`🔔 SystemManager: Playlist update received: ${e.action}`);
+    if (this._operationMode !== 'cloud') {
+      this.logger.log('🚫 SystemManager: Ignoring playlist update - USB mode active');
+      return;
+    }
+    if ((e.action !== 'update' && e.action !== 'create') || !e.record) return;
+    const recordId = e.record.id;
+    // Playlists of other devices, and ones not yet attached here, arrive as a device update.
+    if (!this._playlists.some((p) => p.id === recordId)) return;
+    this.logger.log('🔄 SystemManager: Playlist update received - forcing immediate refresh');
+    this._handleDevicePlaylistUpdate();
+    this.logger.log(`📋 SystemManager: Playlist updated: ${String(recordId)}`);
+  }
+
+  /** Events less than a second apart give one refresh, a second after the last of them. */
+  private _handleDevicePlaylistUpdate(): void {
+    this.debounceTimer.cancelAndSet(() => void this._processDebouncedUpdate(), DEBOUNCE_MS);
+  }
+
+  private async _processDebouncedUpdate(): Promise<void> {
+    try {
+      this.logger.log('🛑 SystemManager: Processing debounced playlist update');
+      this.logger.log('🔄 SystemManager: Forcing a hard reset of the active playlist...');
+      // The reset makes the player reload even when the server sends the same content back.
+      this._activePlaylist = undefined;
+      this.activePlaylistSignature = undefined;
+      this._onActivePlaylistChanged.fire(undefined);
+      await delay(HARD_RESET_PAUSE_MS);
+      this.logger.log('📡 SystemManager: Fetching latest playlists post-reset');
+      await this.refreshFromServer();
+      if (this._playlists.length === 0) {
+        this.logger.log('🗑️ SystemManager: No playlists - device cleared');
+        await this._handlePlaylistsCleared();
+      } else {
+        this.logger.log('🔄 SystemManager: Playlists refreshed from server');
+      }
+      this.logger.log('✅ SystemManager: Update handling complete');
+    } catch (error) {
+      this.logger.log(`❌ SystemManager: Error handling update: ${errorText(error)}`);
+    }
+  }
+
+  private async _handlePlaylistsCleared(): Promise<void> {
+    try {
+      this.logger.log('🗑️ SystemManager: Handling playlists cleared from server');
+      this._activePlaylist = undefined;
+      this._onActivePlaylistChanged.fire(undefined);
+      await this._clearCachedMedia();
+      await this._ensureDefaultVideo();
+      this.logger.log('✅ SystemManager: Playlists cleared handling complete');
+    } catch (error) {
+      this.logger.log(`❌ SystemManager: Error handling playlists cleared: ${errorText(error)}`);
+    }
+  }
+
+  private async _clearCachedMedia(): Promise<void> {
+    try {
+      this.logger.log('🗑️ SystemManager: Clearing all cached media files');
+      await this.options.mediaManager.clearAllMedia();
+      this.logger.log('✅ SystemManager: Cached media cleared');
+    } catch (error) {
+      this.logger.log(`❌ SystemManager: Error clearing cached media: ${errorText(error)}`);
+    }
+  }
+
+  private async _ensureDefaultVideo(): Promise<void> {
+    try {
+      this.logger.log('📥 SystemManager: Ensuring default video is available');
+      await this.options.mediaManager.ensureDefaultVideo();
+      this.logger.log('✅ SystemManager: Default video ensured');
+    } catch (error) {
+      this.logger.log(`❌ SystemManager: Error ensuring default video: ${errorText(error)}`);
+    }
+  }
+
+  /** Returns the token a following subscribe must present. */
+  private _stopServerUpdates(): number {
+    this.logger.log('⏹️ SystemManager: Stopping server updates');
+    return this.subscriptions.stop(this._deviceId);
+  }
+
+  async updateDevice(device: DeviceModel): Promise<void> {
+    this.logger.log('📱 SystemManager: Updating device data');
+    this._device = device;
+    this._deviceId = device.id;
+    try {
+      await this.cache.writeDevice(device);
+      this.logger.log('✅ SystemManager: Device updated');
+    } catch (error) {
+      this.logger.log(`❌ SystemManager: Error saving device data: ${errorText(error)}`);
+    }
+  }
+
+  async setOperationMode(mode: OperationMode): Promise<void> {
+    if (mode === this._operationMode) return;
+    this.logger.log(`🔄 SystemManager: Switching mode from ${OperationMode.text(this._operationMode)} to ${OperationMode.text(mode)}`);
+    this._operationMode = mode;
+    try {
+      await this.cache.writeMode(mode);
+    } catch (error) {
+      this.logger.log(`❌ SystemManager: Error saving operation mode: ${errorText(error)}`);
+    }
+    if (mode === 'usb') {
+      // A refresh still pending from a cloud event would find no cloud playlists and clear the media.
+      this.debounceTimer.cancel();
+      this._activePlaylist = undefined;
+      this._setPlaylistStatus('empty');
+      this._stopServerUpdates();
+      this.logger.log('🔌 SystemManager: Ensuring USB permissions...');
+      const granted = await this.ensureUsbPermissions();
+      this.logger.log(
+        granted
+          ? '✅ SystemManager: USB permissions confirmed'
+          : '⚠️ SystemManager: USB permissions not granted, USB mode may have limited functionality',
+      );
+    } else {
+      await this.listenToDeviceUpdates();
+    }
+    this._onOperationModeChanged.fire(mode);
+    this.logger.log(`✅ SystemManager: Mode switched to ${OperationMode.text(mode)}`);
+  }
+
+  private async ensureUsbPermissions(): Promise<boolean> {
+    try {
+      return await this.options.permissionService.ensureUsbPermissions();
+    } catch {
+      return false;
+    }
+  }
+
+  private _setState(state: AppState): void {
+    if (state === this._appState) return;
+    this._appState = state;
+    this._onAppStateChanged.fire(state);
+    this.logger.log(`🔄 SystemManager: State changed to ${AppState.text(state)}`);
+  }
+
+  private _setPlaylistStatus(status: PlaylistStatus): void {
+    if (status === this._playlistStatus) return;
+    this._playlistStatus = status;
+    this._onPlaylistStatusChanged.fire(status);
+    this.logger.log(`📊 SystemManager: Playlist status changed to ${PlaylistStatus.text(status)}`);
+  }
+}

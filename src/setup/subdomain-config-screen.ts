@@ -167,7 +167,7 @@ export class SubdomainConfigScreen extends Screen {
       background: '#121212',
       body: {
         type: 'column',
-        style: { alignItems: 'center', justifyContent: 'center', minHeight: '100%', padding: 24, boxSizing: 'border-box', overflowY: 'auto' },
+        style: { alignItems: 'center', justifyContent: 'center', height: '100%', padding: 24, overflowY: 'auto' },
         children: [
           {
             type: 'column',

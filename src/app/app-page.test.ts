@@ -1,0 +1,381 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppState, OperationMode } from '../core/enums.js';
+import { Emitter } from '../core/event.js';
+import { memoryLogger } from '../core/log.js';
+import { UpdateModel } from '../device/update-model.js';
+import { LauncherService } from '../kiosk/launcher-service.js';
+import { PermissionService } from '../kiosk/permission-service.js';
+import { StorageInfo } from '../media/storage-manager.js';
+import { DEFAULT_THEME } from '../platform/display/display.js';
+import { FakeDisplay, settle } from '../platform/display/display-fake.js';
+import { Screen } from '../platform/display/screen.js';
+import type { ScreenView } from '../platform/display/view-contract.js';
+import { FakeLauncherRole } from '../platform/launcher-role-fake.js';
+import { FakePackageInfoSource } from '../platform/package-info-fake.js';
+import { FakePermissions } from '../platform/permissions-fake.js';
+import { AppPage, type AppPageSystem } from './app-page.js';
+
+const GIB = 1073741824;
+
+class FakeSystem implements AppPageSystem {
+  readonly states = new Emitter<AppState>();
+  readonly modes = new Emitter<OperationMode>();
+  readonly onAppStateChanged = this.states.event;
+  readonly onOperationModeChanged = this.modes.event;
+  initializeCalls = 0;
+  initializeResult: () => Promise<void> = async () => this.setState('ready');
+
+  constructor(
+    public appState: AppState,
+    public operationMode: OperationMode = 'cloud',
+  ) {}
+
+  setState(state: AppState): void {
+    this.appState = state;
+    this.states.fire(state);
+  }
+
+  async initialize(): Promise<void> {
+    this.initializeCalls += 1;
+    this.setState('initializing');
+    await this.initializeResult();
+  }
+
+  async setOperationMode(mode: OperationMode): Promise<void> {
+    this.operationMode = mode;
+    this.modes.fire(mode);
+  }
+}
+
+class FakePlaylistManager {
+  running = false;
+  starts = 0;
+  stops = 0;
+  async start(): Promise<void> {
+    this.starts += 1;
+    this.running = true;
+  }
+  stop(): void {
+    this.stops += 1;
+    this.running = false;
+  }
+  getStatus() {
+    return { isRunning: this.running };
+  }
+}
+
+class StandInVideoPage extends Screen {
+  render(): ScreenView {
+    return { kind: 'progress', background: '#000', indicatorColor: '#fff', label: 'video page' };
+  }
+}
+
+function update(versionCode: number): UpdateModel {
+  return UpdateModel.fromJson({
+    id: 'upd1',
+    collectionId: 'c1',
+    collectionName: 'app_update',
+    created: '2026-01-01T00:00:00Z',
+    updated: '2026-01-01T00:00:00Z',
+    application: 'varnel.deb',
+    version_code: versionCode,
+  });
+}
+
+interface Options {
+  state?: AppState;
+  mode?: OperationMode;
+  available?: number;
+  storagePermission?: boolean;
+}
+
+function setup(o: Options = {}) {
+  const { logger, sink } = memoryLogger();
+  const display = new FakeDisplay({ logger });
+  const system = new FakeSystem(o.state ?? 'ready', o.mode ?? 'cloud');
+  const playlists = new FakePlaylistManager();
+  const permissions = new FakePermissions(o.storagePermission === false ? {} : { storage: 'granted' });
+  const role = new FakeLauncherRole();
+  role.isDefault = true;
+  const device = {
+    heartbeats: 0,
+    heartbeatError: undefined as Error | undefined,
+    update: undefined as UpdateModel | undefined,
+    async sendDeviceData() {
+      device.heartbeats += 1;
+      if (device.heartbeatError) throw device.heartbeatError;
+    },
+    async checkUpdateData() {
+      return device.update;
+    },
+  };
+  const downloads: UpdateModel[] = [];
+  const packageInfo = new FakePackageInfoSource({ version: '2.0.0', buildNumber: '3' });
+  const storage = new StorageInfo(o.available ?? 8 * GIB, 32 * GIB);
+  const page = new AppPage({
+    systemManager: system,
+    playlistManager: playlists,
+    permissionService: new PermissionService(permissions, logger),
+    storageManager: { getStorageInfo: async () => storage },
+    launcherService: new LauncherService(role, logger),
+    deviceRepository: device,
+    packageInfo,
+    downloadFile: async (u) => void downloads.push(u),
+    createVideoPage: () => new StandInVideoPage(),
+    logger,
+  });
+  const start = async () => {
+    display.runApp({ title: 'Varnel V2', theme: DEFAULT_THEME, home: page, routes: {} });
+    await settle();
+  };
+  const checks = () => sink.lines.filter((l) => l === '🔐 AppPage: Checking permissions...').length;
+  const dialogTexts = () => (display.topDialog ? JSON.stringify(display.topDialog.view) : '');
+  return { display, page, system, playlists, permissions, role, device, downloads, packageInfo, sink, start, checks, dialogTexts };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('AppPage: waiting for the system', () => {
+  it('with the system already ready starts the checks at once and shows the player', async () => {
+    const t = setup();
+    await t.start();
+    expect(t.checks()).toBe(1);
+    expect(t.sink.lines).toContain('✅ AppPage: Storage permissions already granted');
+    expect(t.sink.lines.some((l) => l === '📊 Storage: StorageInfo(available: 8.0 GB, total: 32.0 GB, used: 75.0%)')).toBe(true);
+    expect(t.display.view.stack).toHaveLength(2);
+    expect(t.display.hasText('video page')).toBe(true);
+    expect(t.playlists.starts).toBeGreaterThanOrEqual(1);
+  });
+
+  it('shows the initialising screen until the first ready event, then runs the checks', async () => {
+    const t = setup({ state: 'initializing' });
+    await t.start();
+    expect(t.display.topScreen?.view).toMatchObject({ kind: 'progress', indicatorColor: '#ff9800', label: 'Initializing Varnel...' });
+    expect(t.checks()).toBe(0);
+
+    t.system.setState('error');
+    await settle();
+    expect(t.display.hasText('Failed to initialize Varnel')).toBe(true);
+    expect(t.checks()).toBe(0);
+
+    t.system.setState('ready');
+    await settle();
+    expect(t.checks()).toBe(1);
+    expect(t.display.hasText('video page')).toBe(true);
+  });
+
+  it('gives up the spinner after 30 s for the error screen, whose Retry initialises the system once', async () => {
+    const t = setup({ state: 'initializing' });
+    await t.start();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(t.display.hasText('Initializing Varnel...')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.display.hasText('Failed to initialize Varnel')).toBe(true);
+    expect(t.sink.lines).toContain('⚠️ AppPage: Still initializing after 30s, showing error screen');
+
+    await t.display.action('retry');
+    await settle();
+    expect(t.system.initializeCalls).toBe(1);
+    expect(t.display.hasText('video page')).toBe(true);
+    // The first run's wait was taken over by the retry: the checks run once, not twice.
+    expect(t.checks()).toBe(1);
+  });
+
+  it('stays on the error screen when Retry fails again', async () => {
+    const t = setup({ state: 'error' });
+    t.system.initializeResult = async () => {
+      t.system.setState('error');
+      throw new Error('offline');
+    };
+    await t.start();
+    await t.display.action('retry');
+    await settle();
+    expect(t.system.initializeCalls).toBe(1);
+    expect(t.display.hasText('Failed to initialize Varnel')).toBe(true);
+    expect(t.checks()).toBe(0);
+  });
+
+  it('opens the mode dialog from the error screen after the frame', async () => {
+    const t = setup({ state: 'error' });
+    await t.start();
+    await t.display.action('change-mode');
+    expect(t.display.topDialog).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(t.display.topDialog).toMatchObject({ dismissible: false });
+    expect(t.display.hasText('Select Operation Mode')).toBe(true);
+  });
+});
+
+describe('AppPage: storage check', () => {
+  it.each([
+    [0, 'Critical Storage Warning'],
+    [GIB - 1, 'Critical Storage Warning'],
+    [GIB, 'Low Storage Warning'],
+    [2 * GIB - 1, 'Low Storage Warning'],
+    [2 * GIB, undefined],
+  ])('%d bytes available gives %s', async (available, title) => {
+    const t = setup({ available });
+    await t.start();
+    if (title === undefined) {
+      expect(t.display.topDialog).toBeUndefined();
+    } else {
+      expect(t.display.topDialog?.dismissible).toBe(false);
+      expect(t.dialogTexts()).toContain(title);
+    }
+  });
+
+  it('holds back the launcher check and the timers until the dialog is closed', async () => {
+    const t = setup({ available: GIB });
+    t.role.isDefault = false;
+    await t.start();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(t.role.calls).toEqual([]);
+
+    await t.display.action('ok');
+    await vi.advanceTimersByTimeAsync(16);
+    expect(t.role.count('isHomeApp')).toBeGreaterThan(0);
+    expect(t.role.count('showHomeChooser')).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(300_000 - 17);
+    expect(t.device.heartbeats).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.device.heartbeats).toBe(1);
+  });
+});
+
+describe('AppPage: permission check', () => {
+  it('shows the permission dialog when the request is denied and warns after Skip', async () => {
+    const t = setup({ storagePermission: false });
+    await t.start();
+    expect(t.sink.lines).toContain('❌ AppPage: Storage permissions denied, showing dialog...');
+    expect(t.dialogTexts()).toContain('Storage Permission Required');
+    await t.display.action('skip');
+    expect(t.display.view.snackBar).toMatchObject({ text: '⚠️ Some features may not work without storage permissions', backgroundColor: '#ff9800' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.display.view.snackBar).toBeNull();
+  });
+
+  it('requests again when Grant Permission is chosen', async () => {
+    const t = setup({ storagePermission: false });
+    await t.start();
+    t.permissions.answerRequests('storage', 'granted');
+    await t.display.action('grant');
+    await settle();
+    expect(t.sink.lines).toContain('✅ AppPage: Storage permissions granted on retry');
+    expect(t.display.view.snackBar).toBeNull();
+  });
+});
+
+describe('AppPage: launcher check', () => {
+  it.each([
+    ['can be the home app but is not the default', true, false, 1],
+    ['is already the default', true, true, 0],
+    ['cannot be a home app', false, false, 0],
+  ])('asks to become the default only when it %s', async (_case, isHome, isDefault, requests) => {
+    const t = setup();
+    t.role.isHome = isHome;
+    t.role.isDefault = isDefault;
+    t.role.chooserMakesDefault = true;
+    await t.start();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(t.role.count('showHomeChooser')).toBe(requests);
+    expect(t.sink.lines.some((l) => l.startsWith('🏠 Launcher Status: LauncherStatus(isLauncher: '))).toBe(true);
+    if (requests) expect(t.display.view.snackBar).toMatchObject({ text: 'Varnel is now your default launcher', backgroundColor: '#4caf50' });
+  });
+});
+
+describe('AppPage: device timers', () => {
+  it('sends heartbeats every 300 s, the first one after a period, and keeps going after a failure', async () => {
+    const t = setup();
+    await t.start();
+    expect(t.device.heartbeats).toBe(0);
+    t.device.heartbeatError = new Error('offline');
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(t.device.heartbeats).toBe(1);
+    expect(t.sink.lines).toContain('❌ AppPage: Failed to send device data: Error: offline');
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(t.device.heartbeats).toBe(2);
+  });
+
+  it('opens one update dialog however many ticks find an update, and a new one after it was closed', async () => {
+    const t = setup();
+    t.device.update = update(4);
+    await t.start();
+    await vi.advanceTimersByTimeAsync(599_999);
+    expect(t.display.topDialog).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.display.topDialog?.dismissible).toBe(false);
+    expect(t.display.hasText('New Update Available')).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1_200_000);
+    expect(t.display.view.dialogs).toHaveLength(1);
+
+    await t.display.action('later');
+    expect(t.display.view.dialogs).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(t.display.view.dialogs).toHaveLength(1);
+
+    await t.display.action('update');
+    expect(t.downloads).toEqual([t.device.update]);
+    expect(t.display.view.dialogs).toHaveLength(0);
+  });
+
+  it.each([
+    ['the installed build equals the offered one', '4'],
+    ['the installed build number is not an integer', '4-beta'],
+  ])('offers no update when %s', async (_case, buildNumber) => {
+    const t = setup();
+    t.device.update = update(4);
+    t.packageInfo.info = { version: '2.0.0', buildNumber };
+    await t.start();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(t.display.topDialog).toBeUndefined();
+  });
+});
+
+describe('AppPage: playlist manager and mode', () => {
+  it('stops the playlist manager in USB mode and starts it again after the frame in Cloud mode', async () => {
+    const t = setup();
+    await t.start();
+    expect(t.playlists.running).toBe(true);
+
+    t.system.modes.fire('usb');
+    await settle();
+    expect(t.playlists.running).toBe(false);
+
+    const starts = t.playlists.starts;
+    t.system.modes.fire('cloud');
+    await settle();
+    expect(t.playlists.starts).toBe(starts);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(t.playlists.starts).toBe(starts + 1);
+    expect(t.display.view.stack).toHaveLength(2);
+  });
+
+  it('does not start the playlist manager in USB mode', async () => {
+    const t = setup({ mode: 'usb' });
+    await t.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.playlists.starts).toBe(0);
+  });
+
+  it('stops the timers, the playlist manager and the player when the page is left', async () => {
+    const t = setup();
+    t.device.update = update(9);
+    await t.start();
+    t.display.navigator.reset(new StandInVideoPage());
+    await settle();
+    expect(t.page.mounted).toBe(false);
+    expect(t.playlists.running).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_200_000);
+    expect(t.device.heartbeats).toBe(0);
+    expect(t.display.topDialog).toBeUndefined();
+    expect(t.display.view.stack).toHaveLength(1);
+  });
+});

@@ -1,0 +1,120 @@
+/**
+ * The warning shown at start when little storage is left. It closes by itself after twenty
+ * seconds so that an unattended screen goes back to playing.
+ */
+import type { StorageWarningLevel } from '../core/enums.js';
+import { formatBytes } from '../core/format.js';
+import { IntervalTimer } from '../core/timers.js';
+import { Dialog } from '../platform/display/dialog.js';
+import type { LayoutDialogView, ViewNode } from '../platform/display/view-contract.js';
+import type { StorageInfo } from './storage-manager.js';
+
+export const STORAGE_WARNING_SECONDS = 20;
+
+export class StorageWarningDialog extends Dialog<void> {
+  private countdown = STORAGE_WARNING_SECONDS;
+  private readonly timer = this._register(new IntervalTimer());
+
+  constructor(
+    readonly storageInfo: StorageInfo,
+    readonly level: StorageWarningLevel,
+  ) {
+    super();
+  }
+
+  /** Seconds left before the dialog closes by itself. */
+  get secondsLeft(): number {
+    return this.countdown;
+  }
+
+  protected override onOpen(): void {
+    this.timer.cancelAndSet(() => this.tick(), 1000);
+  }
+
+  private tick(): void {
+    // A tick that arrives after the dialog is gone only stops the timer.
+    if (!this.isOpen) {
+      this.timer.cancel();
+      return;
+    }
+    this.countdown -= 1;
+    this.refresh();
+    if (this.countdown <= 0) {
+      this.timer.cancel();
+      this.close();
+    }
+  }
+
+  override onAction(action: string): void {
+    if (action !== 'ok') return;
+    this.timer.cancel();
+    this.close();
+  }
+
+  render(): LayoutDialogView {
+    const critical = this.level === 'critical';
+    const color = critical ? '#f44336' : '#ff9800';
+    const tint = critical ? '#ffebee' : '#fff3e0';
+    const percent = this.storageInfo.usedPercent;
+    const row = (label: string, value: string, strong: boolean): ViewNode => ({
+      type: 'row',
+      style: { justifyContent: 'space-between', margin: '4px 0' },
+      children: [
+        { type: 'text', text: label },
+        { type: 'text', text: value, style: strong ? { fontWeight: 'bold', color } : {} },
+      ],
+    });
+    return {
+      kind: 'layout',
+      width: 480,
+      cardStyle: { backgroundColor: tint },
+      body: {
+        type: 'column',
+        style: { gap: 16 },
+        children: [
+          {
+            type: 'row',
+            style: { alignItems: 'center', gap: 8 },
+            children: [
+              { type: 'icon', name: critical ? 'error-outline' : 'warning', color, size: 28 },
+              {
+                type: 'text',
+                text: critical ? 'Critical Storage Warning' : 'Low Storage Warning',
+                style: { fontWeight: 'bold', fontSize: 20 },
+              },
+            ],
+          },
+          {
+            type: 'text',
+            text: critical
+              ? 'Your device is critically low on storage space. The app may not function properly.'
+              : 'Your device is running low on storage space.',
+          },
+          {
+            type: 'column',
+            style: { border: `1px solid ${color}`, borderRadius: 8, padding: 12, gap: 4 },
+            children: [
+              row('Available:', formatBytes(this.storageInfo.available), true),
+              row('Total:', formatBytes(this.storageInfo.total), false),
+              { type: 'progress', value: Math.min(Math.max(percent / 100, 0), 1), color, trackColor: '#e0e0e0', height: 4 },
+              { type: 'text', text: `${percent.toFixed(1)}% used`, style: { fontSize: 12 } },
+            ],
+          },
+          {
+            type: 'text',
+            text: 'Please free up some space by deleting unnecessary files or clearing app cache.',
+            style: { fontSize: 12, fontStyle: 'italic' },
+          },
+          {
+            type: 'row',
+            style: { justifyContent: 'flex-end', alignItems: 'center', gap: 12 },
+            children: [
+              { type: 'text', text: `Auto-close in ${this.countdown}s`, style: { fontSize: 12, color: '#757575' } },
+              { type: 'button', action: 'ok', label: 'OK', variant: 'text', color, style: { fontWeight: 'bold' } },
+            ],
+          },
+        ],
+      },
+    };
+  }
+}

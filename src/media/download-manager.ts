@@ -1,0 +1,286 @@
+/**
+ * The download queue: fetches media files over HTTP into the media directory, strictly one at a
+ * time in queueing order, and reports progress, batch progress and status on its channels.
+ */
+import { existsSync } from 'node:fs';
+import { mkdir, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Emitter, type Event } from '../core/event.js';
+import { Disposable, toDisposable } from '../core/lifecycle.js';
+import type { Logger } from '../core/log.js';
+import type { AppPaths } from '../platform/paths.js';
+import { BatchedFileWriter } from './batched-file-writer.js';
+import {
+  createCompletion,
+  type DownloadError,
+  DownloadProgress,
+  DownloadStatus,
+  type DownloadTask,
+} from './download-records.js';
+import {
+  MEDIA_DIRECTORY_NAME,
+  describeError,
+  downloadNameOf,
+  isSafeFileName,
+  redactIn,
+  redactUrl,
+  removeStaleTempFiles,
+  tempPathFor,
+  unsafeNameReason,
+} from './media-names.js';
+
+export { DownloadProgress, DownloadStatus, type DownloadError, type DownloadTask } from './download-records.js';
+
+const PROGRESS_INTERVAL_MS = 500;
+
+export class DownloadManager extends Disposable {
+  private readonly queue: DownloadTask[] = [];
+  private isProcessing = false;
+  private totalCount = 0;
+  private completedCount = 0;
+  private currentFileName: string | undefined;
+  private readonly errors: DownloadError[] = [];
+  private readonly queuedUrls = new Set<string>();
+  /** Temporary file of the transfer running now, kept safe from the start-up clean-up. */
+  private readonly activeTempPaths = new Set<string>();
+  private cleanedUp = false;
+  private savePathChain: Promise<unknown> = Promise.resolve();
+  private readonly abort = new AbortController();
+
+  private readonly _onProgress = this._register(new Emitter<DownloadProgress>());
+  readonly onProgress: Event<DownloadProgress> = this._onProgress.event;
+  private readonly _onOverallProgress = this._register(new Emitter<number>());
+  readonly onOverallProgress: Event<number> = this._onOverallProgress.event;
+  private readonly _onStatusChanged = this._register(new Emitter<DownloadStatus>());
+  readonly onStatusChanged: Event<DownloadStatus> = this._onStatusChanged.event;
+
+  constructor(
+    private readonly paths: AppPaths,
+    private readonly logger: Logger,
+  ) {
+    super();
+    this._register(
+      toDisposable(() => {
+        // Stops the running transfer; callers of tasks that will never start get false.
+        this.abort.abort();
+        for (const task of this.queue.splice(0)) task.completion.resolve(false);
+      }),
+    );
+  }
+
+  /**
+   * Creates the media directory and, on the first call, removes the temporary files that an
+   * interrupted transfer or copy left behind. Never fails.
+   */
+  async initialize(): Promise<void> {
+    try {
+      const dir = await this._mediaDirectory();
+      if (this.cleanedUp) return;
+      this.cleanedUp = true;
+      const removed = await removeStaleTempFiles(dir, this.activeTempPaths);
+      if (removed.length > 0) {
+        this.logger.log(`🗑️ DownloadManager: Removed ${removed.length} unfinished download file(s)`);
+      }
+    } catch (error) {
+      this.logger.log(`❌ DownloadManager: Failed to initialize: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * True when the file was fetched, was already there, or the URL is already queued; false when
+   * the transfer failed or the URL names no usable file.
+   */
+  async queueDownload(url: string): Promise<boolean> {
+    if (this.queuedUrls.has(url)) {
+      this.logger.log(`📥 DownloadManager: URL already queued: ${redactUrl(url)}`);
+      return true;
+    }
+
+    // Taken at once: the checks below wait, and a second call meanwhile must not start a
+    // second transfer of the same URL.
+    this.queuedUrls.add(url);
+    // Chained, so that tasks join the queue in the order of the calls whatever the file
+    // system's timing.
+    const step = this.savePathChain.then(() => this._savePathFor(url));
+    this.savePathChain = step;
+    const savePath = await step;
+    if (savePath === undefined || existsSync(savePath)) {
+      if (savePath !== undefined) this.logger.log(`📥 DownloadManager: File already exists: ${savePath}`);
+      this.queuedUrls.delete(url);
+      return savePath !== undefined;
+    }
+
+    const task: DownloadTask = { url, savePath, completion: createCompletion<boolean>() };
+    this.queue.push(task);
+    this.totalCount += 1;
+    this._updateOverallProgress();
+    this._updateStatus();
+    void this._processQueue();
+    return task.completion.promise;
+  }
+
+  /** The save path of a URL, or undefined (logged) when it names no usable file. */
+  private async _savePathFor(url: string): Promise<string | undefined> {
+    let name: string;
+    try {
+      name = downloadNameOf(url);
+    } catch {
+      this.logger.log(`❌ DownloadManager: Not a valid URL: ${redactUrl(url)}`);
+      return undefined;
+    }
+    if (!isSafeFileName(name)) {
+      this.logger.log(`❌ DownloadManager: No usable file name in ${redactUrl(url)}: ${unsafeNameReason(name)}`);
+      return undefined;
+    }
+    try {
+      return join(await this._mediaDirectory(), name);
+    } catch (error) {
+      this.logger.log(`❌ DownloadManager: Cannot prepare the media directory: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  async _processQueue(): Promise<void> {
+    if (this.isProcessing || this.isDisposed) return;
+    const task = this.queue.shift();
+    if (task === undefined) return;
+    this.isProcessing = true;
+    this.currentFileName = downloadNameOf(task.url);
+    const shownUrl = redactUrl(task.url);
+
+    this.logger.log(`📥 DownloadManager: Processing ${this.queue.length + 1} queued downloads`);
+    this.logger.log(`📁 DownloadManager: Current file: ${this.currentFileName}`);
+    this._updateStatus();
+
+    let result = false;
+    try {
+      this.logger.log(`🚀 DownloadManager: Starting download: ${shownUrl}`);
+      result = await this._downloadFile(task);
+      this.logger.log(
+        result ? `✅ DownloadManager: Download complete: ${shownUrl}` : `❌ DownloadManager: Download failed: ${shownUrl}`,
+      );
+    } catch (error) {
+      const text = redactIn(describeError(error), task.url);
+      this.logger.log(`❌ DownloadManager: Download error for ${shownUrl}: ${text}`);
+      this.errors.push({ fileName: this.currentFileName ?? 'Unknown file', error: text });
+      result = false;
+    }
+    // Leave the set first, so that a caller reacting to the result can queue the URL again.
+    this.queuedUrls.delete(task.url);
+    task.completion.resolve(result);
+
+    this.isProcessing = false;
+    this.completedCount += 1;
+    this._updateOverallProgress();
+    this._updateStatus();
+    void this._processQueue();
+  }
+
+  /**
+   * One transfer. The body goes chunk by chunk into a temporary file beside the save path, which
+   * is renamed into place only once the whole body has arrived. Transfer and file errors are
+   * passed on to `_processQueue`.
+   */
+  async _downloadFile(task: DownloadTask): Promise<boolean> {
+    const response = await fetch(task.url, { signal: this.abort.signal });
+    if (response.status !== 200) {
+      this.logger.log(
+        `❌ DownloadManager: Failed to download ${redactUrl(task.url)} - status code: ${response.status}`,
+      );
+      await response.body?.cancel().catch(() => undefined);
+      return false;
+    }
+
+    const total = contentLength(response.headers);
+    // A decoded body is longer than the length announced for the encoded one.
+    const encoding = response.headers.get('content-encoding');
+    const checkLength = total >= 0 && (encoding === null || encoding === 'identity');
+    const tempPath = tempPathFor(task.savePath);
+    this.activeTempPaths.add(tempPath);
+    try {
+      const out = await BatchedFileWriter.create(tempPath);
+      try {
+        const received = await this._writeBody(response, out, total);
+        await out.close();
+        if (checkLength && received !== total) {
+          throw new Error(`Transfer incomplete: received ${received} of ${total} bytes`);
+        }
+        await rename(tempPath, task.savePath);
+      } catch (error) {
+        await out.abort();
+        throw error;
+      }
+    } catch (error) {
+      await response.body?.cancel().catch(() => undefined);
+      await unlink(tempPath).catch(() => undefined);
+      throw error;
+    } finally {
+      this.activeTempPaths.delete(tempPath);
+    }
+
+    this._onProgress.fire(new DownloadProgress(this.currentFileName ?? 'Unknown', total, total, 0));
+    return true;
+  }
+
+  private async _writeBody(response: Response, out: BatchedFileWriter, total: number): Promise<number> {
+    let received = 0;
+    let lastEventTime = Date.now();
+    let bytesAtLastEvent = 0;
+    if (response.body === null) return 0;
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      const wait = out.write(value);
+      if (wait) await wait;
+      const now = Date.now();
+      const elapsed = now - lastEventTime;
+      if (elapsed > PROGRESS_INTERVAL_MS) {
+        const speed = (received - bytesAtLastEvent) / (elapsed / 1000);
+        this._onProgress.fire(new DownloadProgress(this.currentFileName ?? 'Unknown', received, total, speed));
+        lastEventTime = now;
+        bytesAtLastEvent = received;
+      }
+    }
+    return received;
+  }
+
+  _updateOverallProgress(): void {
+    if (this.totalCount === 0) {
+      this._onOverallProgress.fire(0);
+      return;
+    }
+    const progress = this.completedCount / this.totalCount;
+    this._onOverallProgress.fire(progress);
+    if (progress >= 1) {
+      this.totalCount = 0;
+      this.completedCount = 0;
+    }
+  }
+
+  _updateStatus(): void {
+    this._onStatusChanged.fire(
+      new DownloadStatus(
+        this.totalCount,
+        this.completedCount,
+        this.queue.length,
+        this.isProcessing,
+        this.currentFileName,
+        this.errors,
+      ),
+    );
+  }
+
+  private async _mediaDirectory(): Promise<string> {
+    const dir = join(await this.paths.getDocumentsDirectory(), MEDIA_DIRECTORY_NAME);
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+}
+
+function contentLength(headers: Headers): number {
+  const text = headers.get('content-length');
+  if (text === null || !/^\d+$/.test(text.trim())) return -1;
+  return Number(text.trim());
+}

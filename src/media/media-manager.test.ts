@@ -1,0 +1,260 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryLogger, type MemorySink } from '../core/log.js';
+import { FakeAppPaths } from '../platform/paths-fake.js';
+import { MediaItemModel, PlaylistModel } from '../playlists/playlist-model.js';
+import { DownloadManager } from './download-manager.js';
+import { MediaManager } from './media-manager.js';
+import { startStaticFileServer, type StaticFileServer } from './testing/static-file-server.js';
+
+let root: string;
+let served: string;
+let mediaDir: string;
+let paths: FakeAppPaths;
+let srv: StaticFileServer;
+let downloads: DownloadManager;
+let sink: MemorySink;
+
+
+function playlist(...files: Array<[id: string, file: string]>): PlaylistModel {
+  return new PlaylistModel({
+    id: 'p1',
+    name: 'Lobby',
+    mediaItems: files.map(([id, file]) => new MediaItemModel({ id, file })),
+  });
+}
+
+
+let handedOver: Array<Promise<void>> = [];
+
+function manager(defaultVideoUrl?: string): MediaManager {
+  const log = memoryLogger();
+  sink = log.sink;
+  downloads = new DownloadManager(paths, log.logger);
+  const media = new MediaManager(paths, async () => `${srv.url}pb/`, defaultVideoUrl, downloads, log.logger);
+  // Records the queueing steps that downloadPlaylistMedia starts without waiting for them.
+  const queue = media._queueDownloadWithFilename.bind(media);
+  media._queueDownloadWithFilename = (url, name) => {
+    const step = queue(url, name);
+    handedOver.push(step);
+    return step;
+  };
+  return media;
+}
+
+/** Waits until every queueing step started so far has ended, renames included. */
+async function downloadsIdle(): Promise<void> {
+  await Promise.all(handedOver);
+  handedOver = [];
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'varnel-media-'));
+  served = join(root, 'served');
+  mediaDir = join(root, 'docs', 'media');
+  await mkdir(served);
+  paths = new FakeAppPaths(join(root, 'docs'));
+  srv = await startStaticFileServer(served);
+});
+
+afterEach(async () => {
+  downloads?.dispose();
+  await srv.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('MediaManager before and at initialize', () => {
+  it('has no directory, no files and refuses to queue until initialized', async () => {
+    const media = manager();
+    expect(media.getLocalFilePath('a.mp4')).toBeUndefined();
+    expect(media.fileExists('a.mp4')).toBe(false);
+    expect(await media.getLocalMediaFiles()).toEqual([]);
+    await expect(media.downloadPlaylistMedia(playlist(['1', 'a.mp4']))).rejects.toThrow('MediaManager not initialized');
+    expect(await media.ensureDefaultVideo()).toBe(false);
+    expect(sink.lines).toContain('❌ MediaManager: Media directory not initialized');
+  });
+
+  it('creates the directory once and can be called again', async () => {
+    const media = manager();
+    await media.initialize();
+    await media.initialize();
+    expect(existsSync(mediaDir)).toBe(true);
+    expect(sink.matching('📁 MediaManager: Created media directory')).toHaveLength(1);
+    expect(sink.matching(`✅ MediaManager: Media directory: ${mediaDir}`)).toHaveLength(2);
+  });
+
+  it('logs and passes on a failure', async () => {
+    paths.error = new Error('no documents');
+    const media = manager();
+    await expect(media.initialize()).rejects.toThrow('no documents');
+    expect(sink.lines).toContain('❌ MediaManager: Failed to initialize: Error: no documents');
+  });
+});
+
+describe('MediaManager downloads', () => {
+  let media: MediaManager;
+  beforeEach(async () => {
+    media = manager();
+    await media.initialize();
+  });
+
+  it('treats 1000 bytes as missing and 1001 as present', async () => {
+    await writeFile(join(mediaDir, 'small.mp4'), Buffer.alloc(1000));
+    await writeFile(join(mediaDir, 'big.mp4'), Buffer.alloc(1001));
+    expect([media.fileExists('small.mp4'), media.fileExists('big.mp4')]).toEqual([false, true]);
+
+    await media.downloadPlaylistMedia(playlist(['s', 'small.mp4'], ['b', 'big.mp4']));
+    await downloadsIdle();
+
+    // The small one is handed over; the download manager finds a file at its path and fetches nothing.
+    expect(sink.matching('📥 MediaManager: Queueing download: ')).toEqual([
+      `📥 MediaManager: Queueing download: ${srv.url}pb/api/files/media/s/small.mp4 -> small.mp4`,
+    ]);
+    expect(sink.lines).toContain(`📥 DownloadManager: File already exists: ${join(mediaDir, 'small.mp4')}`);
+    expect(srv.requests).toEqual([]);
+  });
+
+  it('fetches missing items from the media URL, with and without an id', async () => {
+    await writeFile(join(served, 'a.mp4'), Buffer.alloc(3000, 1));
+    await writeFile(join(served, 'b.jpg'), Buffer.alloc(3000, 2));
+
+    await media.downloadPlaylistMedia(playlist(['rec1', 'a.mp4'], ['', 'b.jpg']));
+    await downloadsIdle();
+
+    expect(srv.requests).toEqual(['/pb/api/files/media/rec1/a.mp4', '/pb/api/files/media/b.jpg']);
+    expect(media.fileExists('a.mp4') && media.fileExists('b.jpg')).toBe(true);
+    expect(await media._buildMediaUrl('x/y.png', 'id9')).toBe(`${srv.url}pb/api/files/media/id9/x/y.png`);
+  });
+
+  it('queues nothing for a playlist whose files are all present', async () => {
+    await writeFile(join(mediaDir, 'a.mp4'), Buffer.alloc(2000));
+    sink.clear();
+    await media.downloadPlaylistMedia(playlist(['1', 'a.mp4']));
+    expect(sink.lines).toEqual(['📥 MediaManager: Queueing media for playlist: Lobby']);
+  });
+
+  it('never turns an unsafe name into a path or a download', async () => {
+    await media.downloadPlaylistMedia(playlist(['e', ''], ['d', 'up/..'], ['b', 'a\\b.mp4'], ['n', 'a\0.mp4']));
+    await media._queueDownloadWithFilename(`${srv.url}x.mp4`, '../x.mp4');
+
+    expect(srv.requests).toEqual([]);
+    expect(sink.matching('⚠️ MediaManager: ')).toHaveLength(5);
+    for (const name of ['', '.', '..', '../a.mp4', 'a\\b.mp4']) expect(media.getLocalFilePath(name)).toBeUndefined();
+    expect(await readdir(join(root, 'docs'))).toEqual(['media']);
+  });
+
+  it('renames a download to the wanted name, also when the URL carries a query', async () => {
+    await writeFile(join(served, 'other.mp4'), Buffer.alloc(2000, 7));
+    await writeFile(join(served, 'signed.mp4'), Buffer.alloc(2000, 8));
+
+    await media._queueDownloadWithFilename(`${srv.url}files/other.mp4`, 'wanted.mp4');
+    await media._queueDownloadWithFilename(`${srv.url}files/signed.mp4?token=t0k3n`, 'clip.mp4');
+
+    expect((await readdir(mediaDir)).sort()).toEqual(['clip.mp4', 'wanted.mp4']);
+    expect(sink.lines).toContain('📁 MediaManager: Renamed other.mp4 to wanted.mp4');
+    expect(sink.lines).toContain('📁 MediaManager: Renamed signed.mp4 to clip.mp4');
+    expect(sink.lines.join('\n')).not.toContain('t0k3n');
+  });
+
+  it('leaves a failed download missing, so that the next call queues it again', async () => {
+    await writeFile(join(served, 'a.mp4'), Buffer.alloc(50_000, 1));
+    srv.faults.set('/pb/api/files/media/1/a.mp4', { cutBodyAt: 20_000 });
+    await media.downloadPlaylistMedia(playlist(['1', 'a.mp4']));
+    await downloadsIdle();
+    expect(await readdir(mediaDir)).toEqual([]);
+
+    srv.faults.clear();
+    await media.downloadPlaylistMedia(playlist(['1', 'a.mp4']));
+    await downloadsIdle();
+    expect(media.fileExists('a.mp4')).toBe(true);
+  });
+});
+
+describe('MediaManager default video', () => {
+  it('downloads the default video under its own name without logging its URL', async () => {
+    await writeFile(join(served, 'intro.mp4'), Buffer.alloc(4000, 3));
+    const media = manager(`${srv.url}store/intro.mp4?alt=media&token=s3cr3t`);
+    await media.initialize();
+
+    expect(await media.ensureDefaultVideo()).toBe(true);
+    expect(await readdir(mediaDir)).toEqual(['default_video.mp4']);
+    expect(sink.lines).toContain('📁 MediaManager: Renamed intro.mp4 to default_video.mp4');
+    expect(sink.lines).toContain('✅ MediaManager: Default video downloaded and ready');
+    expect(sink.lines.join('\n')).not.toContain('s3cr3t');
+
+    expect(await media.ensureDefaultVideo()).toBe(true);
+    expect(srv.requests).toHaveLength(1);
+    expect(sink.lines).toContain('✅ MediaManager: Default video already exists');
+  });
+
+  it('replaces a default video of 1000 bytes or less', async () => {
+    await writeFile(join(served, 'intro.mp4'), Buffer.alloc(4000, 3));
+    const media = manager(`${srv.url}intro.mp4`);
+    await media.initialize();
+    await writeFile(join(mediaDir, 'default_video.mp4'), Buffer.alloc(1000));
+
+    expect(await media.ensureDefaultVideo()).toBe(true);
+    expect((await readFile(join(mediaDir, 'default_video.mp4'))).length).toBe(4000);
+  });
+
+  it.each([
+    ['no URL configured', undefined],
+    ['a refused download', '/missing.mp4'],
+  ])('reports false for %s', async (_case, path) => {
+    const media = manager(path === undefined ? undefined : `${srv.url}${path.slice(1)}`);
+    await media.initialize();
+    expect(await media.ensureDefaultVideo()).toBe(false);
+    expect(sink.lines).toContain('❌ MediaManager: Failed to download default video');
+    expect(await readdir(mediaDir)).toEqual([]);
+  });
+});
+
+describe('MediaManager listings', () => {
+  let media: MediaManager;
+  beforeEach(async () => {
+    media = manager();
+    await media.initialize();
+  });
+
+  it.each([
+    ['CLIP.MP4', 'video'],
+    ['Photo.JPEG', 'image'],
+    ['/some/dir/pic.webp', 'image'],
+    ['movie.mkv', 'video'],
+    ['notes.txt', 'unknown'],
+    ['README', 'unknown'],
+    ['.mp4', 'unknown'],
+  ])('classifies %s as %s', (name, type) => {
+    expect(media.getMediaType(name)).toBe(type);
+  });
+
+  it('lists media files in directory order, the playlist ones whatever their size', async () => {
+    await writeFile(join(mediaDir, 'tiny.jpg'), 'x');
+    await writeFile(join(mediaDir, 'other.mp4'), Buffer.alloc(2000));
+    await writeFile(join(mediaDir, 'default_video.mp4'), Buffer.alloc(2000));
+    await writeFile(join(mediaDir, 'notes.txt'), 'x');
+    await writeFile(join(mediaDir, 'half.mp4.part-0123456789ab'), 'x');
+    await mkdir(join(mediaDir, 'folder.mp4'));
+    const order = (await readdir(mediaDir)).filter((n) => n.endsWith('.mp4') || n.endsWith('.jpg'));
+    const listed = order.filter((n) => n !== 'folder.mp4');
+
+    expect(await media.getLocalMediaFiles()).toEqual(listed);
+    expect(await media.getPlaylistMediaFiles(playlist(['1', 'tiny.jpg'], ['2', 'notes.txt'], ['3', 'folder.mp4']))).toEqual([
+      'tiny.jpg',
+    ]);
+  });
+
+  it('clears every file and leaves folders', async () => {
+    await writeFile(join(mediaDir, 'a.mp4'), 'a');
+    await writeFile(join(mediaDir, 'default_video.mp4'), 'b');
+    await mkdir(join(mediaDir, 'sub'));
+
+    await media.clearAllMedia();
+
+    expect(await readdir(mediaDir)).toEqual(['sub']);
+    expect(sink.lines).toContain('🗑️ MediaManager: Cleared 2 media files');
+  });
+});

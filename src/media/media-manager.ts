@@ -1,0 +1,274 @@
+/**
+ * The local media directory: where a playlist's files live, whether a file counts as present,
+ * how a missing one is fetched and named, the default video, the listings the player uses, and
+ * the USB import.
+ */
+import { existsSync, statSync } from 'node:fs';
+import { mkdir, readdir, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { MediaType } from '../core/enums.js';
+import type { Logger } from '../core/log.js';
+import type { AppPaths } from '../platform/paths.js';
+import type { PlaylistModel } from '../playlists/playlist-model.js';
+import type { DownloadManager } from './download-manager.js';
+import {
+  MEDIA_DIRECTORY_NAME,
+  describeError,
+  downloadNameOf,
+  isSafeFileName,
+  redactUrl,
+  unsafeNameReason,
+} from './media-names.js';
+import { UsbMediaImport } from './usb-media-import.js';
+
+export const DEFAULT_VIDEO_NAME = 'default_video.mp4';
+/** A file of this size or less is a failed or cut-off download, not media. */
+export const PRESENCE_THRESHOLD_BYTES = 1000;
+
+const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp']);
+const VIDEO_EXTENSIONS = new Set(['.mp4', '.mov', '.avi', '.mkv']);
+
+export interface MediaManagerOptions {
+  /** The folder that stands for "/" when USB locations are scanned. */
+  storageRoot?: string;
+}
+
+/** What the media manager needs of the download manager. */
+export type MediaDownloads = Pick<DownloadManager, 'queueDownload' | 'initialize'>;
+
+export class MediaManager {
+  private mediaDirectory: string | undefined;
+  private readonly usb: UsbMediaImport;
+
+  constructor(
+    private readonly paths: AppPaths,
+    /** The server URL, ending in "/pb/"; fails when no subdomain is configured. */
+    private readonly serverUrl: () => Promise<string>,
+    /** Where the default video comes from; undefined means there is none. */
+    private readonly defaultVideoUrl: string | undefined,
+    private readonly downloads: MediaDownloads,
+    private readonly logger: Logger,
+    options: MediaManagerOptions = {},
+  ) {
+    this.usb = new UsbMediaImport({
+      storageRoot: options.storageRoot ?? '/',
+      logger,
+      mediaDirectory: () => this.mediaDirectory,
+      isMediaFile: (name) => this._isMediaFile(name),
+    });
+  }
+
+  /** Sets up the media directory; a failure is logged and passed on. */
+  async initialize(): Promise<void> {
+    this.logger.log('📁 MediaManager: Initializing...');
+    try {
+      const dir = join(await this.paths.getDocumentsDirectory(), MEDIA_DIRECTORY_NAME);
+      if (!existsSync(dir)) {
+        await mkdir(dir, { recursive: true });
+        this.logger.log('📁 MediaManager: Created media directory');
+      }
+      this.mediaDirectory = dir;
+      this.logger.log(`✅ MediaManager: Media directory: ${dir}`);
+    } catch (error) {
+      this.logger.log(`❌ MediaManager: Failed to initialize: ${describeError(error)}`);
+      throw error;
+    }
+    // Clears what an interrupted transfer or copy left behind (logged there, never fails).
+    await this.downloads.initialize();
+  }
+
+  /** The path of a name inside the media directory; absent for names that are not one plain entry. */
+  getLocalFilePath(name: string): string | undefined {
+    if (this.mediaDirectory === undefined || !isSafeFileName(name)) return undefined;
+    return join(this.mediaDirectory, name);
+  }
+
+  /** Present means: exists and is longer than 1000 bytes. */
+  fileExists(name: string): boolean {
+    const path = this.getLocalFilePath(name);
+    return path !== undefined && isPresent(path);
+  }
+
+  /** Queues every missing item; completes once all are handed over, not when they arrive. */
+  async downloadPlaylistMedia(playlist: PlaylistModel): Promise<void> {
+    if (this.mediaDirectory === undefined) throw new Error('MediaManager not initialized');
+    this.logger.log(`📥 MediaManager: Queueing media for playlist: ${playlist.name}`);
+    for (const item of playlist.mediaItems) {
+      const name = item.fileName;
+      if (this.fileExists(name)) continue;
+      if (!isSafeFileName(name)) {
+        this.logger.log(`⚠️ MediaManager: Skipping media ${item.id}: ${unsafeNameReason(name)}`);
+        continue;
+      }
+      const url = await this._buildMediaUrl(item.file, item.id);
+      void this._queueDownloadWithFilename(url, name);
+    }
+  }
+
+  async _buildMediaUrl(file: string, id: string): Promise<string> {
+    const base = await this.serverUrl();
+    return `${base}api/files/media/${id === '' ? '' : `${id}/`}${file}`;
+  }
+
+  async _queueDownloadWithFilename(url: string, name: string): Promise<void> {
+    const dir = this.mediaDirectory;
+    if (dir === undefined) {
+      this.logger.log('❌ MediaManager: Media directory not initialized');
+      return;
+    }
+    if (!isSafeFileName(name)) {
+      this.logger.log(`⚠️ MediaManager: Not downloading ${redactUrl(url)}: ${unsafeNameReason(name)}`);
+      return;
+    }
+    if (isPresent(join(dir, name))) {
+      this.logger.log(`📁 MediaManager: File already exists: ${name}`);
+      return;
+    }
+    try {
+      this.logger.log(`📥 MediaManager: Queueing download: ${redactUrl(url)} -> ${name}`);
+      if (!(await this.downloads.queueDownload(url))) return;
+      // The download manager stores the file under the URL's download name.
+      const downloaded = downloadNameOf(url);
+      if (downloaded !== name && isSafeFileName(downloaded) && existsSync(join(dir, downloaded))) {
+        await rename(join(dir, downloaded), join(dir, name));
+        this.logger.log(`📁 MediaManager: Renamed ${downloaded} to ${name}`);
+      }
+    } catch (error) {
+      this.logger.log(`❌ MediaManager: Error queueing download for ${name}: ${describeError(error)}`);
+    }
+  }
+
+  /** True when "default_video.mp4" is present afterwards. Never fails. */
+  async ensureDefaultVideo(): Promise<boolean> {
+    this.logger.log('📥 MediaManager: Ensuring default video is available...');
+    try {
+      if (this.fileExists(DEFAULT_VIDEO_NAME)) {
+        this.logger.log('✅ MediaManager: Default video already exists');
+        return true;
+      }
+      if (await this._downloadDefaultVideoWithCorrectName()) {
+        this.logger.log('✅ MediaManager: Default video downloaded and ready');
+        return true;
+      }
+      this.logger.log('❌ MediaManager: Failed to download default video');
+      return false;
+    } catch (error) {
+      this.logger.log(`❌ MediaManager: Error ensuring default video: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  async _downloadDefaultVideoWithCorrectName(): Promise<boolean> {
+    const dir = this.mediaDirectory;
+    if (dir === undefined) {
+      this.logger.log('❌ MediaManager: Media directory not initialized');
+      return false;
+    }
+    try {
+      const target = join(dir, DEFAULT_VIDEO_NAME);
+      if (isPresent(target)) {
+        this.logger.log(`📁 MediaManager: Default video already exists: ${DEFAULT_VIDEO_NAME}`);
+        return true;
+      }
+      const url = this.defaultVideoUrl;
+      if (url === undefined) {
+        this.logger.log('⚠️ MediaManager: No default video configured');
+        return false;
+      }
+      // The URL itself stays out of the log: its query carries an access token.
+      this.logger.log(`📥 MediaManager: Downloading default video: ${DEFAULT_VIDEO_NAME}`);
+      if (!(await this.downloads.queueDownload(url))) return false;
+
+      const downloaded = downloadNameOf(url);
+      const source = join(dir, downloaded);
+      if (isSafeFileName(downloaded) && existsSync(source)) {
+        if (downloaded !== DEFAULT_VIDEO_NAME) await rename(source, target);
+        this.logger.log(`📁 MediaManager: Renamed ${downloaded} to ${DEFAULT_VIDEO_NAME}`);
+        return true;
+      }
+      this.logger.log(`❌ MediaManager: Downloaded file not found: ${downloaded}`);
+      this.logger.log(`📁 MediaManager: Files in directory: [${(await readdir(dir)).join(', ')}]`);
+      return false;
+    } catch (error) {
+      this.logger.log(`❌ MediaManager: Error downloading default video: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** Deletes every file of the media directory (the default video too); folders stay. */
+  async clearAllMedia(): Promise<void> {
+    const dir = this.mediaDirectory;
+    if (dir === undefined) return;
+    try {
+      let count = 0;
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        await unlink(join(dir, entry.name));
+        count += 1;
+      }
+      this.logger.log(`🗑️ MediaManager: Cleared ${count} media files`);
+    } catch (error) {
+      this.logger.log(`❌ MediaManager: Error clearing media files: ${describeError(error)}`);
+    }
+  }
+
+  getMediaType(nameOrPath: string): MediaType {
+    const ext = extensionOf(nameOrPath);
+    if (IMAGE_EXTENSIONS.has(ext)) return 'image';
+    if (VIDEO_EXTENSIONS.has(ext)) return 'video';
+    return 'unknown';
+  }
+
+  _isMediaFile(name: string): boolean {
+    const ext = extensionOf(name);
+    return IMAGE_EXTENSIONS.has(ext) || VIDEO_EXTENSIONS.has(ext);
+  }
+
+  /** The playlist's files in the directory, in listing order, whatever their size. */
+  async getPlaylistMediaFiles(playlist: PlaylistModel): Promise<string[]> {
+    const dir = this.mediaDirectory;
+    if (dir === undefined) return [];
+    try {
+      const wanted = new Set(playlist.mediaItems.map((item) => item.fileName));
+      const entries = await readdir(dir, { withFileTypes: true });
+      return entries.filter((e) => e.isFile() && wanted.has(e.name) && this._isMediaFile(e.name)).map((e) => e.name);
+    } catch (error) {
+      this.logger.log(`❌ MediaManager: Error getting playlist files: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /** Every media file of the directory, in listing order. */
+  async getLocalMediaFiles(): Promise<string[]> {
+    const dir = this.mediaDirectory;
+    if (dir === undefined) return [];
+    try {
+      const entries = await readdir(dir, { withFileTypes: true });
+      return entries.filter((e) => e.isFile() && this._isMediaFile(e.name)).map((e) => e.name);
+    } catch (error) {
+      this.logger.log(`❌ MediaManager: Error getting local files: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /** Copies media from USB storage and device folders; gives the local names. Never fails. */
+  scanForUsbMedia(): Promise<string[]> {
+    return this.usb.scanForUsbMedia();
+  }
+}
+
+function isPresent(path: string): boolean {
+  try {
+    const info = statSync(path);
+    return info.isFile() && info.size > PRESENCE_THRESHOLD_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/** The lower-cased part from the last "." of the base name; none when that dot comes first. */
+function extensionOf(nameOrPath: string): string {
+  const name = nameOrPath.slice(nameOrPath.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : name.slice(dot).toLowerCase();
+}

@@ -1,0 +1,125 @@
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryLogger, type MemorySink } from '../core/log.js';
+import { FakeAppPaths } from '../platform/paths-fake.js';
+import { DownloadManager } from './download-manager.js';
+import { MediaManager } from './media-manager.js';
+
+let root: string;
+let storage: string;
+let mediaDir: string;
+let media: MediaManager;
+let downloads: DownloadManager;
+let sink: MemorySink;
+
+async function put(path: string, size: number, fill = 1): Promise<void> {
+  const full = join(storage, path);
+  await mkdir(dirname(full), { recursive: true });
+  await writeFile(full, Buffer.alloc(size, fill));
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'varnel-usb-'));
+  storage = join(root, 'root');
+  await mkdir(storage);
+  const paths = new FakeAppPaths(join(root, 'docs'));
+  const log = memoryLogger();
+  sink = log.sink;
+  downloads = new DownloadManager(paths, log.logger);
+  media = new MediaManager(paths, async () => 'http://127.0.0.1:1/pb/', undefined, downloads, log.logger, {
+    storageRoot: storage,
+  });
+  await media.initialize();
+  mediaDir = join(root, 'docs', 'media');
+});
+
+afterEach(async () => {
+  downloads.dispose();
+  await chmod(join(storage, 'mnt/media_rw'), 0o755).catch(() => undefined);
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('MediaManager.scanForUsbMedia', () => {
+  it('finds media on mount points and volumes and copies them flat', async () => {
+    await put('storage/usbotg/sub/CLIP.MP4', 3000);
+    await put('storage/usbotg/readme.txt', 10);
+    await put('storage/ABCD-1234/signage/deep/pic.jpg', 500);
+    await put('storage/ABCD-1234/DCIM/cam.png', 500);
+    await put('storage/emulated/signage/hidden.jpg', 500);
+    await put('storage/self/signage/hidden2.jpg', 500);
+    await put('media/pi/STICK/signage/linux.webp', 500);
+    await put('run/media/pi/CARD/DCIM/card.bmp', 500);
+
+    const found = await media.scanForUsbMedia();
+
+    expect(found).toEqual(['CLIP.MP4', 'cam.png', 'pic.jpg', 'linux.webp', 'card.bmp']);
+    expect((await readdir(mediaDir)).sort()).toEqual([...found].sort());
+    expect(sink.lines).toContain(`🔍 MediaManager: Scanning USB directory: ${join(storage, 'storage/usbotg')}`);
+    expect(sink.lines).toContain(`🔍 MediaManager: Found signage folder in: ${join(storage, 'storage/ABCD-1234')}/signage`);
+    expect(sink.lines).toContain('📱 MediaManager: Found 5 USB media files');
+  });
+
+  it('names a file found twice once, keeps the copy made last, and copies nothing on a rescan', async () => {
+    await put('storage/usbotg/dup.mp4', 100, 1);
+    await put('mnt/usb/other/dup.mp4', 200, 2);
+    await put('mnt/usb/one.jpg', 300);
+
+    expect(await media.scanForUsbMedia()).toEqual(['dup.mp4', 'one.jpg']);
+    expect(await readFile(join(mediaDir, 'dup.mp4'))).toEqual(Buffer.alloc(200, 2));
+
+    // Same base name again, now equal in length to the copy on disk.
+    await rm(join(storage, 'storage/usbotg'), { recursive: true });
+    sink.clear();
+    expect((await media.scanForUsbMedia()).sort()).toEqual(['dup.mp4', 'one.jpg']);
+    expect(sink.matching('📥 MediaManager: Copied USB file: ')).toEqual([]);
+    expect(sink.matching('📁 MediaManager: File already exists: ')).toHaveLength(2);
+  });
+
+  it('follows links but lists a folder reached again through a cycle only once', async () => {
+    await put('storage/usb/v.mp4', 100);
+    await put('elsewhere/linked.mov', 100);
+    await symlink(join(storage, 'storage/usb'), join(storage, 'storage/usb/loop'));
+    await symlink(join(storage, 'elsewhere'), join(storage, 'storage/usb/ext'));
+    await symlink(join(storage, 'nowhere'), join(storage, 'storage/usb/dangling.mp4'));
+
+    expect((await media.scanForUsbMedia()).sort()).toEqual(['linked.mov', 'v.mp4']);
+    expect(sink.matching('📥 MediaManager: Copied USB file: ')).toHaveLength(2);
+    expect(sink.matching('❌')).toEqual([]);
+  });
+
+  it('logs an unreadable folder and goes on with the next one', async () => {
+    await put('mnt/media_rw/a.mp4', 100);
+    await put('storage/extUsb/b.mp4', 100);
+    const unreadable = join(storage, 'mnt/media_rw');
+    if (process.getuid?.() === 0) {
+      // Permissions do not stop root; a link that points at itself fails the listing instead.
+      await symlink('self-loop', join(unreadable, 'self-loop'));
+    } else {
+      await chmod(unreadable, 0o000);
+    }
+
+    const found = await media.scanForUsbMedia();
+
+    expect(found).toContain('b.mp4');
+    expect(sink.matching(`❌ MediaManager: Error scanning directory ${unreadable}: `)).toHaveLength(1);
+  });
+
+  it('drops a file that cannot be copied or has an unusable name, leaving no partial copy', async () => {
+    await put('storage/usb/blocked.mp4', 100);
+    await put('storage/usb/back\\slash.mp4', 100);
+    await put('storage/usb/fine.jpg', 100);
+    await mkdir(join(mediaDir, 'blocked.mp4'));
+
+    expect(await media.scanForUsbMedia()).toEqual(['fine.jpg']);
+    expect(sink.matching(`❌ MediaManager: Error copying USB file ${join(storage, 'storage/usb/blocked.mp4')}: `)).toHaveLength(1);
+    expect(sink.matching('⚠️ MediaManager: Skipping USB file ')).toHaveLength(1);
+    expect((await readdir(mediaDir)).sort()).toEqual(['blocked.mp4', 'fine.jpg']);
+  });
+
+  it('gives an empty list when no storage is present', async () => {
+    expect(await media.scanForUsbMedia()).toEqual([]);
+    expect(sink.lines.at(-1)).toBe('📱 MediaManager: Found 0 USB media files');
+  });
+});

@@ -1,0 +1,219 @@
+/**
+ * The USB import of `MediaManager`: finds media files on removable storage and device folders
+ * and copies them, flat, into the media directory. Every absolute location is taken below a
+ * storage root, so a test (or an unusual device) can stand a folder in for "/".
+ */
+import { copyFile, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { Logger } from '../core/log.js';
+import { describeError, isSafeFileName, tempPathFor, unsafeNameReason } from './media-names.js';
+
+/** Mount points and camera folders, scanned in this order. */
+export const USB_CANDIDATE_DIRECTORIES = [
+  '/storage/usbotg',
+  '/storage/usb',
+  '/mnt/usb',
+  '/mnt/media_rw',
+  '/storage/extUsb',
+  '/sdcard/DCIM',
+  '/storage/emulated/0/DCIM',
+] as const;
+
+const VOLUME_ROOT = '/storage';
+/** Where desktop Linux mounts removable storage: one folder per user, one per volume in it. */
+const USER_MOUNT_ROOTS = ['/media', '/run/media'] as const;
+
+export interface UsbMediaImportOptions {
+  /** The folder that stands for "/". */
+  storageRoot: string;
+  logger: Logger;
+  /** The media directory, or undefined before the media manager is initialised. */
+  mediaDirectory: () => string | undefined;
+  isMediaFile: (name: string) => boolean;
+}
+
+export class UsbMediaImport {
+  private readonly logger: Logger;
+
+  constructor(private readonly options: UsbMediaImportOptions) {
+    this.logger = options.logger;
+  }
+
+  /** The local names of the media found, each once, in the order first found. Never fails. */
+  async scanForUsbMedia(): Promise<string[]> {
+    const found: string[] = [];
+    if (this.options.mediaDirectory() === undefined) {
+      this.logger.log('❌ MediaManager: Media directory not initialized');
+      return found;
+    }
+
+    try {
+      for (const candidate of USB_CANDIDATE_DIRECTORIES) {
+        const path = this._at(candidate);
+        if (!(await isDirectory(path))) continue;
+        this.logger.log(`🔍 MediaManager: Scanning USB directory: ${path}`);
+        await this._scanDirectoryForUsbMedia(path, found);
+      }
+      await this._scanVolumes(found);
+    } catch (error) {
+      this.logger.log(`❌ MediaManager: Error scanning for USB media: ${describeError(error)}`);
+    }
+
+    this.logger.log(`📱 MediaManager: Found ${found.length} USB media files`);
+    return found;
+  }
+
+  /** The volume pass: each volume's "DCIM" and "signage" folders. */
+  private async _scanVolumes(found: string[]): Promise<void> {
+    try {
+      const storage = this._at(VOLUME_ROOT);
+      if (await isDirectory(storage)) {
+        for (const name of await subdirectories(storage)) {
+          // Judged on the device path, not on where the storage root happens to lie.
+          const devicePath = `${VOLUME_ROOT}/${name}`;
+          if (devicePath.includes('emulated') || devicePath.includes('self')) continue;
+          await this._scanVolume(join(storage, name), found);
+        }
+      }
+    } catch (error) {
+      this._volumeError(error);
+    }
+
+    for (const mountRoot of USER_MOUNT_ROOTS) {
+      try {
+        const base = this._at(mountRoot);
+        if (!(await isDirectory(base))) continue;
+        for (const user of await subdirectories(base)) {
+          for (const volume of await subdirectories(join(base, user))) {
+            await this._scanVolume(join(base, user, volume), found);
+          }
+        }
+      } catch (error) {
+        this._volumeError(error);
+      }
+    }
+  }
+
+  private async _scanVolume(volume: string, found: string[]): Promise<void> {
+    const dcim = `${volume}/DCIM`;
+    if (await isDirectory(dcim)) {
+      this.logger.log(`🔍 MediaManager: Found DCIM in: ${dcim}`);
+      await this._scanDirectoryForUsbMedia(dcim, found);
+    }
+    const signage = `${volume}/signage`;
+    if (await isDirectory(signage)) {
+      this.logger.log(`🔍 MediaManager: Found signage folder in: ${signage}`);
+      await this._scanDirectoryForUsbMedia(signage, found);
+    }
+  }
+
+  private _volumeError(error: unknown): void {
+    this.logger.log(`⚠️ MediaManager: Error scanning external storage: ${describeError(error)}`);
+  }
+
+  /**
+   * Copies every media file below `directory`, at any depth, following symbolic links; a folder
+   * reached again (a link cycle) is not listed again. A listing error ends this directory's
+   * scan and keeps what was found.
+   */
+  async _scanDirectoryForUsbMedia(directory: string, found: string[]): Promise<void> {
+    const visited = new Set<string>();
+    const walk = async (dir: string): Promise<void> => {
+      const real = await realpath(dir);
+      if (visited.has(real)) return;
+      visited.add(real);
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        let isDir = entry.isDirectory();
+        let isFile = entry.isFile();
+        if (entry.isSymbolicLink()) {
+          const target = await stat(path).catch((error: NodeJS.ErrnoException) => {
+            // A dangling link is passed over like any other non-media entry.
+            if (error.code === 'ENOENT') return undefined;
+            throw error;
+          });
+          isDir = target?.isDirectory() ?? false;
+          isFile = target?.isFile() ?? false;
+        }
+        if (isDir) {
+          await walk(path);
+        } else if (isFile && this.options.isMediaFile(entry.name)) {
+          const name = await this._copyUsbFileToLocal(path);
+          if (name !== undefined && !found.includes(name)) found.push(name);
+        }
+      }
+    };
+
+    try {
+      await walk(directory);
+    } catch (error) {
+      this.logger.log(`❌ MediaManager: Error scanning directory ${directory}: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Copies one file into the media directory under its base name, unless a file of the same
+   * length is there already. The copy is written under a temporary name and renamed when
+   * complete, so a stick pulled out mid-copy leaves nothing behind.
+   */
+  async _copyUsbFileToLocal(source: string): Promise<string | undefined> {
+    const name = basename(source);
+    try {
+      const mediaDir = this.options.mediaDirectory();
+      if (mediaDir === undefined) throw new Error('MediaManager not initialized');
+      if (!isSafeFileName(name)) {
+        this.logger.log(`⚠️ MediaManager: Skipping USB file ${source}: ${unsafeNameReason(name)}`);
+        return undefined;
+      }
+      const target = join(mediaDir, name);
+      const sourceInfo = await stat(source);
+      const targetInfo = await stat(target).catch(() => undefined);
+      if (targetInfo?.isFile() && targetInfo.size === sourceInfo.size) {
+        this.logger.log(`📁 MediaManager: File already exists: ${name}`);
+        return name;
+      }
+
+      const temp = tempPathFor(target);
+      try {
+        await copyFile(source, temp);
+        const copied = await stat(temp);
+        if (copied.size !== sourceInfo.size) {
+          throw new Error(`Copy incomplete: ${copied.size} of ${sourceInfo.size} bytes`);
+        }
+        await rename(temp, target);
+      } catch (error) {
+        await unlink(temp).catch(() => undefined);
+        throw error;
+      }
+      this.logger.log(`📥 MediaManager: Copied USB file: ${name}`);
+      return name;
+    } catch (error) {
+      this.logger.log(`❌ MediaManager: Error copying USB file ${source}: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  /** A device location below the storage root. */
+  private _at(devicePath: string): string {
+    return join(this.options.storageRoot, devicePath);
+  }
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Names of the directories (or links to directories) directly inside `dir`, in listing order. */
+async function subdirectories(dir: string): Promise<string[]> {
+  const names: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.isDirectory() || (entry.isSymbolicLink() && (await isDirectory(join(dir, entry.name))))) {
+      names.push(entry.name);
+    }
+  }
+  return names;
+}

@@ -27,6 +27,10 @@ export default tseslint.config(
   layer(['src/core/**'], ['../*', '**/platform/*', '**/app/*', ...featureGlobs], 'core imports nothing of ours'),
   layer(['src/platform/**'], ['**/app/*', ...featureGlobs], 'platform imports only core'),
   ...features.map((f) => layer([`src/${f}/**`], ['**/app/*'], 'features never import app')),
-  layer(['web/**'], ['**/src/*', '!**/src/platform/display/view-contract*', '**/src/core/*'], 'the web client imports only the view contract'),
+  layer(
+    ['web/**'],
+    ['**/src/*', '!**/src/platform', '**/src/platform/*', '!**/src/platform/display', '**/src/platform/display/*', '!**/src/platform/display/view-contract*'],
+    'the web client imports only the view contract',
+  ),
   { files: ['web/**'], languageOptions: { globals: { ...globals.browser } } },
 );

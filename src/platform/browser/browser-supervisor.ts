@@ -1,0 +1,195 @@
+import { rm } from 'node:fs/promises';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { Emitter } from '../../core/event.js';
+import { Disposable, toDisposable } from '../../core/lifecycle.js';
+import { errorText, type Logger } from '../../core/log.js';
+import { chromiumArgs, findChromium, sandboxAllowed, type DisplayMode } from './chromium.js';
+
+export interface BrowserSupervisorOptions {
+  readonly logger: Logger;
+  readonly mode: DisplayMode;
+  /** VARNEL_CHROMIUM; found on PATH when not given. */
+  readonly executablePath?: string;
+  /** The browser profile folder (in the data directory). */
+  readonly profileDir: string;
+  /** The screen address with its token. */
+  readonly screenUrl: string;
+  /** Size of a headless screen. */
+  readonly headlessSize?: { width: number; height: number };
+  /** Pause before the first restart; it doubles up to `maxRestartDelayMs`. */
+  readonly restartDelayMs?: number;
+  readonly maxRestartDelayMs?: number;
+  /** Ends the process; injectable for tests. */
+  readonly exit?: (code: number) => void;
+}
+
+/** A browser that stayed up this long counts as healthy again: the restart pause starts over. */
+const HEALTHY_MS = 60_000;
+
+/**
+ * Starts Chromium on the screen and keeps it there: started again (with a growing pause) when it
+ * crashes or is closed without the player asking. The screen server brings the current view back
+ * as soon as the new page connects.
+ */
+export class BrowserSupervisor extends Disposable {
+  private _context: BrowserContext | undefined;
+  private _page: Page | undefined;
+  private closing = false;
+  private restartTimer: ReturnType<typeof setTimeout> | undefined;
+  private delay: number;
+  private startedAt = 0;
+  private starting: Promise<void> | undefined;
+
+  private readonly _onDidStart = this._register(new Emitter<BrowserContext>());
+  /** A browser (re)started; web pages open in its context. */
+  readonly onDidStart = this._onDidStart.event;
+
+  constructor(private readonly options: BrowserSupervisorOptions) {
+    super();
+    this.delay = options.restartDelayMs ?? 1000;
+    this._register(toDisposable(() => void this.stopBrowser()));
+  }
+
+  get context(): BrowserContext | undefined {
+    return this._context;
+  }
+
+  /** The page that shows the screen. */
+  get page(): Page | undefined {
+    return this._page;
+  }
+
+  get mode(): DisplayMode {
+    return this.options.mode;
+  }
+
+  async start(): Promise<void> {
+    if (this.options.mode === 'none') {
+      // The one place the token is written: for a person who opens the screen by hand.
+      this.options.logger.log(`🌐 Screen: no browser started; open ${this.options.screenUrl} in a browser on this machine`);
+      return;
+    }
+    this.starting ??= this.launch().finally(() => (this.starting = undefined));
+    await this.starting;
+  }
+
+  /** Closes the browser, then ends the process with status 0. */
+  async closeApp(): Promise<void> {
+    this.closing = true;
+    await this.stopBrowser();
+    (this.options.exit ?? ((code) => process.exit(code)))(0);
+  }
+
+  private async launch(): Promise<void> {
+    const executablePath = findChromium(this.options.executablePath);
+    if (!executablePath) {
+      this.options.logger.log('❌ Browser: No Chromium found (set VARNEL_CHROMIUM)');
+      return;
+    }
+    const mode = this.options.mode;
+    try {
+      await this.clearStaleLocks();
+      const size = this.options.headlessSize ?? { width: 1280, height: 720 };
+      const context = await chromium.launchPersistentContext(this.options.profileDir, {
+        executablePath,
+        headless: mode === 'headless',
+        args: chromiumArgs(mode),
+        chromiumSandbox: sandboxAllowed(),
+        viewport: mode === 'headless' ? size : null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        acceptDownloads: false,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      if (this.isDisposed || this.closing) {
+        await context.close();
+        return;
+      }
+      this._context = context;
+      this.startedAt = Date.now();
+      context.on('close', () => this.onBrowserGone(context, 'closed'));
+      const page = context.pages()[0] ?? (await context.newPage());
+      this.watchPage(context, page);
+      await page.goto(this.options.screenUrl, { waitUntil: 'domcontentloaded' });
+      if (mode === 'kiosk') await this.makeFullScreen(page);
+      this.options.logger.log(`🚀 Browser: Started (${mode})`);
+      this._onDidStart.fire(context);
+    } catch (error) {
+      this.options.logger.log(`❌ Browser: Failed to start: ${errorText(error)}`);
+      const context = this._context;
+      this._context = undefined;
+      this._page = undefined;
+      await context?.close().catch(() => {});
+      this.scheduleRestart();
+    }
+  }
+
+  private watchPage(context: BrowserContext, page: Page): void {
+    this._page = page;
+    page.on('crash', () => {
+      this.options.logger.log('❌ Browser: Screen page crashed');
+      void context.close().catch(() => {});
+    });
+    page.on('close', () => {
+      // The screen tab went away without us: start over.
+      if (this._page === page && !this.closing) void context.close().catch(() => {});
+    });
+  }
+
+  private onBrowserGone(context: BrowserContext, why: string): void {
+    if (this._context !== context) return;
+    this._context = undefined;
+    this._page = undefined;
+    if (this.closing || this.isDisposed) return;
+    this.options.logger.log(`⚠️ Browser: ${why} unexpectedly, starting it again`);
+    if (Date.now() - this.startedAt > HEALTHY_MS) this.delay = this.options.restartDelayMs ?? 1000;
+    this.scheduleRestart();
+  }
+
+  private scheduleRestart(): void {
+    if (this.closing || this.isDisposed || this.restartTimer) return;
+    const wait = this.delay;
+    this.delay = Math.min(this.delay * 2, this.options.maxRestartDelayMs ?? 30_000);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      void this.start();
+    }, wait);
+  }
+
+  /** Without a window manager `--kiosk` gives no full screen; the window bounds call does. */
+  private async makeFullScreen(page: Page): Promise<void> {
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      await cdp.detach();
+    } catch (error) {
+      this.options.logger.log(`⚠️ Browser: Could not switch to full screen: ${errorText(error)}`);
+    }
+  }
+
+  /** A browser that was killed leaves its profile locked; only we use this profile. */
+  private async clearStaleLocks(): Promise<void> {
+    for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
+      await rm(path.join(this.options.profileDir, name), { force: true }).catch(() => {});
+    }
+  }
+
+  /** Closes the browser for good (no restart). */
+  stop(): Promise<void> {
+    return this.stopBrowser();
+  }
+
+  private async stopBrowser(): Promise<void> {
+    clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
+    this.closing = true;
+    await this.starting?.catch(() => {});
+    const context = this._context;
+    this._context = undefined;
+    this._page = undefined;
+    await context?.close().catch(() => {});
+  }
+}

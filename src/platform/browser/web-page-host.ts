@@ -1,0 +1,173 @@
+import type { Page, Route } from 'playwright-core';
+import { Emitter } from '../../core/event.js';
+import { errorText, type Logger } from '../../core/log.js';
+import type { BrowserSupervisor } from './browser-supervisor.js';
+import type { ChannelMessage, WebPage, WebPageHost, WebPageOptions } from './web-page.js';
+
+const BINDING = '__varnelChannelPost';
+const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The address without its query and fragment: links may carry tokens. */
+function loggable(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return '<invalid address>';
+  }
+}
+
+/** Opens third-party pages in a second page of the supervised browser, in front of the screen. */
+export class BrowserWebPageHost implements WebPageHost {
+  constructor(
+    private readonly browser: BrowserSupervisor,
+    private readonly logger: Logger,
+  ) {}
+
+  async open(options: WebPageOptions): Promise<WebPage | undefined> {
+    const context = this.browser.context;
+    if (!context) {
+      this.logger.log(`⚠️ WebPage: No browser to show ${loggable(options.url)}; refused`);
+      return undefined;
+    }
+    if (!isWebUrl(options.url)) {
+      this.logger.log('⚠️ WebPage: Only http and https pages can be opened; refused');
+      return undefined;
+    }
+    const channels = options.channels.filter((c) => CHANNEL_NAME.test(c));
+    try {
+      const page = await context.newPage();
+      const web = new BrowserWebPage(page, options, this.logger, () => this.browser.page?.bringToFront().catch(() => {}));
+      await web.setUp(channels);
+      void page.goto(options.url).catch((error: unknown) => web.failed(options.url, error));
+      return web;
+    } catch (error) {
+      this.logger.log(`❌ WebPage: Failed to open ${loggable(options.url)}: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+}
+
+class BrowserWebPage implements WebPage {
+  private readonly _onPageStarted = new Emitter<string>();
+  private readonly _onPageFinished = new Emitter<string>();
+  private readonly _onPageFailed = new Emitter<{ url: string; error: string }>();
+  private readonly _onChannelMessage = new Emitter<ChannelMessage>();
+  private readonly _onClosed = new Emitter<void>();
+  readonly onPageStarted = this._onPageStarted.event;
+  readonly onPageFinished = this._onPageFinished.event;
+  readonly onPageFailed = this._onPageFailed.event;
+  readonly onChannelMessage = this._onChannelMessage.event;
+  readonly onClosed = this._onClosed.event;
+  private closed = false;
+  private channels: readonly string[] = [];
+
+  constructor(
+    private readonly page: Page,
+    private readonly options: WebPageOptions,
+    private readonly logger: Logger,
+    private readonly onGone: () => void,
+  ) {}
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  async setUp(channels: readonly string[]): Promise<void> {
+    this.channels = channels;
+    const page = this.page;
+    await page.exposeBinding(BINDING, (source, channel: unknown, message: unknown) => {
+      if (source.page !== page || typeof channel !== 'string' || !this.channels.includes(channel)) return;
+      this._onChannelMessage.fire({ channel, message: String(message).slice(0, 10_000) });
+    });
+    // Channel objects exist before any script of the page runs, in every document it loads.
+    await page.addInitScript(
+      `(() => { const post = window[${JSON.stringify(BINDING)}]; for (const name of ${JSON.stringify(channels)}) {
+        Object.defineProperty(window, name, { value: Object.freeze({ postMessage: (m) => { post(name, String(m)); } }), configurable: false });
+      } })();`,
+    );
+    await page.route('**/*', (route) => this.decide(route));
+    page.on('load', () => this.loaded());
+    page.on('requestfailed', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        const error = request.failure()?.errorText ?? 'failed';
+        // A navigation we refused ends as an aborted request; that is no page failure.
+        if (error !== 'net::ERR_ABORTED') this.failed(request.url(), error);
+      }
+    });
+    page.on('close', () => this.dispose());
+  }
+
+  private async decide(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest() || request.frame() !== this.page.mainFrame()) {
+      await route.continue().catch(() => {});
+      return;
+    }
+    const url = request.url();
+    let allowed = isWebUrl(url);
+    if (allowed && this.options.decideNavigation) {
+      try {
+        allowed = await this.options.decideNavigation(url);
+      } catch (error) {
+        this.logger.log(`❌ WebPage: Navigation decision failed: ${errorText(error)}`);
+        allowed = false;
+      }
+    }
+    if (!allowed) {
+      // 204 keeps the current page; an abort would leave an error page instead.
+      await route.fulfill({ status: 204, body: '' }).catch(() => {});
+      return;
+    }
+    this._onPageStarted.fire(url);
+    await route.continue().catch(() => {});
+  }
+
+  private loaded(): void {
+    const url = this.page.url();
+    const script = this.options.scriptAfterLoad;
+    if (script) {
+      this.page.evaluate(script).catch((error: unknown) => {
+        // The next navigation can win the race against a script run right after a load.
+        const text = errorText(error);
+        if (!text.includes('Execution context was destroyed') && !text.includes('Target page, context or browser has been closed')) {
+          this.logger.log(`⚠️ WebPage: Injected script failed: ${text}`);
+        }
+      });
+    }
+    this._onPageFinished.fire(url);
+  }
+
+  failed(url: string, error: unknown): void {
+    if (this.closed) return;
+    const text = typeof error === 'string' ? error : errorText(error);
+    if (text.includes('net::ERR_ABORTED') || text.includes('closed')) return;
+    this._onPageFailed.fire({ url, error: text });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.page.close().catch(() => {});
+    this.dispose();
+  }
+
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (!this.page.isClosed()) void this.page.close().catch(() => {});
+    this.onGone();
+    this._onClosed.fire();
+    queueMicrotask(() => {
+      for (const e of [this._onPageStarted, this._onPageFinished, this._onPageFailed, this._onChannelMessage, this._onClosed]) e.dispose();
+    });
+  }
+}

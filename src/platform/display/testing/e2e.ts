@@ -1,0 +1,82 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { memoryLogger, type Logger, type MemorySink } from '../../../core/log.js';
+import { BrowserSupervisor } from '../../browser/browser-supervisor.js';
+import { Display } from '../display.js';
+import { LocalFiles, type LocalFileRoots } from '../local-files.js';
+import { ScreenServer } from '../screen-server.js';
+import { buildWebClient, WEB_DIST } from './web-build.js';
+
+export interface E2eScreen {
+  readonly display: Display;
+  readonly server: ScreenServer;
+  readonly browser: BrowserSupervisor;
+  readonly logger: Logger;
+  readonly sink: MemorySink;
+  readonly exits: number[];
+  /** The page that shows the screen (after a restart, the new one). */
+  page(): Page;
+  close(): Promise<void>;
+}
+
+/** Polls until `check` gives a value other than undefined/false. */
+export async function until<T>(check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 10_000, what = 'condition'): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await check();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/**
+ * A real screen for end-to-end tests: display, screen server and headless Chromium
+ * (/usr/bin/chromium unless VARNEL_CHROMIUM says otherwise). Share one per test file.
+ */
+export async function startE2eScreen(roots?: LocalFileRoots, size = { width: 800, height: 450 }): Promise<E2eScreen> {
+  await buildWebClient(true);
+  const { logger, sink } = memoryLogger();
+  const scratch = await mkdtemp(path.join(os.tmpdir(), 'varnel-e2e-'));
+  const files = new LocalFiles(roots ?? { mediaDir: path.join(scratch, 'media'), documentsDir: scratch });
+  const exits: number[] = [];
+  const holder: { browser?: BrowserSupervisor } = {};
+  const display = new Display({ logger, files, closeApp: () => holder.browser?.closeApp() });
+  const server = new ScreenServer({ logger, display, files, port: 0, webRoot: WEB_DIST });
+  await server.start();
+  const b = new BrowserSupervisor({
+    logger,
+    mode: 'headless',
+    executablePath: process.env.VARNEL_CHROMIUM ?? '/usr/bin/chromium',
+    profileDir: path.join(scratch, 'profile'),
+    screenUrl: server.urlWithToken,
+    headlessSize: size,
+    restartDelayMs: 100,
+    exit: (code) => exits.push(code),
+  });
+  holder.browser = b;
+  await b.start();
+  await until(() => server.hasClient, 15_000, 'the screen to connect');
+  return {
+    display,
+    server,
+    browser: b,
+    logger,
+    sink,
+    exits,
+    page: () => {
+      const p = b.page;
+      if (!p) throw new Error('no screen page');
+      return p;
+    },
+    close: async () => {
+      await b.stop();
+      b.dispose();
+      server.dispose();
+      display.dispose();
+      await rm(scratch, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,90 @@
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import './styles.css';
+import { render } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { ClientMessage, RootView } from '@view-contract';
+import { Connection, type Status } from './connection';
+import { Ctx, type ViewContext } from './context';
+import { VideoPool } from './video-pool';
+import { DialogViewComponent, ScreenViewComponent } from './views/index';
+
+function App({ conn, videos, send }: { conn: Connection; videos: VideoPool; send: (m: ClientMessage) => void }) {
+  const [view, setView] = useState<RootView | undefined>(undefined);
+  const [status, setStatus] = useState<Status>('connecting');
+
+  useEffect(() => {
+    conn.start({
+      onView: (v) => {
+        videos.update(v.videos);
+        setView(v);
+      },
+      onStatus: setStatus,
+    });
+  }, [conn, videos]);
+
+  useEffect(() => {
+    if (!view) return;
+    document.title = view.title;
+    const root = document.documentElement.style;
+    root.setProperty('--primary', view.theme.primary);
+    root.setProperty('--font', `"${view.theme.fontFamily}", sans-serif`);
+  }, [view?.title, view?.theme]);
+
+  if (status === 'replaced') {
+    return <div class="screen-fill centered notice">This screen was opened in another window.</div>;
+  }
+  if (!view) return <div class="screen-fill" style={{ background: '#000' }} />;
+  const top = view.stack.length - 1;
+  return (
+    <div class={`app theme-${view.theme.brightness}`} data-rev={view.rev}>
+      {view.stack.map((s, i) => (
+        <Ctx.Provider key={s.id} value={{ send, target: s.id, videos } satisfies ViewContext}>
+          <div class={`screen${i === top ? ' top' : ''}`} data-screen-id={s.id} data-kind={s.view.kind}>
+            <ScreenViewComponent view={s.view} />
+          </div>
+        </Ctx.Provider>
+      ))}
+      {view.dialogs.map((d) => (
+        <Ctx.Provider key={d.id} value={{ send, target: d.id, videos }}>
+          <div
+            class="barrier"
+            data-dialog-id={d.id}
+            onClick={(e) => {
+              if (e.target === e.currentTarget) send({ type: 'barrier', target: d.id });
+            }}
+          >
+            <DialogViewComponent view={d.view} />
+          </div>
+        </Ctx.Provider>
+      ))}
+      {view.snackBar ? (
+        <div
+          key={view.snackBar.id}
+          class={`snackbar${view.snackBar.floating ? ' floating' : ''}`}
+          style={{ background: view.snackBar.backgroundColor, color: view.snackBar.textColor }}
+        >
+          {view.snackBar.text}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+const holder = document.getElementById('video-holder') as HTMLElement;
+const conn = new Connection();
+const send = (m: ClientMessage) => conn.send(m);
+const videos = new VideoPool(holder, send);
+
+// Key-ups of the whole page, in order, with the browser's own time stamps (barcode reader).
+window.addEventListener(
+  'keyup',
+  (e) => send({ type: 'key-up', key: e.key, code: e.code, timeStamp: e.timeStamp }),
+  true,
+);
+window.addEventListener('contextmenu', (e) => e.preventDefault());
+
+render(<App conn={conn} videos={videos} send={send} />, document.getElementById('root') as HTMLElement);

@@ -1,0 +1,369 @@
+/**
+ * The composition root: the one place that creates each shared instance, once, on first use,
+ * and wires it to its collaborators. Nothing else in the program constructs a service.
+ */
+import path from 'node:path';
+import type { IDisposable } from '../core/lifecycle.js';
+import type { Logger } from '../core/log.js';
+import { PocketBaseSingleton } from '../backend/pocketbase-singleton.js';
+import { DeviceRepository } from '../device/device-repository.js';
+import { FileDownloadUtil } from '../device/file-download-util.js';
+import { askToStartWithDevice } from '../kiosk/launcher-question-dialog.js';
+import { LauncherService } from '../kiosk/launcher-service.js';
+import { PermissionService } from '../kiosk/permission-service.js';
+import { DownloadManager } from '../media/download-manager.js';
+import { MediaManager } from '../media/media-manager.js';
+import { StorageManager } from '../media/storage-manager.js';
+import { USB_CANDIDATE_DIRECTORIES } from '../media/usb-media-import.js';
+import { BrowserSupervisor } from '../platform/browser/browser-supervisor.js';
+import { BrowserWebPageHost } from '../platform/browser/web-page-host.js';
+import { NodeCommandRunner } from '../platform/command-runner-node.js';
+import { LinuxConnectivity } from '../platform/connectivity-node.js';
+import { NodeDeviceIdentity } from '../platform/device-identity-node.js';
+import { Display } from '../platform/display/display.js';
+import { LocalFiles } from '../platform/display/local-files.js';
+import { defaultWebRoot, ScreenServer } from '../platform/display/screen-server.js';
+import { XdgLauncherRole } from '../platform/launcher-role-node.js';
+import { XdgLinkOpener } from '../platform/link-opener-node.js';
+import { NodeNameResolver } from '../platform/name-resolver-node.js';
+import { NodePackageInfoSource } from '../platform/package-info-node.js';
+import { NodeAppPaths } from '../platform/paths-node.js';
+import { anyReadable, NodePermissions } from '../platform/permissions-node.js';
+import { NodePreferenceStore } from '../platform/preferences-node.js';
+import { NodeSecureStore } from '../platform/secure-store-node.js';
+import { VideoPage } from '../player/video-page.js';
+import { PlaylistManager } from '../playlists/playlist-manager.js';
+import { PlaylistRepository } from '../playlists/playlist-repository.js';
+import { SystemManager } from '../playlists/system-manager.js';
+import { PlaybackDatabaseService } from '../reporting/playback-database-service.js';
+import { PocketBaseReportUploader } from '../reporting/playback-report-uploader.js';
+import { PlaybackTrackingService } from '../reporting/playback-tracking-service.js';
+import { AppConstants } from '../setup/app-constants.js';
+import { SubdomainConfigScreen } from '../setup/subdomain-config-screen.js';
+import { SubdomainConfigService } from '../setup/subdomain-config-service.js';
+import { UrlHelper } from '../setup/url-helper.js';
+import { AppPage } from './app-page.js';
+import { autostartExecLine } from './autostart.js';
+import { MyAppV2 } from './my-app-v2.js';
+import type { Settings } from './settings.js';
+
+export interface CompositionRootOptions {
+  readonly settings: Settings;
+  readonly logger: Logger;
+  /** Ends the process; tests pass their own. */
+  readonly exit?: (code: number) => void;
+}
+
+export class CompositionRoot implements IDisposable {
+  readonly settings: Settings;
+  readonly logger: Logger;
+  private readonly owned: IDisposable[] = [];
+
+  constructor(private readonly options: CompositionRootOptions) {
+    this.settings = options.settings;
+    this.logger = options.logger;
+  }
+
+  /** Creates the instance on first use and remembers it; disposables are released with the root. */
+  private readonly instances = new Map<string, unknown>();
+  private once<T>(name: string, create: () => T): T {
+    if (this.instances.has(name)) return this.instances.get(name) as T;
+    const value = create();
+    this.instances.set(name, value);
+    if (isDisposable(value)) this.owned.push(value);
+    return value;
+  }
+
+  // ── platform ──────────────────────────────────────────────────────────────
+
+  get paths(): NodeAppPaths {
+    return this.once('paths', () => new NodeAppPaths(this.settings.dataDir));
+  }
+
+  get preferences(): NodePreferenceStore {
+    return this.once('preferences', () => new NodePreferenceStore({ dataDir: this.settings.dataDir, logger: this.logger }));
+  }
+
+  get secureStore(): NodeSecureStore {
+    return this.once('secureStore', () => new NodeSecureStore({ dataDir: this.settings.dataDir, logger: this.logger }));
+  }
+
+  get commandRunner(): NodeCommandRunner {
+    return this.once('commandRunner', () => new NodeCommandRunner());
+  }
+
+  get connectivity(): LinuxConnectivity {
+    return this.once('connectivity', () => new LinuxConnectivity({ logger: this.logger, forced: this.settings.connectivity }));
+  }
+
+  get nameResolver(): NodeNameResolver {
+    return this.once('nameResolver', () => new NodeNameResolver());
+  }
+
+  get identity(): NodeDeviceIdentity {
+    return this.once(
+      'identity',
+      () => new NodeDeviceIdentity({ dataDir: this.settings.dataDir, advertisingId: this.settings.advertisingId }),
+    );
+  }
+
+  get packageInfo(): NodePackageInfoSource {
+    return this.once('packageInfo', () => new NodePackageInfoSource());
+  }
+
+  get permissions(): NodePermissions {
+    return this.once('permissions', () => {
+      // Where removable storage shows up on this device; reading one of them is "storage access".
+      const root = this.settings.storageRoot;
+      const folders = ['/media', '/run/media', '/mnt', ...USB_CANDIDATE_DIRECTORIES].map((f) => path.join(root, f));
+      return new NodePermissions({ logger: this.logger, storageReadable: anyReadable(folders) });
+    });
+  }
+
+  get launcherRole(): XdgLauncherRole {
+    return this.once(
+      'launcherRole',
+      () =>
+        new XdgLauncherRole({
+          logger: this.logger,
+          execLine: autostartExecLine(process.env),
+          askOperator: () => askToStartWithDevice(this.display),
+        }),
+    );
+  }
+
+  get linkOpener(): XdgLinkOpener {
+    return this.once('linkOpener', () => new XdgLinkOpener(this.commandRunner, this.logger));
+  }
+
+  // ── screen ────────────────────────────────────────────────────────────────
+
+  get localFiles(): LocalFiles {
+    return this.once(
+      'localFiles',
+      () => new LocalFiles({ mediaDir: path.join(this.settings.dataDir, 'media'), documentsDir: this.settings.dataDir }),
+    );
+  }
+
+  get display(): Display {
+    return this.once(
+      'display',
+      () => new Display({ logger: this.logger, files: this.localFiles, closeApp: () => this.browser.closeApp() }),
+    );
+  }
+
+  get screenServer(): ScreenServer {
+    return this.once(
+      'screenServer',
+      () =>
+        new ScreenServer({
+          logger: this.logger,
+          display: this.display,
+          files: this.localFiles,
+          port: this.settings.uiPort,
+          webRoot: defaultWebRoot(),
+        }),
+    );
+  }
+
+  /** Needs the screen server started: it opens the screen's address. */
+  get browser(): BrowserSupervisor {
+    return this.once(
+      'browser',
+      () =>
+        new BrowserSupervisor({
+          logger: this.logger,
+          mode: this.settings.display,
+          executablePath: this.settings.chromium,
+          profileDir: path.join(this.settings.dataDir, 'browser-profile'),
+          screenUrl: this.screenServer.urlWithToken,
+          exit: this.options.exit,
+        }),
+    );
+  }
+
+  get webPageHost(): BrowserWebPageHost {
+    return this.once('webPageHost', () => new BrowserWebPageHost(this.browser, this.logger));
+  }
+
+  // ── server configuration and backend ──────────────────────────────────────
+
+  get subdomainConfigService(): SubdomainConfigService {
+    return this.once(
+      'subdomainConfigService',
+      () =>
+        new SubdomainConfigService({
+          preferences: this.preferences,
+          baseDomain: this.settings.baseDomain,
+          scheme: this.settings.serverScheme,
+          logger: this.logger,
+        }),
+    );
+  }
+
+  get urlHelper(): UrlHelper {
+    return this.once('urlHelper', () => new UrlHelper(this.subdomainConfigService));
+  }
+
+  get appConstants(): AppConstants {
+    return this.once('appConstants', () => new AppConstants(this.subdomainConfigService));
+  }
+
+  get pocketBase(): PocketBaseSingleton {
+    return this.once('pocketBase', () => new PocketBaseSingleton(this.secureStore, () => this.urlHelper.getPocketBaseUrl(), this.logger));
+  }
+
+  get deviceRepository(): DeviceRepository {
+    return this.once(
+      'deviceRepository',
+      () =>
+        new DeviceRepository({
+          identity: this.identity,
+          client: () => this.pocketBase.client,
+          serverUrl: () => this.appConstants.pocketbaseUrl,
+          logger: this.logger,
+        }),
+    );
+  }
+
+  get fileDownloadUtil(): FileDownloadUtil {
+    return this.once('fileDownloadUtil', () => new FileDownloadUtil(() => this.urlHelper.getPocketBaseUrl(), this.linkOpener, this.logger));
+  }
+
+  // ── media ─────────────────────────────────────────────────────────────────
+
+  get downloadManager(): DownloadManager {
+    return this.once('downloadManager', () => new DownloadManager(this.paths, this.logger));
+  }
+
+  get mediaManager(): MediaManager {
+    return this.once(
+      'mediaManager',
+      () =>
+        new MediaManager(this.paths, () => this.appConstants.pocketbaseUrl, this.settings.defaultVideoUrl, this.downloadManager, this.logger, {
+          storageRoot: this.settings.storageRoot,
+        }),
+    );
+  }
+
+  get storageManager(): StorageManager {
+    return this.once('storageManager', () => new StorageManager(this.paths, this.commandRunner, this.logger));
+  }
+
+  // ── kiosk ─────────────────────────────────────────────────────────────────
+
+  get permissionService(): PermissionService {
+    return this.once('permissionService', () => new PermissionService(this.permissions, this.logger));
+  }
+
+  get launcherService(): LauncherService {
+    return this.once('launcherService', () => new LauncherService(this.launcherRole, this.logger));
+  }
+
+  // ── playlists and system state ────────────────────────────────────────────
+
+  get systemManager(): SystemManager {
+    return this.once(
+      'systemManager',
+      () =>
+        new SystemManager({
+          preferences: this.preferences,
+          backend: this.pocketBase,
+          createPlaylistRepository: () => new PlaylistRepository(this.pocketBase.client, this.logger),
+          deviceRepository: this.deviceRepository,
+          connectivity: this.connectivity,
+          mediaManager: this.mediaManager,
+          permissionService: this.permissionService,
+          logger: this.logger,
+        }),
+    );
+  }
+
+  get playlistManager(): PlaylistManager {
+    return this.once('playlistManager', () => new PlaylistManager(this.systemManager, this.mediaManager, this.logger));
+  }
+
+  // ── reporting ─────────────────────────────────────────────────────────────
+
+  get playbackDatabase(): PlaybackDatabaseService {
+    return this.once('playbackDatabase', () => new PlaybackDatabaseService(this.paths, this.logger));
+  }
+
+  get playbackTracking(): PlaybackTrackingService {
+    return this.once(
+      'playbackTracking',
+      () =>
+        new PlaybackTrackingService({
+          database: this.playbackDatabase,
+          uploader: new PocketBaseReportUploader(this.pocketBase),
+          connectivity: this.connectivity,
+          nameResolver: this.nameResolver,
+          onlineCheckHost: this.settings.onlineCheckHost,
+          deviceIds: this.systemManager,
+          logger: this.logger,
+        }),
+    );
+  }
+
+  // ── screens (new on every use: a screen is owned by the navigation stack) ──
+
+  createVideoPage(): VideoPage {
+    return new VideoPage({
+      system: this.systemManager,
+      media: this.mediaManager,
+      downloads: this.downloadManager,
+      permissions: this.permissionService,
+      tracking: this.playbackTracking,
+      connectivity: this.connectivity,
+      logger: this.logger,
+    });
+  }
+
+  createAppPage(): AppPage {
+    return new AppPage({
+      systemManager: this.systemManager,
+      playlistManager: this.playlistManager,
+      permissionService: this.permissionService,
+      storageManager: this.storageManager,
+      launcherService: this.launcherService,
+      deviceRepository: this.deviceRepository,
+      packageInfo: this.packageInfo,
+      downloadFile: (update) => this.fileDownloadUtil.downloadFile(update),
+      createVideoPage: () => this.createVideoPage(),
+      logger: this.logger,
+    });
+  }
+
+  createSubdomainConfigScreen(): SubdomainConfigScreen {
+    return new SubdomainConfigScreen({
+      configService: this.subdomainConfigService,
+      baseDomain: this.settings.baseDomain,
+      startServices: [() => this.pocketBase.initialize(), () => this.systemManager.initialize(), () => this.mediaManager.initialize()],
+      logger: this.logger,
+    });
+  }
+
+  get app(): MyAppV2 {
+    return this.once(
+      'app',
+      () =>
+        new MyAppV2(this.display, this.subdomainConfigService, { '/config': () => this.createSubdomainConfigScreen(), '/app': () => this.createAppPage() }, this.logger),
+    );
+  }
+
+  /** Releases every instance the root made, the last made first. */
+  dispose(): void {
+    for (const item of this.owned.splice(0).reverse()) {
+      try {
+        item.dispose();
+      } catch (error) {
+        this.logger.logError('⚠️ CompositionRoot: Failed to release an instance: ', error);
+      }
+    }
+    this.instances.clear();
+  }
+}
+
+function isDisposable(value: unknown): value is IDisposable {
+  return typeof value === 'object' && value !== null && typeof (value as { dispose?: unknown }).dispose === 'function';
+}

@@ -1,0 +1,67 @@
+/**
+ * The player's entry point: settings, the screen, the services, then the root application.
+ * Start-up never aborts once the settings are sound; every later failure is logged and the root
+ * is shown all the same.
+ */
+import { pathToFileURL } from 'node:url';
+import { Logger } from '../core/log.js';
+import { installLocalhostDispatcher } from '../platform/http-setup.js';
+import { CompositionRoot } from './composition-root.js';
+import { _initializeServices } from './initialize-services.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
+
+export interface StartOptions {
+  readonly settings: Settings;
+  readonly logger?: Logger;
+  readonly exit?: (code: number) => void;
+}
+
+/** Brings the player up and returns its root once the root application has been shown. */
+export async function main(options: StartOptions): Promise<CompositionRoot> {
+  const logger = options.logger ?? new Logger();
+  installLocalhostDispatcher();
+  const root = new CompositionRoot({ settings: options.settings, logger, exit: options.exit });
+
+  // 1. The binding between the program and its screen.
+  await root.screenServer.start();
+  // 2. Full screen: the kiosk browser (or, without one, the screen's address in the log).
+  await root.browser.start();
+  // 3. The services, in their fixed order.
+  await _initializeServices({
+    logger,
+    permissionService: root.permissionService,
+    subdomainConfigService: root.subdomainConfigService,
+    pocketBase: () => root.pocketBase,
+    systemManager: () => root.systemManager,
+    mediaManager: () => root.mediaManager,
+  });
+  // 4. The root application.
+  root.app.build();
+  return root;
+}
+
+/** Runs the player as a program: exits with 2 on bad settings, with 0 on a signal. */
+export async function run(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings(env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`Varnel cannot start: ${error.message}\n`);
+    process.exit(2);
+  }
+  const root = await main({ settings });
+  const stop = () => {
+    root.logger.log('⏹️ Varnel: Stopping');
+    void root.browser.stop().finally(() => {
+      root.dispose();
+      process.exit(0);
+    });
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void run();
+}

@@ -1,0 +1,260 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../platform/display/display-fake.js';
+import { createHarness, type Harness, playlist } from './testing/player-harness.js';
+
+const BIG = 5000;
+let h: Harness;
+
+const plays = (name: string) => h.sink.lines.filter((l) => l.startsWith('▶️ VideoPage: Playing ') && l.endsWith(`: ${name}`)).length;
+const videoIds = () => h.display.videos.map((v) => v.id);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(() => {
+  h?.close();
+  vi.useRealTimers();
+});
+
+describe('cloud loading', () => {
+  it('plays the present item, queues the missing ones, and takes all three in when the batch ends', async () => {
+    h = await createHarness({ files: { 'a.mp4': BIG } });
+    h.system.activePlaylist = playlist('pl', [{ file: 'a.mp4' }, { file: 'b.jpg', duration: 7 }, { id: 'mc', file: 'c.png' }]);
+    await h.show();
+    expect(h.page.engine.mediaFiles).toEqual(['a.mp4']);
+    expect(plays('a.mp4')).toBe(1);
+    await h.until(() => h.downloads.queued.length === 2, 'queued downloads');
+    expect(h.downloads.queued).toEqual(['http://127.0.0.1:9/pb/api/files/media/plm1/b.jpg', 'http://127.0.0.1:9/pb/api/files/media/mc/c.png']);
+    expect(h.logged('📥 VideoPage: Queueing 2 missing files for download')).toBe(true);
+
+    // Progress events while the batch runs change nothing here.
+    h.downloads.busy();
+    h.downloads.progressEvent();
+    await settle();
+    expect(plays('a.mp4')).toBe(1);
+
+    h.writeFile('b.jpg', BIG);
+    h.writeFile('c.png', BIG);
+    h.page.engine.currentIndex = 0;
+    h.downloads.idle();
+    await settle();
+    expect(h.logged('🎯 VideoPage: Download completion detected - triggering content refresh')).toBe(true);
+    expect(h.page.engine.mediaFiles).toEqual(['a.mp4', 'b.jpg', 'c.png']);
+    expect(h.page.engine.mediaDurations).toEqual([0, 7, 10]);
+    expect(h.page.engine.currentIndex).toBe(0);
+    expect(plays('a.mp4')).toBe(2);
+    expect(videoIds()).toHaveLength(1);
+  });
+
+  it('leaves playback alone when a batch ends without new files, but still restarts on other triggers', async () => {
+    h = await createHarness({ files: { 'a.mp4': BIG, 'b.mp4': BIG } });
+    h.system.activePlaylist = playlist('pl', [{ file: 'a.mp4' }, { file: 'b.mp4' }, { file: 'gone.mp4' }]);
+    await h.show();
+    await h.until(() => h.downloads.queued.length === 1);
+    const a = h.display.video(videoIds()[0] ?? '');
+    await a.initOk({ durationMs: 1000 });
+    await a.playing(950);
+    expect(plays('b.mp4')).toBe(1);
+    const playerOfB = videoIds()[0];
+
+    // The fetch of gone.mp4 failed: the batch ends at once, again and again.
+    for (let i = 0; i < 3; i++) {
+      h.downloads.idle();
+      await h.until(() => h.downloads.queued.length === i + 2);
+    }
+    expect(h.sink.matching('✅ VideoPage: Present files unchanged - playback continues')).toHaveLength(3);
+    expect(videoIds()).toEqual([playerOfB]);
+    expect(h.page.engine.currentIndex).toBe(1);
+    expect(plays('a.mp4')).toBe(1);
+
+    h.system.setMode('cloud');
+    await settle();
+    expect(h.page.engine.currentIndex).toBe(0);
+    expect(plays('a.mp4')).toBe(2);
+  });
+
+  it('ignores an announcement with the same id and content, and restarts at 0 when a duration changed', async () => {
+    h = await createHarness({ files: { 'a.jpg': BIG, 'b.mp4': BIG } });
+    const first = playlist('pl', [{ file: 'a.jpg', duration: 5 }, { file: 'b.mp4' }]);
+    h.system.activePlaylist = first;
+    await h.show();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.page.engine.currentIndex).toBe(1);
+
+    h.system.announce(playlist('pl', [{ file: 'a.jpg', duration: 5 }, { file: 'b.mp4' }]));
+    await settle();
+    expect(h.logged('✅ VideoPage: Playlist unchanged - no action needed')).toBe(true);
+    expect(h.page.engine.currentIndex).toBe(1);
+
+    h.system.announce(playlist('pl', [{ file: 'a.jpg', duration: 8 }, { file: 'b.mp4' }]));
+    await settle();
+    expect(h.logged('🔄 VideoPage: Playlist actually changed - switching content')).toBe(true);
+    expect(h.page.engine.currentIndex).toBe(0);
+    expect(h.page.engine.mediaDurations).toEqual([8, 0]);
+    expect(plays('a.jpg')).toBe(2);
+  });
+
+  it('switches from the default video to a playlist with present files, and back when it is cleared', async () => {
+    h = await createHarness({ files: { 'default_video.mp4': BIG, 'a.mp4': BIG, 'small.mp4': 1000 } });
+    await h.show();
+    await h.until(() => plays('default_video.mp4') === 1);
+    expect(h.logged('🗑️ VideoPage: No current media - loading default video')).toBe(true);
+
+    h.system.announce(playlist('pl', [{ file: 'small.mp4' }, { file: 'a.mp4', duration: 99 }]));
+    await h.until(() => plays('a.mp4') === 1);
+    expect(h.logged('📁 VideoPage: small.mp4 - exists: false')).toBe(true);
+    expect(h.logged('🔄 VideoPage: Switching from default video to playlist: Playlist pl')).toBe(true);
+    expect(h.logged('▶️ VideoPage: Starting playback with 1 available files (switched from default)')).toBe(true);
+    expect(h.page.engine.mediaDurations).toEqual([0]);
+
+    h.system.announce(undefined);
+    await h.until(() => plays('default_video.mp4') === 2);
+    expect(h.logged('✅ VideoPage: Playlist cleared handling complete')).toBe(true);
+    expect(h.page.engine.currentPlaylist).toBeUndefined();
+    expect(videoIds()).toHaveLength(1);
+  });
+
+  it('keeps what plays when a new playlist has no present file yet', async () => {
+    h = await createHarness({ files: { 'a.mp4': BIG } });
+    h.system.activePlaylist = playlist('one', [{ file: 'a.mp4' }]);
+    await h.show();
+    const before = videoIds();
+    h.system.announce(playlist('two', [{ file: 'later.mp4' }]));
+    await settle();
+    expect(h.logged('⏳ VideoPage: No new files available yet. Continuing existing playback')).toBe(true);
+    expect(h.page.engine.mediaFiles).toEqual(['a.mp4']);
+    // The switch stopped the old player; the loop goes on with the list it has.
+    expect(videoIds()).not.toEqual(before);
+    await h.until(() => h.downloads.queued.some((u) => u.endsWith('/later.mp4')));
+  });
+});
+
+describe('USB loading', () => {
+  it('shows black and fetches no default video when neither local nor USB media exist', async () => {
+    h = await createHarness({ defaultVideoUrl: 'http://127.0.0.1:9/files/default.mp4' });
+    h.system.operationMode = 'usb';
+    await h.show();
+    await h.until(() => h.logged('📱 VideoPage: No USB media found'));
+    await settle();
+    expect(h.page.engine.mediaFiles).toEqual([]);
+    expect(h.mediaNode().type).toBe('box');
+    expect(h.downloads.queued).toEqual([]);
+    expect(h.sink.matching('🎬 VideoPage: Loading default video')).toEqual([]);
+  });
+
+  it('plays files copied from a signage folder, pictures for 10 s', async () => {
+    h = await createHarness();
+    const signage = join(h.dir, 'root', 'storage', 'stick', 'signage');
+    mkdirSync(signage, { recursive: true });
+    writeFileSync(join(signage, 'promo.png'), Buffer.alloc(BIG, 1));
+    h.system.operationMode = 'usb';
+    await h.show();
+    await h.until(() => h.logged('✅ VideoPage: Loaded 1 USB files'));
+    expect(h.page.engine.mediaDurations).toEqual([10]);
+    expect(plays('promo.png')).toBe(1);
+  });
+
+  it('plays the default video when storage permission is refused', async () => {
+    h = await createHarness({ files: { 'default_video.mp4': BIG, 'a.mp4': BIG } });
+    h.system.operationMode = 'usb';
+    h.permissions.granted = false;
+    await h.show();
+    await h.until(() => plays('default_video.mp4') === 1);
+    expect(h.logged('❌ VideoPage: Storage permissions denied')).toBe(true);
+  });
+});
+
+describe('network return', () => {
+  it('re-initialises once, 2 s after the last report that ended the offline state; Ethernet counts as online', async () => {
+    h = await createHarness({ files: { 'a.mp4': BIG } });
+    h.connectivity.kind = 'none';
+    h.system.activePlaylist = playlist('pl', [{ file: 'a.mp4' }]);
+    await h.show();
+    expect(h.loader().isOffline).toBe(true);
+
+    h.connectivity.set('ethernet');
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    h.connectivity.set('none');
+    await settle();
+    expect(h.logged('📱 VideoPage: Going offline...')).toBe(true);
+    h.connectivity.set('wifi');
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    h.connectivity.set('mobile');
+    await settle();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(h.system.initializeCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.system.initializeCalls).toBe(1);
+    expect(h.logged('✅ VideoPage: System re-initialized successfully')).toBe(true);
+    expect(plays('a.mp4')).toBe(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.system.initializeCalls).toBe(1);
+  });
+
+  it('reloads even when re-initialisation fails, and only flips the flag in USB mode', async () => {
+    h = await createHarness({ files: { 'a.mp4': BIG } });
+    h.connectivity.kind = 'none';
+    h.system.activePlaylist = playlist('pl', [{ file: 'a.mp4' }]);
+    h.system.initializeError = new Error('server down');
+    await h.show();
+    h.connectivity.set('wifi');
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.logged('❌ VideoPage: Failed to re-initialize system: Error: server down')).toBe(true);
+    expect(plays('a.mp4')).toBe(2);
+
+    h.system.operationMode = 'usb';
+    h.connectivity.set('none');
+    await settle();
+    h.connectivity.set('wifi');
+    await settle();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.system.initializeCalls).toBe(1);
+    expect(h.loader().isOffline).toBe(false);
+  });
+});
+
+describe('page removal', () => {
+  it('loads nothing when removed while waiting for the system', async () => {
+    h = await createHarness({ files: { 'a.mp4': BIG } });
+    h.system.appState = 'initializing';
+    h.system.activePlaylist = playlist('pl', [{ file: 'a.mp4' }]);
+    await h.show();
+    await vi.advanceTimersByTimeAsync(300);
+    h.display.navigator.remove(h.page);
+    h.system.appState = 'ready';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.sink.matching('✅ VideoPage: System is ready')).toEqual([]);
+    expect(plays('a.mp4')).toBe(0);
+  });
+
+  it('releases the player, stops tracking and ignores every later event', async () => {
+    h = await createHarness({ files: { 'a.mp4': BIG, 'b.jpg': BIG } });
+    h.connectivity.kind = 'none';
+    h.system.activePlaylist = playlist('pl', [{ file: 'a.mp4' }]);
+    await h.show();
+    h.connectivity.set('wifi');
+    await settle();
+    expect(h.display.videos).toHaveLength(1);
+
+    h.display.navigator.remove(h.page);
+    await settle();
+    expect(h.display.videos).toHaveLength(0);
+    expect(h.tracking.disposed).toBe(1);
+    expect(h.tracking.calls.at(-1)).toBe('end');
+    const lines = h.sink.lines.length;
+
+    h.system.announce(playlist('other', [{ file: 'b.jpg' }]));
+    h.system.setMode('usb');
+    h.downloads.idle();
+    h.connectivity.set('none');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.system.initializeCalls).toBe(0);
+    expect(h.sink.lines.slice(lines)).toEqual([]);
+  });
+});

@@ -1,0 +1,398 @@
+/**
+ * Decides what the play loop plays and when that changes: the first load once the system is
+ * ready, and the reloads on a playlist change, a mode change, the end of a download batch and
+ * the network's return.
+ */
+import { statSync } from 'node:fs';
+import { OperationMode } from '../core/enums.js';
+import { Disposable } from '../core/lifecycle.js';
+import { errorText, type Logger } from '../core/log.js';
+import { TimeoutTimer } from '../core/timers.js';
+import type { DownloadProgress, DownloadStatus } from '../media/download-records.js';
+import { type ConnectivityKind, isConnectedKind } from '../platform/connectivity.js';
+import type { PlaylistModel } from '../playlists/playlist-model.js';
+import { DEFAULT_IMAGE_SECONDS, DEFAULT_VIDEO_FILE, type PlaybackEngine } from './playback-engine.js';
+import type {
+  PlayerConnectivity,
+  PlayerDownloads,
+  PlayerMedia,
+  PlayerPermissions,
+  PlayerSystem,
+  PlayerTracking,
+} from './player-collaborators.js';
+
+const READY_POLL_MS = 100;
+export const RECONNECT_DELAY_MS = 2000;
+/** Same threshold as the media manager's presence test. */
+const PRESENCE_THRESHOLD_BYTES = 1000;
+
+/** What the loader needs of its page: the overlay's handlers belong to the page. */
+export interface LoaderPage {
+  readonly mounted: boolean;
+  refresh(): void;
+  _loadAppVersion(): Promise<void>;
+  onDownloadStatusForOverlay(status: DownloadStatus): void;
+  onDownloadProgress(progress: DownloadProgress): void;
+  onOverallProgress(progress: number): void;
+}
+
+export interface ContentLoaderOptions {
+  readonly page: LoaderPage;
+  readonly engine: PlaybackEngine;
+  readonly system: PlayerSystem;
+  readonly media: PlayerMedia;
+  readonly downloads: PlayerDownloads;
+  readonly permissions: PlayerPermissions;
+  readonly tracking: PlayerTracking;
+  readonly connectivity: PlayerConnectivity;
+  readonly logger: Logger;
+}
+
+/** Why a load runs; only the end of a download batch may leave the playing list alone. */
+type LoadTrigger = 'other' | 'downloads';
+
+export class ContentLoader extends Disposable {
+  isOffline = false;
+  private readonly reconnectTimer = this._register(new TimeoutTimer());
+  private readonly readyPollTimer = this._register(new TimeoutTimer());
+
+  private readonly page: LoaderPage;
+  private readonly engine: PlaybackEngine;
+  private readonly system: PlayerSystem;
+  private readonly media: PlayerMedia;
+  private readonly downloads: PlayerDownloads;
+  private readonly permissions: PlayerPermissions;
+  private readonly tracking: PlayerTracking;
+  private readonly connectivity: PlayerConnectivity;
+  private readonly logger: Logger;
+
+  constructor(options: ContentLoaderOptions) {
+    super();
+    this.page = options.page;
+    this.engine = options.engine;
+    this.system = options.system;
+    this.media = options.media;
+    this.downloads = options.downloads;
+    this.permissions = options.permissions;
+    this.tracking = options.tracking;
+    this.connectivity = options.connectivity;
+    this.logger = options.logger;
+  }
+
+  _initializePlayer(): void {
+    this.logger.log('🎬 VideoPage: Initializing player...');
+    void this.page._loadAppVersion();
+    void this.tracking.initialize();
+    this._register(this.system.onActivePlaylistChanged((p) => void this._onPlaylistChanged(p)));
+    const active = this.system.activePlaylist;
+    this.engine.currentPlaylist = active;
+    this.engine.playlistSignature = active?.contentSignature;
+    this._register(this.system.onOperationModeChanged((mode) => this._onModeChanged(mode)));
+    this._register(this.downloads.onOverallProgress((v) => this.page.mounted && this.page.onOverallProgress(v)));
+    this._register(this.downloads.onStatusChanged((s) => this._onDownloadStatus(s)));
+    this._register(this.downloads.onProgress((p) => this.page.mounted && this.page.onDownloadProgress(p)));
+    this._setupConnectivityListener();
+    void this._waitForSystemReadyAndLoadContent();
+  }
+
+  async _waitForSystemReadyAndLoadContent(): Promise<void> {
+    this.logger.log('⏳ VideoPage: Waiting for system to be ready...');
+    while (this.system.appState !== 'ready') {
+      await new Promise<void>((resolve) => this.readyPollTimer.cancelAndSet(resolve, READY_POLL_MS));
+      if (!this.page.mounted) return;
+    }
+    if (!this.page.mounted) return;
+    this.logger.log('✅ VideoPage: System is ready, loading content...');
+    this.logger.log(
+      `📊 VideoPage: System status - Playlists: ${this.system.playlists.length}, Mode: ${OperationMode.text(this.system.operationMode)}`,
+    );
+    this._loadContent();
+  }
+
+  _loadContent(trigger: LoadTrigger = 'other'): void {
+    const mode = this.system.operationMode;
+    this.logger.log(`🔄 VideoPage: _loadContent called - mode: ${OperationMode.text(mode)}, preserveIndex: false`);
+    this.logger.log(
+      `📋 VideoPage: Current state - playlist: ${this.engine.currentPlaylist?.name ?? 'null'}, media files: ${this.engine.mediaFiles.length}`,
+    );
+    if (mode === 'cloud') this._loadCloudContent(trigger);
+    else void this._loadUsbContent();
+  }
+
+  _loadCloudContent(trigger: LoadTrigger = 'other'): void {
+    const engine = this.engine;
+    this.logger.log('☁️ VideoPage: Loading cloud content...');
+    this.logger.log(
+      `📊 VideoPage: Current state - Playlist: ${engine.currentPlaylist?.name ?? 'null'}, System playlists: ${this.system.playlists.length}`,
+    );
+    this.logger.log(`🔄 VideoPage: preserveIndex: false, current index: ${engine.currentIndex}`);
+
+    const active = this.system.activePlaylist;
+    this.logger.log(`🔄 VideoPage: Syncing with SystemManager active playlist: ${active?.name ?? 'null'}`);
+    if (active) {
+      const wasDefault = this.isPlayingDefaultVideo();
+      engine.currentPlaylist = active;
+      engine.playlistSignature = active.contentSignature;
+      if (wasDefault) this.logger.log(`🔄 VideoPage: Switching from default video to playlist: ${active.name}`);
+    }
+    const playlist = engine.currentPlaylist;
+    if (!playlist) {
+      this.logger.log('⚠️ VideoPage: No active playlist available for cloud mode');
+      if (engine.mediaFiles.length === 0) {
+        this.logger.log('🗑️ VideoPage: No current media - loading default video');
+        void engine._loadDefaultVideo();
+      }
+      return;
+    }
+
+    try {
+      this.logger.log(`🔍 VideoPage: Checking ${playlist.mediaItems.length} playlist items`);
+      const files: string[] = [];
+      const durations: number[] = [];
+      const missing: string[] = [];
+      for (const item of playlist.mediaItems) {
+        const name = item.fileName;
+        const available = name !== '' && this.isPresent(name);
+        this.logger.log(`📁 VideoPage: ${name} - exists: ${available}`);
+        if (available) {
+          files.push(name);
+          durations.push(this.media.getMediaType(name) === 'image' ? (item.duration ?? DEFAULT_IMAGE_SECONDS) : 0);
+        } else {
+          missing.push(name);
+        }
+      }
+      this.logger.log(`📊 VideoPage: Available: ${files.length}, Missing: ${missing.length}`);
+
+      if (files.length > 0) {
+        if (trigger === 'downloads' && sameList(files, durations, engine.mediaFiles, engine.mediaDurations)) {
+          // Nothing new arrived with this batch (a fetch failed): restarting would only loop.
+          this.logger.log('✅ VideoPage: Present files unchanged - playback continues');
+        } else {
+          const wasDefault = this.isPlayingDefaultVideo();
+          void engine._stopCurrentMedia();
+          engine.failedFiles = [];
+          engine.install(files, durations);
+          this.logger.log(`▶️ VideoPage: Starting playback with ${files.length} available files${wasDefault ? ' (switched from default)' : ''}`);
+          this.logger.log('🔄 VideoPage: Setting index to 0');
+          engine.currentIndex = 0;
+          void engine._playCurrentMedia();
+        }
+      } else if (engine.mediaFiles.length === 0) {
+        this.logger.log('⚠️ VideoPage: No available files and nothing playing');
+        void engine._loadDefaultVideo();
+      } else {
+        this.logger.log('⏳ VideoPage: No new files available yet. Continuing existing playback');
+      }
+
+      if (missing.length > 0) {
+        this.logger.log(`📥 VideoPage: Queueing ${missing.length} missing files for download`);
+        this.media.downloadPlaylistMedia(playlist).catch((error: unknown) => {
+          this.logger.log(`❌ VideoPage: Error queueing playlist media: ${errorText(error)}`);
+        });
+      }
+      this.logger.log('✅ VideoPage: Cloud content setup complete');
+    } catch (error) {
+      this.logger.log(`❌ VideoPage: Error loading cloud content: ${errorText(error)}`);
+      void this.cloudErrorFallback();
+    }
+  }
+
+  private async cloudErrorFallback(): Promise<void> {
+    const engine = this.engine;
+    const playlist = engine.currentPlaylist;
+    if (!playlist) {
+      this.logger.log('📱 VideoPage: No current playlist - loading default video');
+      await engine._loadDefaultVideo();
+      return;
+    }
+    const files = await this.media.getPlaylistMediaFiles(playlist);
+    if (files.length === 0) {
+      this.logger.log('⚠️ VideoPage: No local files for current playlist - loading default video');
+      await engine._loadDefaultVideo();
+      return;
+    }
+    this.logger.log(`📱 VideoPage: Error fallback - using current playlist local files (${files.length})`);
+    engine.install(files, this.usbDurations(files));
+    engine.currentIndex = 0;
+    void engine._playCurrentMedia();
+  }
+
+  async _loadUsbContent(): Promise<void> {
+    const engine = this.engine;
+    this.logger.log('🔌 VideoPage: Loading USB content...');
+    if (!(await this._requestStoragePermissions())) {
+      this.logger.log('❌ VideoPage: Storage permissions denied');
+      await engine._loadDefaultVideo();
+      return;
+    }
+    let files = await this.media.getLocalMediaFiles();
+    if (files.length === 0) {
+      this.logger.log('📱 VideoPage: No local USB content found, scanning for USB media...');
+      files = await this.media.scanForUsbMedia();
+      if (files.length === 0) {
+        this.logger.log('📱 VideoPage: No USB media found');
+        engine.install([], []);
+        engine.currentIndex = 0;
+        await engine._stopCurrentMedia();
+        this.page.refresh();
+        return;
+      }
+    }
+    engine.install(files, this.usbDurations(files));
+    engine.currentIndex = 0;
+    void engine._playCurrentMedia();
+    this.logger.log(`✅ VideoPage: Loaded ${files.length} USB files`);
+  }
+
+  async _requestStoragePermissions(): Promise<boolean> {
+    this.logger.log('🔐 VideoPage: Requesting storage permissions via PermissionService...');
+    try {
+      return await this.permissions.ensureUsbPermissions();
+    } catch (error) {
+      this.logger.log(`❌ VideoPage: Error requesting permissions: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async _onPlaylistChanged(playlist: PlaylistModel | undefined): Promise<void> {
+    const engine = this.engine;
+    this.logger.log(`🎵 VideoPage: Playlist changed to: ${playlist?.name ?? 'null'}`);
+    this.logger.log(`🔍 VideoPage: Current playlist: ${engine.currentPlaylist?.name ?? 'null'}`);
+    const changed =
+      playlist?.id !== engine.currentPlaylist?.id || (playlist !== undefined && playlist.contentSignature !== engine.playlistSignature);
+    if (!changed) {
+      this.logger.log('✅ VideoPage: Playlist unchanged - no action needed');
+      return;
+    }
+    this.logger.log('🔄 VideoPage: Playlist actually changed - switching content');
+    engine.currentPlaylist = playlist;
+    engine.playlistSignature = playlist?.contentSignature;
+    if (!playlist) {
+      this.logger.log('🗑️ VideoPage: Playlist cleared - loading default video');
+      void this._handlePlaylistCleared();
+      return;
+    }
+    this.logger.log('📥 VideoPage: Loading new playlist content');
+    await engine._stopCurrentMedia();
+    if (!this.page.mounted) return;
+    this._loadContent();
+  }
+
+  async _handlePlaylistCleared(): Promise<void> {
+    const engine = this.engine;
+    this.logger.log('🗑️ VideoPage: Handling playlist cleared from server');
+    await engine._stopCurrentMedia();
+    engine.install([], []);
+    engine.failedFiles = [];
+    engine.currentIndex = 0;
+    engine.currentPlaylist = undefined;
+    engine.playlistSignature = undefined;
+    engine.cancelTimers();
+    if (!this.page.mounted) return;
+    await engine._loadDefaultVideo();
+    this.logger.log('✅ VideoPage: Playlist cleared handling complete');
+  }
+
+  _onModeChanged(mode: OperationMode): void {
+    this.logger.log(`🔄 VideoPage: Mode changed to: ${OperationMode.text(mode)}`);
+    this._loadContent();
+  }
+
+  private _onDownloadStatus(status: DownloadStatus): void {
+    if (!this.page.mounted) return;
+    this.page.onDownloadStatusForOverlay(status);
+    const values = `downloading: ${status.isDownloading}, queued: ${status.queuedFiles}, total: ${status.totalFiles}`;
+    if (status.isDownloading || status.queuedFiles !== 0) {
+      this.logger.log(`📊 VideoPage: Download status - ${values}`);
+      return;
+    }
+    this.logger.log('🎯 VideoPage: Download completion detected - triggering content refresh');
+    this.logger.log(`📊 VideoPage: Status - ${values}`);
+    this._onDownloadsComplete();
+  }
+
+  _onDownloadsComplete(): void {
+    this.logger.log('🎯 VideoPage: Downloads completed - forcing content refresh');
+    if (!this.engine.currentPlaylist || this.system.operationMode !== 'cloud') {
+      this.logger.log('⚠️ VideoPage: Cannot update - no playlist or wrong mode');
+      return;
+    }
+    this.logger.log('🔄 VideoPage: Triggering full content reload to pick up new files');
+    this._loadContent('downloads');
+  }
+
+  _setupConnectivityListener(): void {
+    this.logger.log('📶 VideoPage: Setting up connectivity listener...');
+    void this._checkInitialConnectivity();
+    this._register(this.connectivity.onConnectivityChanged((kind) => void this._onConnectivityChanged(kind)));
+  }
+
+  async _checkInitialConnectivity(): Promise<void> {
+    try {
+      const connected = isConnectedKind(await this.connectivity.checkConnectivity());
+      this.isOffline = !connected;
+      this.logger.log(`📶 VideoPage: Initial connectivity state - Connected: ${connected}`);
+    } catch (error) {
+      this.logger.log(`❌ VideoPage: Error checking initial connectivity: ${errorText(error)}`);
+      this.isOffline = true;
+    }
+  }
+
+  async _onConnectivityChanged(kind: ConnectivityKind): Promise<void> {
+    const connected = isConnectedKind(kind);
+    this.logger.log(`📶 VideoPage: Connectivity changed - Connected: ${connected}`);
+    if (!connected) {
+      this.logger.log('📱 VideoPage: Going offline...');
+      this.isOffline = true;
+      this.reconnectTimer.cancel();
+      return;
+    }
+    if (!this.isOffline) return;
+    this.isOffline = false;
+    if (this.system.operationMode === 'cloud') {
+      this.reconnectTimer.cancelAndSet(() => void this.restore(), RECONNECT_DELAY_MS);
+    }
+  }
+
+  private async restore(): Promise<void> {
+    this.logger.log('🔄 VideoPage: Internet restored, re-initializing system...');
+    try {
+      await this.system.initialize();
+      this.logger.log('✅ VideoPage: System re-initialized successfully');
+      if (this.page.mounted && this.system.operationMode === 'cloud') this._loadContent();
+    } catch (error) {
+      this.logger.log(`❌ VideoPage: Failed to re-initialize system: ${errorText(error)}`);
+      if (this.page.mounted) this._loadContent();
+    }
+  }
+
+  private isPlayingDefaultVideo(): boolean {
+    const files = this.engine.mediaFiles;
+    return files.length === 1 && files[0] === DEFAULT_VIDEO_FILE;
+  }
+
+  /** USB content and the error fall-back: 10 s for pictures, 0 for the rest. */
+  private usbDurations(files: readonly string[]): number[] {
+    return files.map((name) => (this.media.getMediaType(name) === 'image' ? DEFAULT_IMAGE_SECONDS : 0));
+  }
+
+  /** Exists at its local path and is longer than 1000 bytes. */
+  private isPresent(name: string): boolean {
+    const path = this.media.getLocalFilePath(name);
+    if (path === undefined) return false;
+    try {
+      const info = statSync(path);
+      return info.isFile() && info.size > PRESENCE_THRESHOLD_BYTES;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function sameList(files: readonly string[], durations: readonly number[], playing: readonly string[], playingDurations: readonly number[]): boolean {
+  return (
+    files.length === playing.length &&
+    files.every((name, i) => name === playing[i]) &&
+    durations.every((d, i) => d === playingDurations[i])
+  );
+}

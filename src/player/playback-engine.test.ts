@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../platform/display/display-fake.js';
+import { createHarness, type Harness, playlist } from './testing/player-harness.js';
+
+const BIG = 5000;
+let h: Harness;
+
+/** A page that loads nothing itself, so the tests drive the loop directly. */
+async function engineHarness(files: Record<string, number>, options: { defaultVideoUrl?: string } = {}) {
+  h = await createHarness({ files, loader: false, ...options });
+  await h.show();
+  return h;
+}
+
+async function play(files: string[], durations: number[] = files.map(() => 0)) {
+  h.page.engine.install(files, durations);
+  h.page.engine.currentIndex = 0;
+  await h.page.engine._playCurrentMedia();
+  await settle();
+}
+
+/** The element of the player created last. */
+function lastVideo() {
+  const v = h.display.videos.at(-1);
+  if (!v) throw new Error('no video player');
+  return h.display.video(v.id);
+}
+
+const playing = (name: string) => h.sink.lines.filter((l) => l === `▶️ VideoPage: Playing video: ${name}` || l === `▶️ VideoPage: Playing image: ${name}`).length;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(() => {
+  h?.close();
+  vi.useRealTimers();
+});
+
+describe('fall-back to the default video and the black screen', () => {
+  it('starts the default video for an empty list, fetching it when it is not there yet', async () => {
+    await engineHarness({}, { defaultVideoUrl: 'http://127.0.0.1:9/files/fallback.mp4?token=secret' });
+    h.downloads.fetchedBytes = BIG;
+    void h.page.engine._playCurrentMedia();
+    await h.until(() => playing('default_video.mp4') === 1, 'default video');
+    expect(h.logged('⚠️ VideoPage: No media to play, loading default video.')).toBe(true);
+    expect(h.page.engine.mediaFiles).toEqual(['default_video.mp4']);
+    expect(h.page.engine.currentPlaylist).toBeUndefined();
+    expect(h.sink.lines.some((l) => l.includes('secret'))).toBe(false);
+  });
+
+  it('skips a missing only file once, then plays the default video', async () => {
+    await engineHarness({ 'default_video.mp4': BIG });
+    await play(['gone.mp4']);
+    expect(h.sink.matching('⏳ VideoPage: File not found locally, will be skipped: gone.mp4')).toHaveLength(1);
+    expect(h.logged('🚫 VideoPage: All files have been skipped, loading default video')).toBe(true);
+    expect(playing('default_video.mp4')).toBe(1);
+  });
+
+  it('treats a 1000-byte file as missing and plays one of 1001 bytes', async () => {
+    await engineHarness({ 'small.mp4': 1000, 'enough.mp4': 1001, 'default_video.mp4': BIG });
+    await play(['small.mp4', 'enough.mp4']);
+    expect(h.logged('⏳ VideoPage: File not found locally, will be skipped: small.mp4')).toBe(true);
+    expect(playing('enough.mp4')).toBe(1);
+  });
+
+  it('ends on the default video after every file failed, and on black when that fails too', async () => {
+    await engineHarness({ 'a.mp4': BIG, 'b.bin': BIG, 'default_video.mp4': BIG });
+    await play(['a.mp4', 'b.bin']);
+    await lastVideo().initFail('MEDIA_ERR_DECODE');
+    // A file of unknown kind is tried as a video.
+    expect(playing('b.bin')).toBe(1);
+    await lastVideo().initFail('MEDIA_ERR_SRC_NOT_SUPPORTED');
+    expect(h.page.engine.failedFiles).toEqual([]);
+    expect(playing('default_video.mp4')).toBe(1);
+
+    await lastVideo().initFail('MEDIA_ERR_DECODE');
+    expect(h.logged('❌ VideoPage: Playback error for default_video.mp4: Error: MEDIA_ERR_DECODE')).toBe(true);
+    expect(h.logged('⚠️ VideoPage: Already playing default video, stopping infinite loop')).toBe(true);
+    expect(h.logged('⚪ VideoPage: Showing empty state - no content available')).toBe(true);
+    expect(h.page.engine.mediaFiles).toEqual([]);
+    expect(h.mediaNode().type).toBe('box');
+    expect(h.display.videos).toHaveLength(0);
+    expect(playing('default_video.mp4')).toBe(1);
+  });
+
+  it('falls back once a name listed twice has failed', async () => {
+    await engineHarness({ 'bad.mp4': BIG, 'default_video.mp4': BIG });
+    await play(['bad.mp4', 'bad.mp4']);
+    await lastVideo().initFail();
+    expect(playing('bad.mp4')).toBe(1);
+    expect(h.logged('🚫 VideoPage: All files have been skipped, loading default video')).toBe(true);
+    expect(playing('default_video.mp4')).toBe(1);
+  });
+
+  it('shows black when no default video can be had', async () => {
+    await engineHarness({});
+    await play([]);
+    await h.until(() => h.logged('⚪ VideoPage: Showing empty state - no content available'));
+    expect(h.logged('❌ VideoPage: Default video not found after ensure')).toBe(true);
+    expect(h.display.videos).toHaveLength(0);
+  });
+});
+
+describe('pictures', () => {
+  it.each([
+    { seconds: 0, endsAfterMs: 0, watchdog: false },
+    { seconds: 5, endsAfterMs: 5000, watchdog: false },
+    { seconds: 45, endsAfterMs: 30_000, watchdog: true },
+  ])('ends a picture of $seconds s after $endsAfterMs ms', async ({ seconds, endsAfterMs, watchdog }) => {
+    await engineHarness({ 'p.jpg': BIG, 'v.mp4': BIG });
+    await play(['p.jpg', 'v.mp4'], [seconds, 0]);
+    expect(h.mediaNode()).toMatchObject({ type: 'image', fit: 'contain' });
+    const started = Date.now();
+    await vi.advanceTimersToNextTimerAsync();
+    await settle();
+    expect(Date.now() - started).toBe(endsAfterMs);
+    expect(playing('v.mp4')).toBe(1);
+    expect(h.logged('🚨 VideoPage: Watchdog triggered for p.jpg!')).toBe(watchdog);
+    expect(h.page.engine.failedFiles).toEqual([]);
+  });
+
+  it('shows a single picture again and again, with a tracking start for every pass', async () => {
+    await engineHarness({ 'p.jpg': BIG });
+    await play(['p.jpg'], [5]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.tracking.starts()).toEqual(['start -|p.jpg|-', 'start -|p.jpg|-', 'start -|p.jpg|-']);
+  });
+
+  it('shows a picture past the end of the duration list for 10 s', async () => {
+    await engineHarness({ 'a.jpg': BIG, 'b.png': BIG });
+    await play(['a.jpg', 'b.png'], [3]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(playing('b.png')).toBe(1);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(playing('a.jpg')).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(playing('a.jpg')).toBe(2);
+  });
+
+  it('skips a picture that cannot be decoded, and ignores errors of pictures no longer shown', async () => {
+    await engineHarness({ 'a.jpg': BIG, 'b.jpg': BIG });
+    await play(['a.jpg', 'b.jpg'], [5, 5]);
+    const first = h.mediaNode();
+    if (first.type !== 'image') throw new Error('expected a picture');
+    await vi.advanceTimersByTimeAsync(5000);
+    await h.display.imageError(first.src, 'EncodingError');
+    expect(h.page.engine.failedFiles).toEqual([]);
+
+    const second = h.mediaNode();
+    if (second.type !== 'image') throw new Error('expected a picture');
+    await h.display.imageError(second.src, 'EncodingError');
+    expect(h.logged('❌ VideoPage: Playback error for b.jpg: Image load error: EncodingError')).toBe(true);
+    expect(h.page.engine.failedFiles).toEqual(['b.jpg']);
+    expect(playing('a.jpg')).toBe(2);
+  });
+});
+
+describe('videos', () => {
+  it('plays a video stretched once initialised, advances near its end, one player at a time', async () => {
+    await engineHarness({ 'a.mp4': BIG, 'b.mp4': BIG });
+    await play(['a.mp4', 'b.mp4']);
+    const a = lastVideo();
+    expect(h.mediaNode().type).toBe('box');
+    await a.initOk({ durationMs: 3000 });
+    expect(h.mediaNode()).toMatchObject({ type: 'video', playerId: a.playerId, fit: 'fill' });
+    expect(a.wanted?.playing).toBe(true);
+    await a.playing(1000);
+    await a.playing(2899);
+    expect(playing('b.mp4')).toBe(0);
+    await a.playing(2900);
+    expect(playing('b.mp4')).toBe(1);
+    expect(h.display.videos.map((v) => v.id)).toEqual([lastVideo().playerId]);
+    expect(lastVideo().playerId).not.toBe(a.playerId);
+    // A late report of the released player changes nothing.
+    await a.error('MEDIA_ERR_DECODE');
+    expect(h.page.engine.failedFiles).toEqual([]);
+  });
+
+  it('ends a video of zero duration at its first report after play starts', async () => {
+    await engineHarness({ 'z.mp4': BIG });
+    await play(['z.mp4']);
+    const z = lastVideo();
+    await z.initOk({ durationMs: 0 });
+    expect(playing('z.mp4')).toBe(1);
+    await z.playing(0);
+    expect(playing('z.mp4')).toBe(2);
+  });
+
+  it('fails a video that reports playing without moving as "Video stuck" 30 s after its last progress', async () => {
+    await engineHarness({ 's.mp4': BIG, 'ok.mp4': BIG });
+    await play(['s.mp4', 'ok.mp4']);
+    const s = lastVideo();
+    await s.initOk({ durationMs: 60_000 });
+    await vi.advanceTimersByTimeAsync(20_000);
+    await s.playing(1000);
+    await s.stuck();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(playing('ok.mp4')).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.logged('🚨 VideoPage: Watchdog triggered for stuck video: s.mp4')).toBe(true);
+    expect(h.logged('❌ VideoPage: Playback error for s.mp4: Video stuck')).toBe(true);
+    expect(h.page.engine.failedFiles).toEqual(['s.mp4']);
+    expect(playing('ok.mp4')).toBe(1);
+  });
+
+  it('advances a video that stopped reporting playing after 30 s without failing it', async () => {
+    await engineHarness({ 'p.mp4': BIG });
+    await play(['p.mp4']);
+    const p = lastVideo();
+    await p.initOk({ durationMs: 60_000 });
+    await p.playing(500);
+    await p.paused(700);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.logged('🚨 VideoPage: Watchdog triggered for p.mp4!')).toBe(true);
+    expect(h.page.engine.failedFiles).toEqual([]);
+    expect(playing('p.mp4')).toBe(2);
+  });
+
+  it('does not fail the next item when a player is stopped while it initialises', async () => {
+    await engineHarness({ 'a.mp4': BIG, 'b.mp4': BIG });
+    await play(['a.mp4']);
+    await play(['b.mp4']);
+    expect(h.page.engine.failedFiles).toEqual([]);
+    expect(h.display.videos).toHaveLength(1);
+    expect(h.sink.matching('❌ VideoPage: Playback error')).toEqual([]);
+  });
+});
+
+describe('tracking', () => {
+  it('announces each start with ids and ends each item twice, missing files never started', async () => {
+    await engineHarness({ 'a.mp4': BIG, 'b.jpg': BIG });
+    h.page.engine.currentPlaylist = playlist('pl1', [{ id: 'ma', file: 'media/x/a.mp4' }, { id: 'mb', file: 'b.jpg', duration: 5 }, { id: 'mc', file: 'c.mp4' }]);
+    await play(['a.mp4', 'c.mp4', 'b.jpg'], [0, 0, 5]);
+    expect(h.tracking.calls).toEqual(['end', 'start ma|a.mp4|pl1']);
+    const a = lastVideo();
+    await a.initOk({ durationMs: 1000 });
+    await a.playing(950);
+    expect(h.tracking.calls).toEqual([
+      'end',
+      'start ma|a.mp4|pl1',
+      'end', // a.mp4 completed
+      'end', // stop before c.mp4
+      'end', // c.mp4 missing: skipped
+      'end', // stop before b.jpg
+      'start mb|b.jpg|pl1',
+    ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.tracking.calls.slice(7)).toEqual(['end', 'end', 'start ma|a.mp4|pl1']);
+  });
+});

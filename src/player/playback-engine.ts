@@ -1,0 +1,305 @@
+/**
+ * The play loop of the player page: the list of local files played one after another, the
+ * watchdog, the skip list of failed files, and the fall-back to the default video and then to
+ * a black screen. The page owns one engine; the content loader replaces its list.
+ */
+import { Disposable, type IDisposable } from '../core/lifecycle.js';
+import { errorText, type Logger } from '../core/log.js';
+import { TimeoutTimer } from '../core/timers.js';
+import { DEFAULT_VIDEO_NAME } from '../media/media-manager.js';
+import type { VideoPlayer } from '../platform/display/video-player.js';
+import type { PlaylistModel } from '../playlists/playlist-model.js';
+import type { PlaybackHost, PlayerMedia, PlayerTracking } from './player-collaborators.js';
+
+export const DEFAULT_VIDEO_FILE = DEFAULT_VIDEO_NAME;
+export const WATCHDOG_MS = 30_000;
+/** Display time of a picture that the duration list does not cover. */
+export const DEFAULT_IMAGE_SECONDS = 10;
+/** A video counts as ended this close to its duration. */
+const END_TOLERANCE_MS = 100;
+
+export interface PlaybackEngineOptions {
+  readonly host: PlaybackHost;
+  readonly media: PlayerMedia;
+  readonly tracking: PlayerTracking;
+  readonly logger: Logger;
+}
+
+export class PlaybackEngine extends Disposable {
+  mediaFiles: string[] = [];
+  mediaDurations: number[] = [];
+  currentIndex = 0;
+  failedFiles: string[] = [];
+  currentPlaylist: PlaylistModel | undefined;
+  playlistSignature: string | undefined;
+  isImage = false;
+  videoPlayer: VideoPlayer | undefined;
+  /** Milliseconds; deliberately not reset when a new item starts. */
+  lastVideoPosition = 0;
+
+  /** The picture that started and has not been stopped; the media area shows only this one. */
+  private shownImage: string | undefined;
+  private readonly imageTimer = this._register(new TimeoutTimer());
+  private readonly watchdogTimer = this._register(new TimeoutTimer());
+  private videoSubscription: IDisposable | undefined;
+  /** Bumped by every start, so a start overtaken while it waited for the stop gives way. */
+  private playGeneration = 0;
+
+  private readonly host: PlaybackHost;
+  private readonly media: PlayerMedia;
+  private readonly tracking: PlayerTracking;
+  private readonly logger: Logger;
+
+  constructor(options: PlaybackEngineOptions) {
+    super();
+    this.host = options.host;
+    this.media = options.media;
+    this.tracking = options.tracking;
+    this.logger = options.logger;
+    this._register({ dispose: () => this.releasePlayerNow() });
+  }
+
+  /** The name at `currentIndex`, or undefined when the index lies outside the list. */
+  get currentName(): string | undefined {
+    return this.currentIndex >= 0 && this.currentIndex < this.mediaFiles.length ? this.mediaFiles[this.currentIndex] : undefined;
+  }
+
+  /** The picture to draw now: the current item, once it has started as a picture. */
+  get imageToShow(): string | undefined {
+    const name = this.currentName;
+    return this.isImage && name !== undefined && this.shownImage === name ? name : undefined;
+  }
+
+  /** The player to draw now: the current video, once it is initialised. */
+  get videoToShow(): VideoPlayer | undefined {
+    const player = this.videoPlayer;
+    return !this.isImage && player?.state.isInitialized && !player.state.hasError ? player : undefined;
+  }
+
+  /** Replaces the list; the caller starts playback. */
+  install(files: readonly string[], durations: readonly number[]): void {
+    this.mediaFiles = [...files];
+    this.mediaDurations = [...durations];
+  }
+
+  async _playCurrentMedia(): Promise<void> {
+    const generation = ++this.playGeneration;
+    if (this.mediaFiles.length === 0) {
+      this.logger.log('⚠️ VideoPage: No media to play, loading default video.');
+      await this._loadDefaultVideo();
+      return;
+    }
+    if (this.mediaFiles.every((name) => this.failedFiles.includes(name))) {
+      this.logger.log('🚫 VideoPage: All files have been skipped, loading default video');
+      if (this.mediaFiles.length === 1 && this.mediaFiles[0] === DEFAULT_VIDEO_FILE) {
+        this.logger.log('⚠️ VideoPage: Already playing default video, stopping infinite loop');
+        this._showEmptyState();
+      } else {
+        await this._loadDefaultVideo();
+      }
+      return;
+    }
+    if (this.currentIndex >= this.mediaFiles.length) this.currentIndex = 0;
+
+    await this._stopCurrentMedia();
+    // A later start (a new list, the next item) took over while this one waited.
+    if (generation !== this.playGeneration || !this.host.mounted) return;
+    if (this.currentIndex >= this.mediaFiles.length) this.currentIndex = 0;
+    const name = this.mediaFiles[this.currentIndex];
+    if (name === undefined) return;
+
+    if (this.failedFiles.includes(name)) {
+      this.logger.log(`⏭️ VideoPage: Skipping previously failed file: ${name}`);
+      this._onMediaComplete();
+      return;
+    }
+    const path = this.media.getLocalFilePath(name);
+    if (path !== undefined && this.media.fileExists(name)) {
+      this.isImage = this.media.getMediaType(name) === 'image';
+      this.logger.log(`▶️ VideoPage: Playing ${this.isImage ? 'image' : 'video'}: ${name}`);
+      this.tracking.startPlaybackTracking(this._getMediaIdFromPlaylist(name), name, this.currentPlaylist?.id);
+      this._startWatchdogTimer();
+      if (this.isImage) {
+        this.shownImage = name;
+        this._playImage();
+      } else {
+        this._playVideo(path);
+      }
+      return;
+    }
+    this.logger.log(`⏳ VideoPage: File not found locally, will be skipped: ${name}`);
+    this.failedFiles.push(name);
+    this._onMediaComplete();
+  }
+
+  _playVideo(path: string): void {
+    const player = this.host.createVideoPlayer(path);
+    this.videoPlayer = player;
+    player.initialize().then(
+      () => {
+        // Completions of a player that was stopped meanwhile, or of a removed page, change nothing.
+        if (!this.host.mounted || this.videoPlayer !== player) return;
+        if (player.state.hasError) {
+          this._handlePlaybackError('Video initialization failed');
+          return;
+        }
+        this.host.refresh();
+        void player.play();
+        this.videoSubscription?.dispose();
+        this.videoSubscription = player.onDidChange(() => this._videoListener(player));
+      },
+      (error: unknown) => {
+        if (!this.host.mounted || this.videoPlayer !== player) return;
+        this._handlePlaybackError(errorText(error));
+      },
+    );
+  }
+
+  _playImage(): void {
+    if (this.host.mounted) this.host.refresh();
+    const seconds =
+      this.currentIndex >= 0 && this.currentIndex < this.mediaDurations.length
+        ? (this.mediaDurations[this.currentIndex] ?? DEFAULT_IMAGE_SECONDS)
+        : DEFAULT_IMAGE_SECONDS;
+    this.imageTimer.cancelAndSet(() => this._onMediaComplete(), seconds * 1000);
+  }
+
+  _videoListener(player: VideoPlayer | undefined = this.videoPlayer): void {
+    if (!player || player !== this.videoPlayer || !player.state.isInitialized) return;
+    const state = player.state;
+    if (state.hasError || state.errorDescription !== '') {
+      this._handlePlaybackError(state.errorDescription || 'Video error');
+      return;
+    }
+    if (state.isPlaying && !state.isBuffering) {
+      this.lastVideoPosition = state.position;
+      this._startWatchdogTimer();
+    }
+    if (state.position >= state.duration - END_TOLERANCE_MS) {
+      this.videoSubscription?.dispose();
+      this.videoSubscription = undefined;
+      this._onMediaComplete();
+    }
+  }
+
+  _startWatchdogTimer(): void {
+    this.watchdogTimer.cancelAndSet(() => this.onWatchdog(), WATCHDOG_MS);
+  }
+
+  private onWatchdog(): void {
+    const name = this.currentName;
+    const player = this.videoPlayer;
+    if (!this.isImage && player && player.state.isPlaying && player.state.position === this.lastVideoPosition) {
+      this.logger.log(`🚨 VideoPage: Watchdog triggered for stuck video: ${name ?? 'null'}`);
+      this._handlePlaybackError('Video stuck');
+    } else if (name !== undefined) {
+      this.logger.log(`🚨 VideoPage: Watchdog triggered for ${name}!`);
+      this._onMediaComplete();
+    } else {
+      this.logger.log(`🚨 VideoPage: Watchdog triggered with invalid index: ${this.currentIndex}, files: ${this.mediaFiles.length}`);
+    }
+  }
+
+  _onMediaComplete(): void {
+    this.logger.log('✅ VideoPage: Media complete, advancing to next');
+    this.watchdogTimer.cancel();
+    this.tracking.endCurrentPlayback();
+    if (this.mediaFiles.length > 0 && this.host.mounted) {
+      this.currentIndex += 1;
+      this.host.refresh();
+      void this._playCurrentMedia();
+    }
+  }
+
+  _handlePlaybackError(message: string): void {
+    const name = this.currentName;
+    if (name !== undefined) {
+      this.logger.log(`❌ VideoPage: Playback error for ${name}: ${message}`);
+      if (this.host.mounted) {
+        this.failedFiles.push(name);
+        this._onMediaComplete();
+      }
+      return;
+    }
+    this.logger.log(`❌ VideoPage: Playback error with invalid index: ${this.currentIndex}, files: ${this.mediaFiles.length}`);
+    this._showEmptyState();
+  }
+
+  async _stopCurrentMedia(): Promise<void> {
+    this.tracking.endCurrentPlayback();
+    this.watchdogTimer.cancel();
+    this.imageTimer.cancel();
+    this.shownImage = undefined;
+    const player = this.videoPlayer;
+    if (!player) return;
+    // Cleared before the wait, so a start that runs meanwhile never sees a player being released.
+    this.videoPlayer = undefined;
+    try {
+      this.videoSubscription?.dispose();
+      this.videoSubscription = undefined;
+      await player.release();
+    } catch (error) {
+      this.logger.log(`⚠️ VideoPage: Error disposing video controller: ${errorText(error)}`);
+    }
+  }
+
+  async _loadDefaultVideo(): Promise<void> {
+    this.logger.log('🎬 VideoPage: Loading default video...');
+    try {
+      await this.media.ensureDefaultVideo();
+      if (this.media.fileExists(DEFAULT_VIDEO_FILE)) {
+        this.install([DEFAULT_VIDEO_FILE], [0]);
+        this.currentIndex = 0;
+        this.failedFiles = [];
+        this.currentPlaylist = undefined;
+        this.playlistSignature = undefined;
+        void this._playCurrentMedia();
+        this.logger.log(`✅ VideoPage: Default content loaded: ${DEFAULT_VIDEO_FILE}`);
+      } else {
+        this.logger.log('❌ VideoPage: Default video not found after ensure');
+        this._showEmptyState();
+      }
+    } catch (error) {
+      this.logger.log(`❌ VideoPage: Error loading default video: ${errorText(error)}`);
+      this._showEmptyState();
+    }
+  }
+
+  _showEmptyState(): void {
+    this.logger.log('⚪ VideoPage: Showing empty state - no content available');
+    this.mediaFiles = [];
+    this.mediaDurations = [];
+    this.currentIndex = 0;
+    // Nothing plays on behind the black screen (a failed player would otherwise linger).
+    this.imageTimer.cancel();
+    this.watchdogTimer.cancel();
+    this.shownImage = undefined;
+    this.releasePlayerNow();
+    if (this.host.mounted) this.host.refresh();
+  }
+
+  _getMediaIdFromPlaylist(name: string): string | undefined {
+    const playlist = this.currentPlaylist;
+    if (!playlist) return undefined;
+    try {
+      return playlist.mediaItems.find((item) => item.fileName === name)?.id;
+    } catch (error) {
+      this.logger.log(`❌ VideoPage: Error getting media ID for ${name}: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Cancels the two timers of the loop (a cleared playlist, page removal). */
+  cancelTimers(): void {
+    this.watchdogTimer.cancel();
+    this.imageTimer.cancel();
+  }
+
+  private releasePlayerNow(): void {
+    const player = this.videoPlayer;
+    this.videoPlayer = undefined;
+    this.videoSubscription?.dispose();
+    this.videoSubscription = undefined;
+    if (player) void player.release().catch(() => undefined);
+  }
+}

@@ -1,0 +1,64 @@
+/**
+ * What the player page needs of the services around it. Typed as small slices so the unit tests
+ * can hand in fakes; the program passes the shared instances.
+ */
+import type { AppState, OperationMode } from '../core/enums.js';
+import type { Event } from '../core/event.js';
+import type { DeviceModel } from '../device/device-model.js';
+import type { DownloadProgress, DownloadStatus } from '../media/download-records.js';
+import type { MediaManager } from '../media/media-manager.js';
+import type { Connectivity } from '../platform/connectivity.js';
+import type { VideoPlayer } from '../platform/display/video-player.js';
+import type { PlaylistModel } from '../playlists/playlist-model.js';
+
+export type PlayerMedia = Pick<
+  MediaManager,
+  | 'getLocalFilePath'
+  | 'fileExists'
+  | 'getMediaType'
+  | 'ensureDefaultVideo'
+  | 'getPlaylistMediaFiles'
+  | 'getLocalMediaFiles'
+  | 'downloadPlaylistMedia'
+  | 'scanForUsbMedia'
+>;
+
+/** The playback tracking service; the page never waits for its calls. */
+export interface PlayerTracking {
+  initialize(): Promise<void>;
+  startPlaybackTracking(mediaId: string | undefined, mediaName: string, playlistId: string | undefined): void;
+  endCurrentPlayback(): void;
+  dispose(): void;
+}
+
+export interface PlayerSystem {
+  readonly operationMode: OperationMode;
+  readonly appState: AppState;
+  readonly activePlaylist: PlaylistModel | undefined;
+  readonly playlists: readonly PlaylistModel[];
+  readonly device: DeviceModel | undefined;
+  readonly onActivePlaylistChanged: Event<PlaylistModel | undefined>;
+  readonly onOperationModeChanged: Event<OperationMode>;
+  readonly deviceCon: Event<DeviceModel>;
+  initialize(): Promise<void>;
+}
+
+export interface PlayerDownloads {
+  readonly onProgress: Event<DownloadProgress>;
+  readonly onOverallProgress: Event<number>;
+  readonly onStatusChanged: Event<DownloadStatus>;
+}
+
+export interface PlayerPermissions {
+  ensureUsbPermissions(): Promise<boolean>;
+}
+
+export type PlayerConnectivity = Pick<Connectivity, 'checkConnectivity' | 'onConnectivityChanged'>;
+
+/** What the play loop needs of the screen it runs on. */
+export interface PlaybackHost {
+  /** The page is on the navigation stack and not removed. */
+  readonly mounted: boolean;
+  refresh(): void;
+  createVideoPlayer(path: string): VideoPlayer;
+}

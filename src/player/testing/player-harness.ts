@@ -1,0 +1,218 @@
+/**
+ * The player page on a FakeDisplay with a real media manager over a temporary media directory,
+ * and scripted stand-ins for the system manager, downloads, tracking and connectivity.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AppState, OperationMode } from '../../core/enums.js';
+import { Emitter } from '../../core/event.js';
+import { memoryLogger, type MemorySink } from '../../core/log.js';
+import type { DeviceModel } from '../../device/device-model.js';
+import { DownloadProgress, DownloadStatus } from '../../media/download-records.js';
+import { MediaManager } from '../../media/media-manager.js';
+import { FakeConnectivity } from '../../platform/connectivity-fake.js';
+import { FakeDisplay, settle } from '../../platform/display/display-fake.js';
+import { Screen } from '../../platform/display/screen.js';
+import type { ScreenView } from '../../platform/display/view-contract.js';
+import { FakeAppPaths } from '../../platform/paths-fake.js';
+import { MediaItemModel, PlaylistModel } from '../../playlists/playlist-model.js';
+import type { PlayerSystem, PlayerTracking } from '../player-collaborators.js';
+import { VideoPage } from '../video-page.js';
+
+export class FakeSystem implements PlayerSystem {
+  operationMode: OperationMode = 'cloud';
+  appState: AppState = 'ready';
+  activePlaylist: PlaylistModel | undefined;
+  playlists: PlaylistModel[] = [];
+  device: DeviceModel | undefined;
+  initializeCalls = 0;
+  initializeError: Error | undefined;
+  private readonly playlistEmitter = new Emitter<PlaylistModel | undefined>();
+  private readonly modeEmitter = new Emitter<OperationMode>();
+  private readonly deviceEmitter = new Emitter<DeviceModel>();
+  readonly onActivePlaylistChanged = this.playlistEmitter.event;
+  readonly onOperationModeChanged = this.modeEmitter.event;
+  readonly deviceCon = this.deviceEmitter.event;
+
+  announce(playlist: PlaylistModel | undefined): void {
+    this.activePlaylist = playlist;
+    this.playlistEmitter.fire(playlist);
+  }
+
+  setMode(mode: OperationMode): void {
+    this.operationMode = mode;
+    this.modeEmitter.fire(mode);
+  }
+
+  async initialize(): Promise<void> {
+    this.initializeCalls += 1;
+    if (this.initializeError) throw this.initializeError;
+  }
+}
+
+/** Records the calls in order: "start <id>|<name>|<playlist>" and "end". */
+export class RecordingTracking implements PlayerTracking {
+  readonly calls: string[] = [];
+  initialized = 0;
+  disposed = 0;
+
+  async initialize(): Promise<void> {
+    this.initialized += 1;
+  }
+  startPlaybackTracking(mediaId: string | undefined, mediaName: string, playlistId: string | undefined): void {
+    this.calls.push(`start ${mediaId ?? '-'}|${mediaName}|${playlistId ?? '-'}`);
+  }
+  endCurrentPlayback(): void {
+    this.calls.push('end');
+  }
+  dispose(): void {
+    this.disposed += 1;
+  }
+  starts(): string[] {
+    return this.calls.filter((c) => c.startsWith('start'));
+  }
+}
+
+/** The download manager's channels, fired by the test; queued URLs are recorded. */
+export class FakeDownloads {
+  readonly queued: string[] = [];
+  /** Bytes written for a queued URL's file (by its last path segment); undefined: the fetch fails. */
+  fetchedBytes: number | undefined;
+  mediaDir = '';
+  private readonly progress = new Emitter<DownloadProgress>();
+  private readonly overall = new Emitter<number>();
+  private readonly status = new Emitter<DownloadStatus>();
+  readonly onProgress = this.progress.event;
+  readonly onOverallProgress = this.overall.event;
+  readonly onStatusChanged = this.status.event;
+
+  async initialize(): Promise<void> {}
+
+  async queueDownload(url: string): Promise<boolean> {
+    this.queued.push(url);
+    if (this.fetchedBytes === undefined) return false;
+    const name = new URL(url).pathname.split('/').at(-1) ?? '';
+    writeFileSync(join(this.mediaDir, name), Buffer.alloc(this.fetchedBytes, 1));
+    return true;
+  }
+
+  /** The status that ends a batch: idle, nothing queued. */
+  idle(): void {
+    this.status.fire(new DownloadStatus(0, 0, 0, false, undefined, []));
+  }
+
+  busy(): void {
+    this.status.fire(new DownloadStatus(2, 0, 1, true, 'x.mp4', []));
+  }
+
+  progressEvent(): void {
+    this.progress.fire(new DownloadProgress('x.mp4', 10, 100, 2048));
+  }
+}
+
+class HomeScreen extends Screen {
+  render(): ScreenView {
+    return { kind: 'layout', body: { type: 'box' } };
+  }
+}
+
+export interface HarnessOptions {
+  /** Local files to create: name → size in bytes (present means more than 1000). */
+  files?: Record<string, number>;
+  defaultVideoUrl?: string;
+  /** False: the page loads nothing itself, so a test drives the play loop alone. */
+  loader?: boolean;
+}
+
+/** The page without its content loading. */
+class LoopOnlyPage extends VideoPage {
+  protected override onMount(): void {}
+}
+
+export async function createHarness(options: HarnessOptions = {}) {
+  const { logger, sink } = memoryLogger();
+  const dir = mkdtempSync(join(tmpdir(), 'varnel-player-'));
+  const downloads = new FakeDownloads();
+  // An empty stand-in for "/", so a USB scan never looks at this machine's own folders.
+  const storageRoot = join(dir, 'root');
+  mkdirSync(storageRoot);
+  const media = new MediaManager(new FakeAppPaths(dir), async () => 'http://127.0.0.1:9/pb/', options.defaultVideoUrl, downloads, logger, {
+    storageRoot,
+  });
+  await media.initialize();
+  const mediaDir = join(dir, 'media');
+  downloads.mediaDir = mediaDir;
+  const writeFile = (name: string, size: number) => writeFileSync(join(mediaDir, name), Buffer.alloc(size, 1));
+  for (const [name, size] of Object.entries(options.files ?? {})) writeFile(name, size);
+
+  const system = new FakeSystem();
+  const tracking = new RecordingTracking();
+  const connectivity = new FakeConnectivity('wifi');
+  const permissions = { granted: true, calls: 0, async ensureUsbPermissions() { this.calls += 1; return this.granted; } };
+  const display = new FakeDisplay({ logger });
+  const home = new HomeScreen();
+  display.runApp({ title: 'Varnel', theme: { brightness: 'light', primary: '#ff9800', fontFamily: 'Roboto', textScale: 1 }, home, routes: {} });
+  const Page = options.loader === false ? LoopOnlyPage : VideoPage;
+  const page = new Page({ system, media, downloads, permissions, tracking, connectivity, logger });
+
+  return {
+    dir,
+    mediaDir,
+    sink,
+    logger,
+    media,
+    downloads,
+    system,
+    tracking,
+    connectivity,
+    permissions,
+    display,
+    page,
+    writeFile,
+    loader: () => page.loader,
+    /** Shows the page (which starts its loading). */
+    async show(): Promise<void> {
+      void display.navigator.push(page);
+      await settle();
+    },
+    /** The media node the page draws now. */
+    mediaNode() {
+      return page._buildMediaArea();
+    },
+    /** The player id of the video shown now, if any. */
+    shownVideo(): string | undefined {
+      const node = page._buildMediaArea();
+      return node.type === 'video' ? node.playerId : undefined;
+    },
+    /** Lets real file-system work finish (listings, renames), then the microtasks behind it. */
+    async until(condition: () => boolean, what = 'condition'): Promise<void> {
+      for (let i = 0; i < 500; i++) {
+        if (condition()) return;
+        await new Promise<void>((r) => setImmediate(r));
+        await settle();
+      }
+      throw new Error(`timed out waiting for ${what}`);
+    },
+    logged(line: string): boolean {
+      return sink.has(line);
+    },
+    close(): void {
+      display.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Harness = Awaited<ReturnType<typeof createHarness>>;
+
+export function playlist(id: string, items: ReadonlyArray<{ id?: string; file: string; duration?: number }>, name = `Playlist ${id}`): PlaylistModel {
+  return new PlaylistModel({
+    id,
+    name,
+    scheduleType: 'always',
+    mediaItems: items.map((m, i) => new MediaItemModel({ id: m.id ?? `${id}m${i}`, name: m.file, file: m.file, duration: m.duration })),
+  });
+}
+
+export type { MemorySink };

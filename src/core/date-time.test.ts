@@ -59,3 +59,19 @@ describe('DateTime', () => {
     expect(now.toIsoString()).toBe('2025-03-02T00:15:00.000');
   });
 });
+
+describe('local values in a zone with summer time', () => {
+  // Node applies a change of TZ at once; the rest of the suite runs in a zone without summer time.
+  it.each([
+    ['Europe/London', '2024-03-26T01:30:00', [2024, 2, 26, 1, 30]],
+    ['America/New_York', '2024-04-02T02:30:00', [2024, 3, 2, 2, 30]],
+  ] as const)('in %s, %s is the instant the local clock shows', (zone, text, [y, mo, d, h, mi]) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(DateTime.parse(text).epochMs).toBe(new Date(y, mo, d, h, mi).getTime());
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+});

@@ -120,8 +120,11 @@ export class DateTime {
   get epochMs(): number {
     if (this.kind === 'utc') return this.ms;
     const f = new Date(this.ms);
-    const local = new Date(2000, f.getUTCMonth(), f.getUTCDate(), f.getUTCHours(), f.getUTCMinutes(), f.getUTCSeconds(), f.getUTCMilliseconds());
-    local.setFullYear(f.getUTCFullYear());
+    // Date and time set in one go each, in the real year: going through another year first
+    // would land in that year's summer-time gap and come out an hour off.
+    const local = new Date(0);
+    local.setFullYear(f.getUTCFullYear(), f.getUTCMonth(), f.getUTCDate());
+    local.setHours(f.getUTCHours(), f.getUTCMinutes(), f.getUTCSeconds(), f.getUTCMilliseconds());
     return local.getTime();
   }
 

@@ -2,6 +2,7 @@
 import { errorText, type Logger } from '../core/log.js';
 import { Dialog } from '../platform/display/dialog.js';
 import type { LayoutDialogView } from '../platform/display/view-contract.js';
+import { primaryButton } from '../kiosk/dialog-layout.js';
 import type { UpdateModel } from './update-model.js';
 
 export interface UpdateWidgetOptions {
@@ -47,7 +48,7 @@ export class UpdateWidget extends Dialog<void> {
             style: { gap: 12 },
             children: [
               { type: 'button', action: 'later', label: 'Later', variant: 'outlined', style: { flex: 1 } },
-              { type: 'button', action: 'update', label: 'Update Now', variant: 'filled', color: '#ff9800', textColor: '#ffffff', style: { flex: 1 } },
+              primaryButton('update', 'Update Now', { flex: 1 }),
             ],
           },
         ],

@@ -6,6 +6,7 @@ import { IntervalTimer } from '../core/timers.js';
 import { Dialog } from '../platform/display/dialog.js';
 import type { Display } from '../platform/display/display.js';
 import type { LayoutDialogView } from '../platform/display/view-contract.js';
+import { ACCENT_COLOR, autoCloseRow, primaryButton, titleRow } from './dialog-layout.js';
 
 /** An unattended screen must not keep the question over the player for ever: no answer is "no". */
 export const LAUNCHER_QUESTION_SECONDS = 60;
@@ -35,24 +36,12 @@ export class LauncherQuestionDialog extends Dialog<boolean> {
         type: 'column',
         style: { gap: 16 },
         children: [
-          {
-            type: 'row',
-            style: { alignItems: 'center', gap: 8 },
-            children: [
-              { type: 'icon', name: 'home', color: '#ff9800', size: 28 },
-              { type: 'text', text: 'Start Varnel with this device?', style: { fontSize: 20, fontWeight: 500 } },
-            ],
-          },
+          titleRow('home', ACCENT_COLOR, 'Start Varnel with this device?'),
           { type: 'text', text: 'Varnel can start by itself whenever this device starts, so the screen comes back after a restart.' },
-          {
-            type: 'row',
-            style: { justifyContent: 'flex-end', alignItems: 'center', gap: 12 },
-            children: [
-              { type: 'text', text: `Auto-close in ${this.countdown}s`, style: { fontSize: 12, color: '#757575' } },
-              { type: 'button', action: 'no', label: 'Not now', variant: 'text' },
-              { type: 'button', action: 'yes', label: 'Start with device', variant: 'filled', color: '#ff9800', textColor: '#ffffff' },
-            ],
-          },
+          autoCloseRow(this.countdown, [
+            { type: 'button', action: 'no', label: 'Not now', variant: 'text' },
+            primaryButton('yes', 'Start with device'),
+          ]),
         ],
       },
     };

@@ -2,6 +2,7 @@
 import { Dialog } from '../platform/display/dialog.js';
 import type { Display } from '../platform/display/display.js';
 import type { LayoutDialogView, ViewNode } from '../platform/display/view-contract.js';
+import { ACCENT_COLOR, primaryButton, titleRow } from './dialog-layout.js';
 
 export interface PermissionDialogOptions {
   readonly title: string;
@@ -12,8 +13,6 @@ export interface PermissionDialogOptions {
   /** Run after the dialog closed with "Settings". */
   readonly onSettings: () => void | Promise<void>;
 }
-
-const ORANGE = '#ff9800';
 
 export const STORAGE_PERMISSION_TITLE = 'Storage Permission Required';
 const STORAGE_PERMISSION_MESSAGE = [
@@ -72,14 +71,7 @@ export class PermissionDialog extends Dialog<boolean> {
         type: 'column',
         style: { gap: 6 },
         children: [
-          {
-            type: 'row',
-            style: { alignItems: 'center', gap: 8, marginBottom: 8 },
-            children: [
-              { type: 'icon', name: 'lock', color: ORANGE, size: 28 },
-              { type: 'text', text: this.options.title, style: { fontSize: 20, fontWeight: 500 } },
-            ],
-          },
+          titleRow('lock', ACCENT_COLOR, this.options.title, { rowStyle: { marginBottom: 8 } }),
           ...lines,
           {
             type: 'row',
@@ -87,7 +79,7 @@ export class PermissionDialog extends Dialog<boolean> {
             children: [
               { type: 'button', action: 'skip', label: 'Skip', variant: 'text' },
               { type: 'button', action: 'settings', label: 'Settings', variant: 'text' },
-              { type: 'button', action: 'grant', label: 'Grant Permission', variant: 'filled', color: ORANGE, textColor: '#ffffff' },
+              primaryButton('grant', 'Grant Permission'),
             ],
           },
         ],

@@ -7,6 +7,7 @@ import { formatBytes } from '../core/format.js';
 import { IntervalTimer } from '../core/timers.js';
 import { Dialog } from '../platform/display/dialog.js';
 import type { LayoutDialogView, ViewNode } from '../platform/display/view-contract.js';
+import { autoCloseRow, titleRow } from '../kiosk/dialog-layout.js';
 import type { StorageInfo } from './storage-manager.js';
 
 export const STORAGE_WARNING_SECONDS = 20;
@@ -72,18 +73,9 @@ export class StorageWarningDialog extends Dialog<void> {
         type: 'column',
         style: { gap: 16 },
         children: [
-          {
-            type: 'row',
-            style: { alignItems: 'center', gap: 8 },
-            children: [
-              { type: 'icon', name: critical ? 'error-outline' : 'warning', color, size: 28 },
-              {
-                type: 'text',
-                text: critical ? 'Critical Storage Warning' : 'Low Storage Warning',
-                style: { fontWeight: 'bold', fontSize: 20 },
-              },
-            ],
-          },
+          titleRow(critical ? 'error-outline' : 'warning', color, critical ? 'Critical Storage Warning' : 'Low Storage Warning', {
+            titleStyle: { fontWeight: 'bold', fontSize: 20 },
+          }),
           {
             type: 'text',
             text: critical
@@ -105,14 +97,9 @@ export class StorageWarningDialog extends Dialog<void> {
             text: 'Please free up some space by deleting unnecessary files or clearing app cache.',
             style: { fontSize: 12, fontStyle: 'italic' },
           },
-          {
-            type: 'row',
-            style: { justifyContent: 'flex-end', alignItems: 'center', gap: 12 },
-            children: [
-              { type: 'text', text: `Auto-close in ${this.countdown}s`, style: { fontSize: 12, color: '#757575' } },
-              { type: 'button', action: 'ok', label: 'OK', variant: 'text', color, style: { fontWeight: 'bold' } },
-            ],
-          },
+          autoCloseRow(this.countdown, [
+            { type: 'button', action: 'ok', label: 'OK', variant: 'text', color, style: { fontWeight: 'bold' } },
+          ]),
         ],
       },
     };

@@ -26,37 +26,42 @@ export function asMap(value: unknown, what = 'record'): JsonMap {
   return value;
 }
 
-export function optString(map: JsonMap, key: string): string | undefined {
+/** The value of `key` when it is of the kind `is` accepts; missing or null is undefined. */
+function optOfKind<T>(map: JsonMap, key: string, expected: string, is: (v: unknown) => v is T): T | undefined {
   const v = map[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw wrongKind(key, 'a text', v);
+  if (!is(v)) throw wrongKind(key, expected, v);
   return v;
+}
+
+function required<T>(key: string, v: T | undefined): T {
+  if (v === undefined) throw new TypeError(`"${key}" is required`);
+  return v;
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+const isList = (v: unknown): v is readonly unknown[] => Array.isArray(v);
+
+export function optString(map: JsonMap, key: string): string | undefined {
+  return optOfKind(map, key, 'a text', isString);
 }
 
 export function reqString(map: JsonMap, key: string): string {
-  const v = optString(map, key);
-  if (v === undefined) throw new TypeError(`"${key}" is required`);
-  return v;
+  return required(key, optString(map, key));
 }
 
 export function optBool(map: JsonMap, key: string): boolean | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'boolean') throw wrongKind(key, 'a bool', v);
-  return v;
+  return optOfKind(map, key, 'a bool', isBool);
 }
 
 export function optInt(map: JsonMap, key: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw wrongKind(key, 'an integer', v);
-  return v;
+  return optOfKind(map, key, 'an integer', isInt);
 }
 
 export function reqInt(map: JsonMap, key: string): number {
-  const v = optInt(map, key);
-  if (v === undefined) throw new TypeError(`"${key}" is required`);
-  return v;
+  return required(key, optInt(map, key));
 }
 
 /** A date-time text; an unparsable text throws. */
@@ -71,24 +76,18 @@ export function optServerDate(map: JsonMap, key: string): DateTime | undefined {
 }
 
 export function optList(map: JsonMap, key: string): readonly unknown[] | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (!Array.isArray(v)) throw wrongKind(key, 'a list', v);
-  return v;
+  return optOfKind(map, key, 'a list', isList);
 }
 
 export function optStringList(map: JsonMap, key: string): string[] | undefined {
   const list = optList(map, key);
   if (list === undefined) return undefined;
   return list.map((v, i) => {
-    if (typeof v !== 'string') throw wrongKind(`${key}[${i}]`, 'a text', v);
+    if (!isString(v)) throw wrongKind(`${key}[${i}]`, 'a text', v);
     return v;
   });
 }
 
 export function optMap(map: JsonMap, key: string): JsonMap | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (!isJsonMap(v)) throw wrongKind(key, 'an object', v);
-  return v;
+  return optOfKind(map, key, 'an object', isJsonMap);
 }

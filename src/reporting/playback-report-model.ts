@@ -1,4 +1,5 @@
 /** One playback of one media file, as stored locally and as sent to the server. */
+import { DateTime } from '../core/date-time.js';
 
 /** The body of a record in the server collection "playback_report". */
 export interface PlaybackReportServerBody {
@@ -11,16 +12,9 @@ export interface PlaybackReportServerBody {
   calculated_duration: number | null;
 }
 
-/** One row of the table playback_reports, in column order (created_at is the database's own). */
-export interface PlaybackReportRow {
+/** One row of the table playback_reports: local_id, the server's columns, synced (created_at is the database's own). */
+export interface PlaybackReportRow extends PlaybackReportServerBody {
   local_id: number | null;
-  device_id: string;
-  playlist_id: string | null;
-  media_id: string | null;
-  media_name: string;
-  start_time: string;
-  end_time: string | null;
-  calculated_duration: number | null;
   synced: number;
 }
 
@@ -74,17 +68,8 @@ export class PlaybackReportModel {
   }
 
   toMap(): PlaybackReportRow {
-    return {
-      local_id: this.localId ?? null,
-      device_id: this.deviceId,
-      playlist_id: this.playlistId ?? null,
-      media_id: this.mediaId ?? null,
-      media_name: this.mediaName,
-      start_time: formatLocalDateTime(this.startTime),
-      end_time: this.endTime ? formatLocalDateTime(this.endTime) : null,
-      calculated_duration: this.calculatedDuration ?? null,
-      synced: this.synced ? 1 : 0,
-    };
+    // Keys in column order.
+    return { local_id: this.localId ?? null, ...this.toPocketBaseMap(), synced: this.synced ? 1 : 0 };
   }
 
   /** Reads a database row; a value of the wrong kind fails the whole row. */
@@ -152,21 +137,16 @@ function optionalInteger(row: RowLike, key: keyof PlaybackReportRow): number | u
   return v;
 }
 
-const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
-
 /**
  * Local wall-clock text without a zone, to the millisecond: 2024-05-01T09:30:05.123. A `Date`
  * carries no microseconds, so the optional microsecond digits never appear.
  */
 export function formatLocalDateTime(d: Date): string {
-  const y = d.getFullYear();
-  const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
-  return (
-    `${year}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
+  return DateTime.fromEpochMs(d.getTime(), 'local').toIsoString();
 }
 
+// Read here, not with DateTime.parse: that takes more than the stored form, and its local reading
+// is an hour off on some dates in zones with summer time.
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/;
 
 /** Reads the text of `formatLocalDateTime` (microseconds are cut to milliseconds) as local time. */

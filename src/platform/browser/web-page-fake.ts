@@ -1,27 +1,14 @@
-import { Emitter } from '../../core/event.js';
-import type { ChannelMessage, WebPage, WebPageHost, WebPageOptions } from './web-page.js';
+import type { WebPage, WebPageHost, WebPageOptions } from './web-page.js';
+import { WebPageEvents } from './web-page-events.js';
 import { settle } from '../display/display-fake.js';
 
 /** A web page without a browser; tests drive its events. */
-export class FakeWebPage implements WebPage {
-  private readonly _onPageStarted = new Emitter<string>();
-  private readonly _onPageFinished = new Emitter<string>();
-  private readonly _onPageFailed = new Emitter<{ url: string; error: string }>();
-  private readonly _onChannelMessage = new Emitter<ChannelMessage>();
-  private readonly _onClosed = new Emitter<void>();
-  readonly onPageStarted = this._onPageStarted.event;
-  readonly onPageFinished = this._onPageFinished.event;
-  readonly onPageFailed = this._onPageFailed.event;
-  readonly onChannelMessage = this._onChannelMessage.event;
-  readonly onClosed = this._onClosed.event;
-  private closed = false;
+export class FakeWebPage extends WebPageEvents implements WebPage {
   /** Scripts that a finished load ran, in order. */
   readonly scriptsRun: string[] = [];
 
-  constructor(readonly options: WebPageOptions) {}
-
-  get isClosed(): boolean {
-    return this.closed;
+  constructor(readonly options: WebPageOptions) {
+    super();
   }
 
   async load(url = this.options.url): Promise<void> {
@@ -55,10 +42,7 @@ export class FakeWebPage implements WebPage {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    this._onClosed.fire();
-    queueMicrotask(() => {
-      for (const e of [this._onPageStarted, this._onPageFinished, this._onPageFailed, this._onChannelMessage, this._onClosed]) e.dispose();
-    });
+    this.fireClosed();
   }
 }
 

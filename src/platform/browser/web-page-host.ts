@@ -1,8 +1,8 @@
 import type { Page, Route } from 'playwright-core';
-import { Emitter } from '../../core/event.js';
 import { errorText, type Logger } from '../../core/log.js';
 import type { BrowserSupervisor } from './browser-supervisor.js';
-import type { ChannelMessage, WebPage, WebPageHost, WebPageOptions } from './web-page.js';
+import type { WebPage, WebPageHost, WebPageOptions } from './web-page.js';
+import { WebPageEvents } from './web-page-events.js';
 
 const BINDING = '__varnelChannelPost';
 const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -57,18 +57,7 @@ export class BrowserWebPageHost implements WebPageHost {
   }
 }
 
-class BrowserWebPage implements WebPage {
-  private readonly _onPageStarted = new Emitter<string>();
-  private readonly _onPageFinished = new Emitter<string>();
-  private readonly _onPageFailed = new Emitter<{ url: string; error: string }>();
-  private readonly _onChannelMessage = new Emitter<ChannelMessage>();
-  private readonly _onClosed = new Emitter<void>();
-  readonly onPageStarted = this._onPageStarted.event;
-  readonly onPageFinished = this._onPageFinished.event;
-  readonly onPageFailed = this._onPageFailed.event;
-  readonly onChannelMessage = this._onChannelMessage.event;
-  readonly onClosed = this._onClosed.event;
-  private closed = false;
+class BrowserWebPage extends WebPageEvents implements WebPage {
   private channels: readonly string[] = [];
 
   constructor(
@@ -76,10 +65,8 @@ class BrowserWebPage implements WebPage {
     private readonly options: WebPageOptions,
     private readonly logger: Logger,
     private readonly onGone: () => void,
-  ) {}
-
-  get isClosed(): boolean {
-    return this.closed;
+  ) {
+    super();
   }
 
   async setUp(channels: readonly string[]): Promise<void> {
@@ -165,9 +152,6 @@ class BrowserWebPage implements WebPage {
     this.closed = true;
     if (!this.page.isClosed()) void this.page.close().catch(() => {});
     this.onGone();
-    this._onClosed.fire();
-    queueMicrotask(() => {
-      for (const e of [this._onPageStarted, this._onPageFinished, this._onPageFailed, this._onChannelMessage, this._onClosed]) e.dispose();
-    });
+    this.fireClosed();
   }
 }

@@ -347,6 +347,21 @@ describe('SystemManager realtime', () => {
     expect(s.fetches).toHaveLength(1);
   });
 
+  it('clears the media when a realtime refresh finds no playlists, but not when the server cannot be read', async () => {
+    let fail = false;
+    const s = setup({ fetch: async () => (fail ? Promise.reject(new Error('ClientResponseError 0')) : []) });
+    await s.manager.initialize();
+    s.backend.emit('devices/dev001', { action: 'update', record: { id: 'dev001' } });
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(s.media).toEqual(['clear', 'ensure']);
+    s.media.length = 0;
+    fail = true;
+    s.backend.emit('devices/dev001', { action: 'update', record: { id: 'dev001' } });
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(s.manager.playlistStatus).toBe('error');
+    expect(s.media).toEqual([]);
+  });
+
   it('a device update refreshes too, stores the device and announces it', async () => {
     const s = await started();
     const devices: unknown[] = [];

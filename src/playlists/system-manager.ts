@@ -355,11 +355,15 @@ export class SystemManager extends Disposable {
       await delay(HARD_RESET_PAUSE_MS);
       this.logger.log('📡 SystemManager: Fetching latest playlists post-reset');
       await this.refreshFromServer();
-      if (this._playlists.length === 0) {
+      if (this._playlists.length > 0) {
+        this.logger.log('🔄 SystemManager: Playlists refreshed from server');
+      } else if (this._playlistStatus === 'error') {
+        // The server could not be read: that says nothing about the playlists, so the local
+        // media (the default video above all) must not be deleted for it.
+        this.logger.log('⚠️ SystemManager: Refresh failed with no playlists - keeping local media');
+      } else {
         this.logger.log('🗑️ SystemManager: No playlists - device cleared');
         await this._handlePlaylistsCleared();
-      } else {
-        this.logger.log('🔄 SystemManager: Playlists refreshed from server');
       }
       this.logger.log('✅ SystemManager: Update handling complete');
     } catch (error) {

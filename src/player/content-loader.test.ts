@@ -63,9 +63,12 @@ describe('cloud loading', () => {
     // The fetch of gone.mp4 failed: the batch ends at once, again and again.
     for (let i = 0; i < 3; i++) {
       h.downloads.idle();
-      await h.until(() => h.downloads.queued.length === i + 2);
+      await h.drain();
     }
     expect(h.sink.matching('✅ VideoPage: Present files unchanged - playback continues')).toHaveLength(3);
+    // Asked again only after a wait (see below), however often the batch ends.
+    expect(h.downloads.queued).toHaveLength(1);
+    expect(h.sink.matching('⏳ VideoPage: Missing files will be fetched again in')).toHaveLength(1);
     expect(videoIds()).toEqual([playerOfB]);
     expect(h.page.engine.currentIndex).toBe(1);
     expect(plays('a.mp4')).toBe(1);
@@ -74,6 +77,7 @@ describe('cloud loading', () => {
     await settle();
     expect(h.page.engine.currentIndex).toBe(0);
     expect(plays('a.mp4')).toBe(2);
+    await h.until(() => h.downloads.queued.length === 2, 'the missing file queued at once');
   });
 
   it('ignores an announcement with the same id and content, and restarts at 0 when a duration changed', async () => {
@@ -129,6 +133,69 @@ describe('cloud loading', () => {
     // The switch stopped the old player; the loop goes on with the list it has.
     expect(videoIds()).not.toEqual(before);
     await h.until(() => h.downloads.queued.some((u) => u.endsWith('/later.mp4')));
+  });
+});
+
+describe('asking again for files that cannot be fetched', () => {
+  const waits = () => h.sink.matching('⏳ VideoPage: Missing files will be fetched again in ');
+
+  /** Shows the page, then announces the playlist; every fetch fails and ends its batch at once. */
+  async function refusedFetches(files: Record<string, number>, items: Array<{ file: string }>) {
+    h = await createHarness({ files });
+    h.downloads.failedFetchEndsBatch = true;
+    await h.show();
+    h.system.announce(playlist('pl', items));
+    // Queueing a second time before the first wait is the loop itself: stop there, the test fails below.
+    await h.until(() => waits().length === 1 || h.sink.matching('📥 VideoPage: Queueing ').length > 1, 'the first wait');
+  }
+
+  it.each([
+    ['the present files are unchanged', { 'a.mp4': BIG }, [{ file: 'a.mp4' }, { file: 'gone.mp4' }]],
+    ['no file is present and the default video plays', { 'default_video.mp4': BIG }, [{ file: 'gone.mp4' }]],
+  ])('waits 30 s, then twice as long each time up to 15 min, when %s; removal ends it', async (_, files, items) => {
+    await refusedFetches(files, items);
+    expect(h.downloads.queued).toHaveLength(1);
+
+    const gaps = [30, 60, 120, 240, 480, 900, 900];
+    for (const [i, seconds] of gaps.entries()) {
+      expect(waits().at(-1)).toBe(`⏳ VideoPage: Missing files will be fetched again in ${seconds}s`);
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      await h.drain();
+      expect(h.downloads.queued).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await h.until(() => waits().length === i + 2, `wait ${i + 2}`);
+      expect(h.downloads.queued).toHaveLength(i + 2);
+    }
+
+    h.display.navigator.remove(h.page);
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    await h.drain();
+    expect(h.downloads.queued).toHaveLength(gaps.length + 1);
+  });
+
+  it.each([
+    ['a download arrives', () => h.downloads.arrivedEvent(), 60_000],
+    [
+      'a batch makes a further file present',
+      () => {
+        h.writeFile('b.mp4', BIG);
+        h.downloads.idle();
+      },
+      0,
+    ],
+  ])('starts again from 30 s after %s', async (_, reset, then) => {
+    await refusedFetches({ 'a.mp4': BIG }, [{ file: 'a.mp4' }, { file: 'b.mp4' }, { file: 'gone.mp4' }]);
+    expect(waits()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await h.until(() => waits().length === 2);
+    expect(waits().at(-1)).toMatch(/in 60s$/);
+
+    reset();
+    await vi.advanceTimersByTimeAsync(then);
+    await h.until(() => waits().length === 3);
+    expect(waits().at(-1)).toMatch(/in 30s$/);
   });
 });
 

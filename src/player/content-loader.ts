@@ -17,6 +17,7 @@ import type {
   PlayerDownloads,
   PlayerMedia,
   PlayerPermissions,
+  PlayerServices,
   PlayerSystem,
   PlayerTracking,
 } from './player-collaborators.js';
@@ -25,6 +26,12 @@ const READY_POLL_MS = 100;
 export const RECONNECT_DELAY_MS = 2000;
 /** Same threshold as the media manager's presence test. */
 const PRESENCE_THRESHOLD_BYTES = 1000;
+/**
+ * A batch that brought nothing new (the server refuses a file, the network is poor) ends at
+ * once; asking again at once would loop. The wait doubles per such batch, up to this ceiling.
+ */
+export const MISSING_RETRY_FIRST_MS = 30_000;
+export const MISSING_RETRY_MAX_MS = 15 * 60_000;
 
 /** What the loader needs of its page: the overlay's handlers belong to the page. */
 export interface LoaderPage {
@@ -36,16 +43,9 @@ export interface LoaderPage {
   onOverallProgress(progress: number): void;
 }
 
-export interface ContentLoaderOptions {
+export interface ContentLoaderOptions extends PlayerServices {
   readonly page: LoaderPage;
   readonly engine: PlaybackEngine;
-  readonly system: PlayerSystem;
-  readonly media: PlayerMedia;
-  readonly downloads: PlayerDownloads;
-  readonly permissions: PlayerPermissions;
-  readonly tracking: PlayerTracking;
-  readonly connectivity: PlayerConnectivity;
-  readonly logger: Logger;
 }
 
 /** Why a load runs; only the end of a download batch may leave the playing list alone. */
@@ -55,6 +55,8 @@ export class ContentLoader extends Disposable {
   isOffline = false;
   private readonly reconnectTimer = this._register(new TimeoutTimer());
   private readonly readyPollTimer = this._register(new TimeoutTimer());
+  private readonly missingRetryTimer = this._register(new TimeoutTimer());
+  private missingRetryDelayMs = MISSING_RETRY_FIRST_MS;
 
   private readonly page: LoaderPage;
   private readonly engine: PlaybackEngine;
@@ -90,7 +92,7 @@ export class ContentLoader extends Disposable {
     this._register(this.system.onOperationModeChanged((mode) => this._onModeChanged(mode)));
     this._register(this.downloads.onOverallProgress((v) => this.page.mounted && this.page.onOverallProgress(v)));
     this._register(this.downloads.onStatusChanged((s) => this._onDownloadStatus(s)));
-    this._register(this.downloads.onProgress((p) => this.page.mounted && this.page.onDownloadProgress(p)));
+    this._register(this.downloads.onProgress((p) => this._onDownloadProgress(p)));
     this._setupConnectivityListener();
     void this._waitForSystemReadyAndLoadContent();
   }
@@ -152,7 +154,7 @@ export class ContentLoader extends Disposable {
       const missing: string[] = [];
       for (const item of playlist.mediaItems) {
         const name = item.fileName;
-        const available = name !== '' && this.isPresent(name);
+        const available = this.isAvailable(name);
         this.logger.log(`📁 VideoPage: ${name} - exists: ${available}`);
         if (available) {
           files.push(name);
@@ -163,9 +165,13 @@ export class ContentLoader extends Disposable {
       }
       this.logger.log(`📊 VideoPage: Available: ${files.length}, Missing: ${missing.length}`);
 
+      const unchanged = sameList(files, durations, engine.mediaFiles, engine.mediaDurations);
+      // The batch that just ended made no file present: its fetches failed.
+      const nothingNew = trigger === 'downloads' && (unchanged || files.length === 0);
+      if (!unchanged && !nothingNew) this.missingRetryDelayMs = MISSING_RETRY_FIRST_MS;
       if (files.length > 0) {
-        if (trigger === 'downloads' && sameList(files, durations, engine.mediaFiles, engine.mediaDurations)) {
-          // Nothing new arrived with this batch (a fetch failed): restarting would only loop.
+        if (nothingNew) {
+          // Restarting would only loop.
           this.logger.log('✅ VideoPage: Present files unchanged - playback continues');
         } else {
           const wasDefault = this.isPlayingDefaultVideo();
@@ -185,10 +191,9 @@ export class ContentLoader extends Disposable {
       }
 
       if (missing.length > 0) {
-        this.logger.log(`📥 VideoPage: Queueing ${missing.length} missing files for download`);
-        this.media.downloadPlaylistMedia(playlist).catch((error: unknown) => {
-          this.logger.log(`❌ VideoPage: Error queueing playlist media: ${errorText(error)}`);
-        });
+        // Asking again at once would fail at once, end the next batch at once, and so on.
+        if (nothingNew) this.scheduleMissingRetry();
+        else this.queueMissing(playlist, missing.length);
       }
       this.logger.log('✅ VideoPage: Cloud content setup complete');
     } catch (error) {
@@ -311,6 +316,12 @@ export class ContentLoader extends Disposable {
     this._onDownloadsComplete();
   }
 
+  private _onDownloadProgress(progress: DownloadProgress): void {
+    // The last event of a transfer that arrived: the next batch without news starts from the first wait.
+    if (progress.receivedBytes === progress.totalBytes) this.missingRetryDelayMs = MISSING_RETRY_FIRST_MS;
+    if (this.page.mounted) this.page.onDownloadProgress(progress);
+  }
+
   _onDownloadsComplete(): void {
     this.logger.log('🎯 VideoPage: Downloads completed - forcing content refresh');
     if (!this.engine.currentPlaylist || this.system.operationMode !== 'cloud') {
@@ -366,6 +377,31 @@ export class ContentLoader extends Disposable {
     }
   }
 
+  private queueMissing(playlist: PlaylistModel, count: number): void {
+    // Queued now, so a retry still waiting would only ask a second time.
+    this.missingRetryTimer.cancel();
+    this.logger.log(`📥 VideoPage: Queueing ${count} missing files for download`);
+    this.media.downloadPlaylistMedia(playlist).catch((error: unknown) => {
+      this.logger.log(`❌ VideoPage: Error queueing playlist media: ${errorText(error)}`);
+    });
+  }
+
+  /** One retry at a time: a further empty batch while one waits does not stretch the wait. */
+  private scheduleMissingRetry(): void {
+    if (this.missingRetryTimer.isScheduled) return;
+    const delay = this.missingRetryDelayMs;
+    this.missingRetryDelayMs = Math.min(delay * 2, MISSING_RETRY_MAX_MS);
+    this.logger.log(`⏳ VideoPage: Missing files will be fetched again in ${delay / 1000}s`);
+    this.missingRetryTimer.cancelAndSet(() => this.retryMissing(), delay);
+  }
+
+  private retryMissing(): void {
+    const playlist = this.engine.currentPlaylist;
+    if (!this.page.mounted || !playlist || this.system.operationMode !== 'cloud') return;
+    const count = playlist.mediaItems.filter((item) => !this.isAvailable(item.fileName)).length;
+    if (count > 0) this.queueMissing(playlist, count);
+  }
+
   private isPlayingDefaultVideo(): boolean {
     const files = this.engine.mediaFiles;
     return files.length === 1 && files[0] === DEFAULT_VIDEO_FILE;
@@ -376,8 +412,9 @@ export class ContentLoader extends Disposable {
     return files.map((name) => (this.media.getMediaType(name) === 'image' ? DEFAULT_IMAGE_SECONDS : 0));
   }
 
-  /** Exists at its local path and is longer than 1000 bytes. */
-  private isPresent(name: string): boolean {
+  /** Named, exists at its local path and is longer than 1000 bytes. */
+  private isAvailable(name: string): boolean {
+    if (name === '') return false;
     const path = this.media.getLocalFilePath(name);
     if (path === undefined) return false;
     try {

@@ -9,7 +9,7 @@ import { TimeoutTimer } from '../core/timers.js';
 import { DEFAULT_VIDEO_NAME } from '../media/media-manager.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { PlaylistModel } from '../playlists/playlist-model.js';
-import type { PlaybackHost, PlayerMedia, PlayerTracking } from './player-collaborators.js';
+import type { PlaybackHost, PlayerMedia, PlayerServices, PlayerTracking } from './player-collaborators.js';
 
 export const DEFAULT_VIDEO_FILE = DEFAULT_VIDEO_NAME;
 export const WATCHDOG_MS = 30_000;
@@ -18,11 +18,8 @@ export const DEFAULT_IMAGE_SECONDS = 10;
 /** A video counts as ended this close to its duration. */
 const END_TOLERANCE_MS = 100;
 
-export interface PlaybackEngineOptions {
+export interface PlaybackEngineOptions extends Pick<PlayerServices, 'media' | 'tracking' | 'logger'> {
   readonly host: PlaybackHost;
-  readonly media: PlayerMedia;
-  readonly tracking: PlayerTracking;
-  readonly logger: Logger;
 }
 
 export class PlaybackEngine extends Disposable {

@@ -4,6 +4,7 @@
  */
 import type { AppState, OperationMode } from '../core/enums.js';
 import type { Event } from '../core/event.js';
+import type { Logger } from '../core/log.js';
 import type { DeviceModel } from '../device/device-model.js';
 import type { DownloadProgress, DownloadStatus } from '../media/download-records.js';
 import type { MediaManager } from '../media/media-manager.js';
@@ -54,6 +55,17 @@ export interface PlayerPermissions {
 }
 
 export type PlayerConnectivity = Pick<Connectivity, 'checkConnectivity' | 'onConnectivityChanged'>;
+
+/** The services the player page is built on; the program passes the shared instances. */
+export interface PlayerServices {
+  readonly system: PlayerSystem;
+  readonly media: PlayerMedia;
+  readonly downloads: PlayerDownloads;
+  readonly permissions: PlayerPermissions;
+  readonly tracking: PlayerTracking;
+  readonly connectivity: PlayerConnectivity;
+  readonly logger: Logger;
+}
 
 /** What the play loop needs of the screen it runs on. */
 export interface PlaybackHost {

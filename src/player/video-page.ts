@@ -2,32 +2,15 @@
  * The full-screen player page: the current media item on black. The play loop lives in
  * `PlaybackEngine`, the choice of content in `ContentLoader`; this class ties them to the screen.
  */
-import type { Logger } from '../core/log.js';
 import type { DownloadProgress, DownloadStatus } from '../media/download-records.js';
 import { Screen } from '../platform/display/screen.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { ScreenView, ViewNode } from '../platform/display/view-contract.js';
 import { ContentLoader, type LoaderPage } from './content-loader.js';
 import { PlaybackEngine } from './playback-engine.js';
-import type {
-  PlaybackHost,
-  PlayerConnectivity,
-  PlayerDownloads,
-  PlayerMedia,
-  PlayerPermissions,
-  PlayerSystem,
-  PlayerTracking,
-} from './player-collaborators.js';
+import type { PlaybackHost, PlayerMedia, PlayerServices, PlayerTracking } from './player-collaborators.js';
 
-export interface VideoPageOptions {
-  readonly system: PlayerSystem;
-  readonly media: PlayerMedia;
-  readonly downloads: PlayerDownloads;
-  readonly permissions: PlayerPermissions;
-  readonly tracking: PlayerTracking;
-  readonly connectivity: PlayerConnectivity;
-  readonly logger: Logger;
-}
+export type VideoPageOptions = PlayerServices;
 
 const FULL: ViewNode['style'] = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
 const BLACK: ViewNode = { type: 'box', style: { ...FULL, background: '#000' } };
@@ -43,18 +26,8 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     this.tracking = options.tracking;
     this.media = options.media;
     // Not in the store: removal releases them in its own order (see dispose).
-    this.engine = new PlaybackEngine({ host: this, media: options.media, tracking: options.tracking, logger: options.logger });
-    this.loader = new ContentLoader({
-      page: this,
-      engine: this.engine,
-      system: options.system,
-      media: options.media,
-      downloads: options.downloads,
-      permissions: options.permissions,
-      tracking: options.tracking,
-      connectivity: options.connectivity,
-      logger: options.logger,
-    });
+    this.engine = new PlaybackEngine({ ...options, host: this });
+    this.loader = new ContentLoader({ ...options, page: this, engine: this.engine });
     const active = options.system.activePlaylist;
     this.engine.currentPlaylist = active;
     this.engine.playlistSignature = active?.contentSignature;

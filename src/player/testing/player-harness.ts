@@ -79,7 +79,10 @@ export class FakeDownloads {
   readonly queued: string[] = [];
   /** Bytes written for a queued URL's file (by its last path segment); undefined: the fetch fails. */
   fetchedBytes: number | undefined;
+  /** True: a failed fetch ends the batch at once (the idle status follows on the next turn), as a 404 does. */
+  failedFetchEndsBatch = false;
   mediaDir = '';
+  private batchEndPending = false;
   private readonly progress = new Emitter<DownloadProgress>();
   private readonly overall = new Emitter<number>();
   private readonly status = new Emitter<DownloadStatus>();
@@ -91,7 +94,17 @@ export class FakeDownloads {
 
   async queueDownload(url: string): Promise<boolean> {
     this.queued.push(url);
-    if (this.fetchedBytes === undefined) return false;
+    if (this.fetchedBytes === undefined) {
+      // A later turn, not a microtask: a reload that queued again at once would otherwise never yield.
+      if (this.failedFetchEndsBatch && !this.batchEndPending) {
+        this.batchEndPending = true;
+        setImmediate(() => {
+          this.batchEndPending = false;
+          this.idle();
+        });
+      }
+      return false;
+    }
     const name = new URL(url).pathname.split('/').at(-1) ?? '';
     writeFileSync(join(this.mediaDir, name), Buffer.alloc(this.fetchedBytes, 1));
     return true;
@@ -108,6 +121,11 @@ export class FakeDownloads {
 
   progressEvent(): void {
     this.progress.fire(new DownloadProgress('x.mp4', 10, 100, 2048));
+  }
+
+  /** The last progress event of a transfer that arrived whole. */
+  arrivedEvent(name = 'x.mp4'): void {
+    this.progress.fire(new DownloadProgress(name, 100, 100, 0));
   }
 }
 
@@ -185,14 +203,23 @@ export async function createHarness(options: HarnessOptions = {}) {
       const node = page._buildMediaArea();
       return node.type === 'video' ? node.playerId : undefined;
     },
-    /** Lets real file-system work finish (listings, renames), then the microtasks behind it. */
+    /**
+     * Lets real file-system work finish (listings, copies, renames) and the microtasks behind it
+     * until the condition holds. It gives up only once nothing is left that could change the
+     * outcome, never after a count of turns: a busy machine finishes the same work later.
+     */
     async until(condition: () => boolean, what = 'condition'): Promise<void> {
-      for (let i = 0; i < 500; i++) {
-        if (condition()) return;
+      while (!condition()) {
+        // One full turn: the microtasks queued so far have run, and the file-system callbacks that were due.
         await new Promise<void>((r) => setImmediate(r));
-        await settle();
+        if (condition()) return;
+        if (!realWorkPending()) throw new Error(`gave up waiting for ${what}: no file-system work or turn left pending`);
       }
-      throw new Error(`timed out waiting for ${what}`);
+    },
+    /** Waits until no file-system work or queued turn is left, so a test can check that nothing happened. */
+    async drain(): Promise<void> {
+      do await new Promise<void>((r) => setImmediate(r));
+      while (realWorkPending());
     },
     logged(line: string): boolean {
       return sink.has(line);
@@ -205,6 +232,15 @@ export async function createHarness(options: HarnessOptions = {}) {
 }
 
 export type Harness = Awaited<ReturnType<typeof createHarness>>;
+
+/**
+ * File-system requests in flight and turns queued with setImmediate: the only work in these tests
+ * that runs outside the faked clock. (A request that has just completed may still be listed while
+ * its callback runs; that costs one more turn.)
+ */
+function realWorkPending(): boolean {
+  return process.getActiveResourcesInfo().some((kind) => kind.startsWith('FSReq') || kind === 'Immediate');
+}
 
 export function playlist(id: string, items: ReadonlyArray<{ id?: string; file: string; duration?: number }>, name = `Playlist ${id}`): PlaylistModel {
   return new PlaylistModel({

@@ -1,26 +1,20 @@
 /**
  * The setup screen in a real headless Chromium: the filter and the length limit happen where the
- * typing happens, and the button follows the text. Needs the built web client (npm run build).
+ * typing happens, and the button follows the text.
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memoryLogger } from '../core/log.js';
-import { findChromium, sandboxAllowed } from '../platform/browser/chromium.js';
-import { DEFAULT_THEME, Display } from '../platform/display/display.js';
-import { LocalFiles } from '../platform/display/local-files.js';
+import { findChromium } from '../platform/browser/chromium.js';
+import { DEFAULT_THEME } from '../platform/display/display.js';
 import { Screen } from '../platform/display/screen.js';
-import { defaultWebRoot, ScreenServer } from '../platform/display/screen-server.js';
+import { startE2eScreen, type E2eScreen } from '../platform/display/testing/e2e.js';
 import type { ScreenView } from '../platform/display/view-contract.js';
 import { FakePreferenceStore } from '../platform/preferences-fake.js';
 import { CONFIGURE_ACTION, SUBDOMAIN_INPUT, SubdomainConfigScreen } from './subdomain-config-screen.js';
 import { SubdomainConfigService } from './subdomain-config-service.js';
 
-const executable = findChromium(process.env.VARNEL_CHROMIUM);
-const webRoot = defaultWebRoot();
-const ready = executable !== undefined && existsSync(path.join(webRoot, 'index.html'));
+const ready = findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
 const artifacts = path.resolve('artifacts');
 
 class AppStandIn extends Screen {
@@ -30,35 +24,22 @@ class AppStandIn extends Screen {
 }
 
 describe.skipIf(!ready)('SubdomainConfigScreen in the browser', () => {
-  let tmp: string;
-  let display: Display;
-  let server: ScreenServer;
-  let browser: Browser;
-  let page: Page;
+  let screen: E2eScreen;
 
   beforeAll(async () => {
-    tmp = mkdtempSync(path.join(os.tmpdir(), 'varnel-setup-e2e-'));
-    const { logger } = memoryLogger();
-    const files = new LocalFiles({ mediaDir: path.join(tmp, 'media'), documentsDir: tmp });
-    display = new Display({ logger, files });
-    server = new ScreenServer({ logger, display, files, port: 0, webRoot });
-    await server.start();
+    screen = await startE2eScreen(undefined, { width: 1280, height: 800 });
+    const { logger } = screen;
     const service = new SubdomainConfigService({ preferences: new FakePreferenceStore(), baseDomain: 'signage.test' });
-    const screen = new SubdomainConfigScreen({ configService: service, baseDomain: 'signage.test', startServices: [], logger });
-    display.runApp({ title: 'Varnel V2', theme: DEFAULT_THEME, home: screen, routes: { '/app': () => new AppStandIn() } });
-    browser = await chromium.launch({ executablePath: executable, headless: true, chromiumSandbox: sandboxAllowed() });
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(server.urlWithToken);
+    const setup = new SubdomainConfigScreen({ configService: service, baseDomain: 'signage.test', startServices: [], logger });
+    screen.display.runApp({ title: 'Varnel V2', theme: DEFAULT_THEME, home: setup, routes: { '/app': () => new AppStandIn() } });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    server?.dispose();
-    display?.dispose();
-    if (tmp) rmSync(tmp, { recursive: true, force: true });
+    await screen?.close();
   });
 
   it('filters and cuts what is typed, previews the URL and enables the button only for valid text', async () => {
+    const page = screen.page();
     const input = page.locator(`input[data-input-id="${SUBDOMAIN_INPUT}"]`);
     const button = page.locator(`button[data-action="${CONFIGURE_ACTION}"]`);
     await input.waitFor();

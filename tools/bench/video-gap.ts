@@ -1,23 +1,17 @@
 /**
  * The black gap between two consecutive videos of the player, measured on screen in headless
  * Chromium: from the last presented frame of one <video> to the first presented frame of the
- * next (requestVideoFrameCallback, recorded by an init script). Median and worst of 20.
+ * next (requestVideoFrameCallback, recorded by an init script). Median and worst of 20. The
+ * player is the whole program, brought up through its composition root against the
+ * development server, with a playlist of two one-second clips.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Emitter } from '../../src/core/event.js';
-import { memoryLogger } from '../../src/core/log.js';
-import type { DownloadProgress, DownloadStatus } from '../../src/media/download-records.js';
-import { MediaManager } from '../../src/media/media-manager.js';
-import { FakeConnectivity } from '../../src/platform/connectivity-fake.js';
-import { DEFAULT_THEME } from '../../src/platform/display/display.js';
-import { startE2eScreen, until } from '../../src/platform/display/testing/e2e.js';
-import { FakeAppPaths } from '../../src/platform/paths-fake.js';
-import { MediaItemModel, PlaylistModel } from '../../src/playlists/playlist-model.js';
-import type { PlayerSystem } from '../../src/player/player-collaborators.js';
-import { VideoPage } from '../../src/player/video-page.js';
+import { configureSubdomain, createPlayerWorkspace, startPlayer, type RunningPlayer } from '../../src/app/testing/player-e2e.js';
+import { until } from '../../src/platform/display/testing/e2e.js';
+import { buildWebClient } from '../../src/platform/display/testing/web-build.js';
+import { startDevServer, type DevServer, type SeedData } from '../dev-server/index.js';
 
 const TRANSITIONS = 20;
 const FIXTURES = path.resolve('tools/fixtures/media');
@@ -76,56 +70,40 @@ function makeClips(mediaDir: string): string[] {
   return names;
 }
 
-class StillSystem implements PlayerSystem {
-  readonly operationMode = 'cloud' as const;
-  readonly appState = 'ready' as const;
-  readonly playlists: PlaylistModel[];
-  readonly device = undefined;
-  readonly onActivePlaylistChanged = new Emitter<PlaylistModel | undefined>().event;
-  readonly onOperationModeChanged = new Emitter<'cloud' | 'usb'>().event;
-  readonly deviceCon = new Emitter<never>().event;
-  constructor(readonly activePlaylist: PlaylistModel) {
-    this.playlists = [activePlaylist];
-  }
-  async initialize(): Promise<void> {}
+const stamp = '2025-03-01 08:00:00.000Z';
+const rec = (r: Record<string, unknown>) => ({ created: stamp, updated: stamp, ...r });
+
+function gapSeed(names: readonly string[]): SeedData {
+  return {
+    collections: {
+      media: names.map((file, i) => rec({ id: `gapmedia${i}000000`, name: file, file })),
+      playlist_items: names.map((_, i) => rec({ id: `gapitem${i}0000000`, media: `gapmedia${i}000000` })),
+      playlists: [
+        rec({ id: 'gapplaylist0000', name: 'Gap', is_default: true, is_active: true, schedule_type: 'always', items: names.map((_, i) => `gapitem${i}0000000`) }),
+      ],
+      devices: [rec({ id: 'gapdev', screen_name: 'Gap', show_qr: false, is_active: true, status: true, playlists: ['gapplaylist0000'], playlist: [] })],
+      playback_report: [],
+    },
+  };
 }
 
 export async function run(): Promise<void> {
-  const docs = mkdtempSync(path.join(os.tmpdir(), 'varnel-video-gap-'));
-  const mediaDir = path.join(docs, 'media');
-  mkdirSync(mediaDir, { recursive: true });
-  const names = makeClips(mediaDir);
-  const { logger } = memoryLogger();
-  const screen = await startE2eScreen({ mediaDir, documentsDir: docs }, { width: 640, height: 360 });
+  await buildWebClient(true);
+  const ws = createPlayerWorkspace({ defaultLauncher: true });
+  let srv: DevServer | undefined;
+  let player: RunningPlayer | undefined;
   try {
-    const page = screen.page();
+    const serverMedia = path.join(ws.dir, 'server-media');
+    mkdirSync(serverMedia, { recursive: true });
+    const names = makeClips(serverMedia);
+    srv = await startDevServer({ seed: gapSeed(names), mediaDir: serverMedia });
+    const settings = ws.settings(ws.dataDir('gap'), srv.baseDomain, 'ad-id-gapdev');
+    await configureSubdomain(settings, 'gap');
+    const running = (player = await startPlayer(settings));
+    const page = running.page();
     await page.addInitScript(FRAME_RECORDER);
     await page.reload();
-    await until(() => screen.server.hasClient, 15_000, 'the screen to reconnect');
-
-    const downloads = {
-      onProgress: new Emitter<DownloadProgress>().event,
-      onOverallProgress: new Emitter<number>().event,
-      onStatusChanged: new Emitter<DownloadStatus>().event,
-    };
-    const media = new MediaManager(new FakeAppPaths(docs), async () => 'http://127.0.0.1:9/pb/', undefined, { queueDownload: async () => false, initialize: async () => {} }, logger);
-    await media.initialize();
-    const playlist = new PlaylistModel({
-      id: 'gap',
-      name: 'Gap',
-      scheduleType: 'always',
-      mediaItems: names.map((file, i) => new MediaItemModel({ id: `m${i}`, name: file, file })),
-    });
-    const videoPage = new VideoPage({
-      system: new StillSystem(playlist),
-      media,
-      downloads,
-      permissions: { ensureUsbPermissions: async () => true },
-      tracking: { initialize: async () => {}, startPlaybackTracking: () => {}, endCurrentPlayback: () => {}, dispose: () => {} },
-      connectivity: new FakeConnectivity('ethernet'),
-      logger,
-    });
-    screen.display.runApp({ title: 'Varnel', theme: DEFAULT_THEME, home: videoPage, routes: {} });
+    await until(() => running.root.screenServer.hasClient, 15_000, 'the screen to reconnect');
 
     const frames = await until(
       async () => {
@@ -139,7 +117,8 @@ export async function run(): Promise<void> {
     const gaps = gapsBetween(frames).slice(0, TRANSITIONS);
     console.log(`video gap over ${gaps.length} transitions: median ${median(gaps).toFixed(1)} ms, worst ${Math.max(...gaps).toFixed(1)} ms`);
   } finally {
-    await screen.close();
-    rmSync(docs, { recursive: true, force: true });
+    await player?.stop();
+    await srv?.stop();
+    ws.dispose();
   }
 }

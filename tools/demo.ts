@@ -1,0 +1,169 @@
+/**
+ * The whole product on one machine: the development server seeded with the demo screen and its
+ * media, and the player configured for it, in one process.
+ *
+ *   npm run demo                     preset subdomain "demo": straight to the player
+ *   npm run demo -- --setup          go through the setup screen (type "demo")
+ *   npm run demo -- --headless       headless Chromium instead of the kiosk window
+ *   npm run demo -- --data <dir>     keep the player's data there (default: a temp folder, removed at the end)
+ *   npm run demo -- --port <n>       the development server's port (default: any free one)
+ *
+ * Other VARNEL_* variables pass through (VARNEL_DISPLAY=window, VARNEL_CHROMIUM, ...).
+ */
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { CompositionRoot } from '../src/app/composition-root.js';
+import { main } from '../src/app/main.js';
+import { loadSettings, SettingsError, type Settings } from '../src/app/settings.js';
+import { Logger } from '../src/core/log.js';
+import { buildWebClient, REPO_ROOT, WEB_DIST } from '../src/platform/display/testing/web-build.js';
+import { startDevServer } from './dev-server/index.js';
+
+const SEED = path.join(REPO_ROOT, 'tools', 'fixtures', 'demo-seed.json');
+const MEDIA = path.join(REPO_ROOT, 'tools', 'fixtures', 'media');
+const SUBDOMAIN = 'demo';
+/** The seed's screen; the device id is the last six characters of the advertising id. */
+const DEVICE_ID = 'demo01';
+/** Played while nothing is downloaded yet: one of the server's own files. */
+const DEFAULT_VIDEO = 'api/files/media/medcalwaysa0000/clip-always-a.mp4';
+
+function fail(message: string): never {
+  process.stderr.write(`demo: ${message}\n`);
+  process.exit(2);
+}
+
+function parseOptions() {
+  try {
+    const { values } = parseArgs({
+      options: {
+        setup: { type: 'boolean', default: false },
+        headless: { type: 'boolean', default: false },
+        data: { type: 'string' },
+        port: { type: 'string' },
+      },
+    });
+    const port = values.port === undefined ? 0 : Number(values.port);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a port number, got "${values.port}"`);
+    return { setup: values.setup, headless: values.headless, data: values.data, port };
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The newest modification time below a folder. */
+function newest(dir: string): number {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(full) : statSync(full).mtimeMs);
+  }
+  return latest;
+}
+
+/** Builds the web client when there is none or its sources changed since. */
+async function ensureWebClient(): Promise<void> {
+  const index = path.join(WEB_DIST, 'index.html');
+  const sources = [path.join(REPO_ROOT, 'web', 'src'), path.join(REPO_ROOT, 'web', 'index.html')];
+  const stale =
+    !existsSync(index) ||
+    sources.some((s) => existsSync(s) && (statSync(s).isDirectory() ? newest(s) : statSync(s).mtimeMs) > statSync(index).mtimeMs);
+  if (!stale) return;
+  process.stdout.write('Building the web client...\n');
+  await buildWebClient(false);
+}
+
+async function run(): Promise<void> {
+  const options = parseOptions();
+  await ensureWebClient();
+
+  const dataDir = path.resolve(options.data ?? mkdtempSync(path.join(os.tmpdir(), 'varnel-demo-')));
+  const ownDataDir = options.data === undefined;
+  mkdirSync(dataDir, { recursive: true });
+  // The launcher question may install an autostart entry; in a demo it lands in the data dir,
+  // never in the real session's autostart folder.
+  process.env.XDG_CONFIG_HOME = path.join(dataDir, 'xdg-config');
+
+  const srv = await startDevServer({ seed: SEED, mediaDir: MEDIA, port: options.port });
+
+  let settings: Settings;
+  try {
+    settings = loadSettings({
+      ...process.env,
+      VARNEL_DATA_DIR: dataDir,
+      VARNEL_SERVER_SCHEME: 'http',
+      VARNEL_BASE_DOMAIN: srv.baseDomain,
+      VARNEL_ADVERTISING_ID: `demo-advertising-id-${DEVICE_ID}`,
+      VARNEL_DEFAULT_VIDEO_URL: process.env.VARNEL_DEFAULT_VIDEO_URL ?? `${srv.url}${DEFAULT_VIDEO}`,
+      // Resolves from the hosts file, so playback reports upload without any network.
+      VARNEL_ONLINE_CHECK_HOST: process.env.VARNEL_ONLINE_CHECK_HOST ?? 'localhost',
+      ...(options.headless ? { VARNEL_DISPLAY: 'headless' } : {}),
+    });
+  } catch (error) {
+    await srv.stop();
+    if (error instanceof SettingsError) fail(error.message);
+    throw error;
+  }
+
+  const logger = new Logger();
+  const preset = new CompositionRoot({ settings, logger });
+  const configured = await preset.subdomainConfigService.isConfigured();
+  if (!options.setup && !configured) await preset.subdomainConfigService.configureSubdomain(SUBDOMAIN);
+  preset.dispose();
+
+  process.stdout.write(
+    [
+      '',
+      '── Varnel demo ───────────────────────────────────────────────',
+      `  server     ${srv.urlFor(SUBDOMAIN)}  (also ${srv.url})`,
+      `  data dir   ${dataDir}${ownDataDir ? '  (removed when the demo stops)' : ''}`,
+      `  screen     ${describeDisplay(settings)}`,
+      options.setup
+        ? configured
+          ? '  setup      this data dir is configured already: the setup screen is skipped'
+          : `  setup      type "${SUBDOMAIN}" on the setup screen`
+        : `  subdomain  "${SUBDOMAIN}" (preset)`,
+      '  stop       Ctrl-C',
+      '──────────────────────────────────────────────────────────────',
+      '',
+    ].join('\n'),
+  );
+
+  let stopping: Promise<void> | undefined;
+  // Set once main() returns; a stop during start-up finds no root and the browser dies with the process.
+  const running: { root?: CompositionRoot } = {};
+  const stop = (code: number) => {
+    stopping ??= (async () => {
+      logger.log('⏹️ Demo: Stopping');
+      await running.root?.browser.stop().catch(() => {});
+      running.root?.dispose();
+      await srv.stop().catch(() => {});
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+      process.exit(code);
+    })();
+  };
+  process.once('SIGINT', () => stop(0));
+  process.once('SIGTERM', () => stop(0));
+
+  // The exit dialog ends the demo the same way as Ctrl-C.
+  running.root = await main({ settings, logger, exit: (code) => stop(code) });
+}
+
+function describeDisplay(settings: Settings): string {
+  switch (settings.display) {
+    case 'kiosk':
+      return 'kiosk window (VARNEL_DISPLAY=window for an ordinary window)';
+    case 'window':
+      return 'a browser window';
+    case 'headless':
+      return 'headless Chromium (nothing on screen)';
+    case 'none':
+      return 'no browser: open the address logged below in Chromium on this machine';
+  }
+}
+
+run().catch((error: unknown) => {
+  process.stderr.write(`demo: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});

@@ -136,8 +136,7 @@ async function run(): Promise<void> {
   const stop = (code: number) => {
     stopping ??= (async () => {
       logger.log('⏹️ Demo: Stopping');
-      await running.root?.browser.stop().catch(() => {});
-      running.root?.dispose();
+      await running.root?.shutdown().catch(() => {});
       await srv.stop().catch(() => {});
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
       process.exit(code);

@@ -18,6 +18,7 @@ import { USB_CANDIDATE_DIRECTORIES } from '../media/usb-media-import.js';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.js';
 import { BrowserWebPageHost } from '../platform/browser/web-page-host.js';
 import { NodeCommandRunner } from '../platform/command-runner-node.js';
+import type { Connectivity } from '../platform/connectivity.js';
 import { LinuxConnectivity } from '../platform/connectivity-node.js';
 import { NodeDeviceIdentity } from '../platform/device-identity-node.js';
 import { Display } from '../platform/display/display.js';
@@ -52,6 +53,8 @@ export interface CompositionRootOptions {
   readonly logger: Logger;
   /** Ends the process; tests pass their own. */
   readonly exit?: (code: number) => void;
+  /** Stands in for the network interfaces, for tests on a machine whose network never changes. */
+  readonly connectivity?: Connectivity;
 }
 
 export class CompositionRoot implements IDisposable {
@@ -92,8 +95,8 @@ export class CompositionRoot implements IDisposable {
     return this.once('commandRunner', () => new NodeCommandRunner());
   }
 
-  get connectivity(): LinuxConnectivity {
-    return this.once('connectivity', () => new LinuxConnectivity({ logger: this.logger, forced: this.settings.connectivity }));
+  get connectivity(): Connectivity {
+    return this.options.connectivity ?? this.once('connectivity', () => new LinuxConnectivity({ logger: this.logger, forced: this.settings.connectivity }));
   }
 
   get nameResolver(): NodeNameResolver {
@@ -349,6 +352,21 @@ export class CompositionRoot implements IDisposable {
       () =>
         new MyAppV2(this.display, this.subdomainConfigService, { '/config': () => this.createSubdomainConfigScreen(), '/app': () => this.createAppPage() }, this.logger),
     );
+  }
+
+  /**
+   * Stops the player in order: the browser, then the screens (the player ends what it plays),
+   * then the reports still being stored, and last every instance the root made.
+   */
+  async shutdown(): Promise<void> {
+    await this.existing<BrowserSupervisor>('browser')?.stop();
+    this.existing<Display>('display')?.dispose();
+    await this.existing<PlaybackTrackingService>('playbackTracking')?.flush();
+    this.dispose();
+  }
+
+  private existing<T>(name: string): T | undefined {
+    return this.instances.get(name) as T | undefined;
   }
 
   /** Releases every instance the root made, the last made first. */

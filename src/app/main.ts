@@ -5,6 +5,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import { Logger } from '../core/log.js';
+import type { Connectivity } from '../platform/connectivity.js';
 import { installLocalhostDispatcher } from '../platform/http-setup.js';
 import { CompositionRoot } from './composition-root.js';
 import { _initializeServices } from './initialize-services.js';
@@ -14,13 +15,15 @@ export interface StartOptions {
   readonly settings: Settings;
   readonly logger?: Logger;
   readonly exit?: (code: number) => void;
+  /** For tests: stands in for the network interfaces. */
+  readonly connectivity?: Connectivity;
 }
 
 /** Brings the player up and returns its root once the root application has been shown. */
 export async function main(options: StartOptions): Promise<CompositionRoot> {
   const logger = options.logger ?? new Logger();
   installLocalhostDispatcher();
-  const root = new CompositionRoot({ settings: options.settings, logger, exit: options.exit });
+  const root = new CompositionRoot({ settings: options.settings, logger, exit: options.exit, connectivity: options.connectivity });
 
   // 1. The binding between the program and its screen.
   await root.screenServer.start();
@@ -53,10 +56,7 @@ export async function run(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const root = await main({ settings });
   const stop = () => {
     root.logger.log('⏹️ Varnel: Stopping');
-    void root.browser.stop().finally(() => {
-      root.dispose();
-      process.exit(0);
-    });
+    void root.shutdown().finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -6,13 +6,11 @@
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { startDevServer, type DevServer, type SeedData } from '../../tools/dev-server/index.js';
 import { findChromium } from '../platform/browser/chromium.js';
 import { FakeConnectivity } from '../platform/connectivity-fake.js';
-import type { LinuxConnectivity } from '../platform/connectivity-node.js';
 import { until } from '../platform/display/testing/e2e.js';
-import { CompositionRoot } from './composition-root.js';
 import { configureSubdomain, createPlayerWorkspace, playedPast, screenVideos, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
 
 const ready = findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
@@ -72,13 +70,11 @@ describe.skipIf(!ready)('the configured player against the development server', 
     dataDir = ws.dataDir('device');
     const settings = ws.settings(dataDir, srv.baseDomain, 'ad-id-e2edev');
     await configureSubdomain(settings, 'lobby');
-    vi.spyOn(CompositionRoot.prototype, 'connectivity', 'get').mockReturnValue(connectivity as unknown as LinuxConnectivity);
-    player = await startPlayer(settings);
+    player = await startPlayer(settings, connectivity);
   }, 60_000);
 
   afterAll(async () => {
     await player?.stop();
-    vi.restoreAllMocks();
     connectivity.dispose();
     await srv?.stop();
     ws?.dispose();

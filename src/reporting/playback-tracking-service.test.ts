@@ -200,6 +200,18 @@ describe('PlaybackTrackingService: recording', () => {
     await settle();
     expect(await rows()).toMatchObject([{ media_name: 'a.mp4', calculated_duration: 3 }]);
   });
+
+  it('flush waits until the reports ended so far are stored, so the store can close after it', async () => {
+    await play('a.mp4', 3000);
+    service.startPlaybackTracking('m2', 'b.mp4', 'pl1');
+    await vi.advanceTimersByTimeAsync(2500);
+    service.dispose();
+    await service.flush();
+    store.dispose();
+    const reopened = new PlaybackDatabaseService({ getDocumentsDirectory: () => Promise.resolve(dir) }, memoryLogger().logger);
+    expect((await reopened.getUnsyncedReports()).map((r) => r.mediaName)).toEqual(['a.mp4', 'b.mp4']);
+    reopened.dispose();
+  });
 });
 
 describe('PlaybackTrackingService: uploading', () => {

@@ -50,6 +50,8 @@ export class PlaybackTrackingService implements IDisposable {
   /** Bumped by `dispose`, so an `initialize` still waiting does not start anything afterwards. */
   private generation = 0;
   private syncing = false;
+  /** Reports being stored, in the order they ended. */
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(options: PlaybackTrackingOptions) {
     this.database = options.database;
@@ -128,19 +130,28 @@ export class PlaybackTrackingService implements IDisposable {
     });
   }
 
-  private async _endCurrentPlaybackAsync(): Promise<void> {
+  /** Ends the open report and waits until every report ended so far has been stored. */
+  async flush(): Promise<void> {
+    void this._endCurrentPlaybackAsync();
+    await this.writes;
+  }
+
+  private _endCurrentPlaybackAsync(): Promise<void> {
     const report = this.currentReport;
-    if (!report) return;
+    if (!report) return this.writes;
     // Detach first: a report opened while this one is being stored is not touched.
     this.currentReport = undefined;
     const endTime = new Date();
     const duration = Math.trunc((endTime.getTime() - report.startTime.getTime()) / 1000);
-    if (duration < MIN_RECORDED_DURATION_S) return;
-    try {
-      await this.database.insertPlaybackReport(report.copyWith({ endTime, calculatedDuration: duration }));
-    } catch {
-      // The store has logged it; the report is lost.
-    }
+    if (duration < MIN_RECORDED_DURATION_S) return this.writes;
+    const ended = report.copyWith({ endTime, calculatedDuration: duration });
+    this.writes = this.writes
+      .then(() => this.database.insertPlaybackReport(ended))
+      .then(
+        () => undefined,
+        () => undefined, // The store has logged it; the report is lost.
+      );
+    return this.writes;
   }
 
   private _startPeriodicSync(): void {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { memoryLogger, type MemorySink } from '../../core/log.js';
+import type { Connectivity } from '../../platform/connectivity.js';
 import { PACKAGE_NAME } from '../../platform/launcher-role-node.js';
 import { until } from '../../platform/display/testing/e2e.js';
 import { CompositionRoot } from '../composition-root.js';
@@ -99,10 +100,10 @@ export async function configureSubdomain(settings: Settings, subdomain: string):
 }
 
 /** Starts the player and waits until its screen is connected. */
-export async function startPlayer(settings: Settings): Promise<RunningPlayer> {
+export async function startPlayer(settings: Settings, connectivity?: Connectivity): Promise<RunningPlayer> {
   const { logger, sink } = memoryLogger();
   const exits: number[] = [];
-  const root = await main({ settings, logger, exit: (code) => exits.push(code) });
+  const root = await main({ settings, logger, exit: (code) => exits.push(code), connectivity });
   const player: RunningPlayer = {
     root,
     sink,
@@ -113,10 +114,7 @@ export async function startPlayer(settings: Settings): Promise<RunningPlayer> {
       return page;
     },
     logged: (text, timeoutMs = 20_000) => until(() => sink.lines.find((l) => l.includes(text)), timeoutMs, `the log line "${text}"`),
-    stop: async () => {
-      await root.browser.stop();
-      root.dispose();
-    },
+    stop: () => root.shutdown(),
   };
   try {
     await until(() => root.screenServer.hasClient, 20_000, 'the screen to connect');

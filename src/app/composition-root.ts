@@ -151,7 +151,7 @@ export class CompositionRoot implements IDisposable {
   get display(): Display {
     return this.once(
       'display',
-      () => new Display({ logger: this.logger, files: this.localFiles, closeApp: () => this.browser.closeApp() }),
+      () => new Display({ logger: this.logger, files: this.localFiles, closeApp: () => this.closeApp() }),
     );
   }
 
@@ -363,6 +363,12 @@ export class CompositionRoot implements IDisposable {
     this.existing<Display>('display')?.dispose();
     await this.existing<PlaybackTrackingService>('playbackTracking')?.flush();
     this.dispose();
+  }
+
+  /** The operator closed the app: stop in order, then end the process with status 0. */
+  private async closeApp(): Promise<void> {
+    await this.shutdown().catch((error) => this.logger.logError('⚠️ CompositionRoot: Stopping failed: ', error));
+    (this.options.exit ?? ((code: number) => process.exit(code)))(0);
   }
 
   private existing<T>(name: string): T | undefined {

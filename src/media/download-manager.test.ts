@@ -148,6 +148,18 @@ describe('DownloadManager', () => {
     expect(sink.lines).toContain(`❌ DownloadManager: Failed to download ${srv.url}refused.mp4 - status code: ${status}`);
   });
 
+  it('follows a redirect and saves the body under the queued name', async () => {
+    const body = await serve('target.mp4', 3000);
+    srv.routes.set('/moved.mp4', (_req, res) => {
+      res.writeHead(302, { location: '/target.mp4' }).end();
+    });
+
+    expect(await manager.queueDownload(`${srv.url}moved.mp4`)).toBe(true);
+
+    expect(srv.requests).toEqual(['/moved.mp4', '/target.mp4']);
+    expect(await readFile(join(mediaDir, 'moved.mp4'))).toEqual(body);
+  });
+
   it('reports an unknown size and -1 for both counts at the end when no length is announced', async () => {
     await serve('nolength.mp4', 4000);
     srv.faults.set('/nolength.mp4', { noLength: true });

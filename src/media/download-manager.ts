@@ -2,14 +2,16 @@
  * The download queue: fetches media files over HTTP into the media directory, strictly one at a
  * time in queueing order, and reports progress, batch progress and status on its channels.
  */
-import { existsSync } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { request } from 'undici';
 import { Emitter, type Event } from '../core/event.js';
 import { Disposable, toDisposable } from '../core/lifecycle.js';
 import type { Logger } from '../core/log.js';
 import type { AppPaths } from '../platform/paths.js';
-import { BatchedFileWriter } from './batched-file-writer.js';
 import {
   createCompletion,
   type DownloadError,
@@ -32,6 +34,14 @@ import {
 export { DownloadProgress, DownloadStatus, type DownloadError, type DownloadTask } from './download-records.js';
 
 const PROGRESS_INTERVAL_MS = 500;
+/**
+ * What the file stream may hold before the network is paused. Small values make the socket
+ * stop and start all the time and cut the disk writes into many small ones; 16 MiB keeps up
+ * with the loopback link and bounds the memory a transfer holds.
+ */
+const WRITE_BUFFER_BYTES = 16 * 1024 * 1024;
+/** As many as a browser follows. */
+const MAX_REDIRECTIONS = 20;
 
 export class DownloadManager extends Disposable {
   private readonly queue: DownloadTask[] = [];
@@ -182,36 +192,47 @@ export class DownloadManager extends Disposable {
    * passed on to `_processQueue`.
    */
   async _downloadFile(task: DownloadTask): Promise<boolean> {
-    const response = await fetch(task.url, { signal: this.abort.signal });
-    if (response.status !== 200) {
+    // undici's `request` (through the process's global dispatcher) rather than `fetch`: its
+    // Node stream body reads markedly faster than fetch's web stream.
+    const response = await request(task.url, { signal: this.abort.signal, maxRedirections: MAX_REDIRECTIONS });
+    if (response.statusCode !== 200) {
       this.logger.log(
-        `❌ DownloadManager: Failed to download ${redactUrl(task.url)} - status code: ${response.status}`,
+        `❌ DownloadManager: Failed to download ${redactUrl(task.url)} - status code: ${response.statusCode}`,
       );
-      await response.body?.cancel().catch(() => undefined);
+      // Reads a short body so the connection can be reused, and drops a long one.
+      await response.body.dump().catch(() => undefined);
       return false;
     }
 
-    const total = contentLength(response.headers);
-    // A decoded body is longer than the length announced for the encoded one.
-    const encoding = response.headers.get('content-encoding');
-    const checkLength = total >= 0 && (encoding === null || encoding === 'identity');
+    // `request` does not decode content encodings, so the announced length is what arrives.
+    const total = contentLength(response.headers['content-length']);
     const tempPath = tempPathFor(task.savePath);
     this.activeTempPaths.add(tempPath);
     try {
-      const out = await BatchedFileWriter.create(tempPath);
-      try {
-        const received = await this._writeBody(response, out, total);
-        await out.close();
-        if (checkLength && received !== total) {
-          throw new Error(`Transfer incomplete: received ${received} of ${total} bytes`);
-        }
-        await rename(tempPath, task.savePath);
-      } catch (error) {
-        await out.abort();
-        throw error;
+      let received = 0;
+      let lastEventTime = Date.now();
+      let bytesAtLastEvent = 0;
+      const counter = new Transform({
+        transform: (chunk: Buffer, _encoding, done) => {
+          received += chunk.byteLength;
+          const now = Date.now();
+          const elapsed = now - lastEventTime;
+          if (elapsed > PROGRESS_INTERVAL_MS) {
+            const speed = (received - bytesAtLastEvent) / (elapsed / 1000);
+            this._onProgress.fire(new DownloadProgress(this.currentFileName ?? 'Unknown', received, total, speed));
+            lastEventTime = now;
+            bytesAtLastEvent = received;
+          }
+          done(null, chunk);
+        },
+      });
+      await pipeline(response.body, counter, createWriteStream(tempPath, { highWaterMark: WRITE_BUFFER_BYTES }));
+      if (total >= 0 && received !== total) {
+        throw new Error(`Transfer incomplete: received ${received} of ${total} bytes`);
       }
+      await rename(tempPath, task.savePath);
     } catch (error) {
-      await response.body?.cancel().catch(() => undefined);
+      // The pipeline has destroyed the body and closed the file by now.
       await unlink(tempPath).catch(() => undefined);
       throw error;
     } finally {
@@ -220,30 +241,6 @@ export class DownloadManager extends Disposable {
 
     this._onProgress.fire(new DownloadProgress(this.currentFileName ?? 'Unknown', total, total, 0));
     return true;
-  }
-
-  private async _writeBody(response: Response, out: BatchedFileWriter, total: number): Promise<number> {
-    let received = 0;
-    let lastEventTime = Date.now();
-    let bytesAtLastEvent = 0;
-    if (response.body === null) return 0;
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      const wait = out.write(value);
-      if (wait) await wait;
-      const now = Date.now();
-      const elapsed = now - lastEventTime;
-      if (elapsed > PROGRESS_INTERVAL_MS) {
-        const speed = (received - bytesAtLastEvent) / (elapsed / 1000);
-        this._onProgress.fire(new DownloadProgress(this.currentFileName ?? 'Unknown', received, total, speed));
-        lastEventTime = now;
-        bytesAtLastEvent = received;
-      }
-    }
-    return received;
   }
 
   _updateOverallProgress(): void {
@@ -279,8 +276,7 @@ export class DownloadManager extends Disposable {
   }
 }
 
-function contentLength(headers: Headers): number {
-  const text = headers.get('content-length');
-  if (text === null || !/^\d+$/.test(text.trim())) return -1;
-  return Number(text.trim());
+function contentLength(header: string | string[] | undefined): number {
+  if (typeof header !== 'string' || !/^\d+$/.test(header.trim())) return -1;
+  return Number(header.trim());
 }

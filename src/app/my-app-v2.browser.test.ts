@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { Screen } from '../platform/display/screen.js';
-import { startE2eScreen, type E2eScreen } from '../platform/display/testing/e2e.js';
+import { BROWSER_HOOK_TIMEOUT_MS, BROWSER_TEST_TIMEOUT_MS, startE2eScreen, type E2eScreen } from '../platform/display/testing/e2e.js';
 import type { ScreenView } from '../platform/display/view-contract.js';
 import { MyAppV2 } from './my-app-v2.js';
 
@@ -13,10 +13,12 @@ class Named extends Screen {
   }
 }
 
+vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT_MS, hookTimeout: BROWSER_HOOK_TIMEOUT_MS });
+
 let screen: E2eScreen;
 beforeAll(async () => {
   screen = await startE2eScreen();
-}, 60_000);
+}, BROWSER_HOOK_TIMEOUT_MS);
 afterAll(() => screen?.close());
 
 it('shows the dark waiting screen with a white spinner, then the screen of the route', async () => {

@@ -117,7 +117,7 @@ export class BrowserSupervisor extends Disposable {
       this.options.logger.log(`🚀 Browser: Started (${mode})`);
       this._onDidStart.fire(context);
     } catch (error) {
-      this.options.logger.log(`❌ Browser: Failed to start: ${errorText(error)}`);
+      this.options.logger.log(`❌ Browser: Failed to start: ${this.withoutToken(errorText(error))}`);
       const context = this._context;
       this._context = undefined;
       this._page = undefined;
@@ -156,6 +156,20 @@ export class BrowserSupervisor extends Disposable {
       this.restartTimer = undefined;
       void this.start();
     }, wait);
+  }
+
+  /** A failed navigation names its address, and the screen address carries the token. */
+  private withoutToken(text: string): string {
+    const url = this.options.screenUrl;
+    let out = text.split(url).join(url.replace(/[?#][\s\S]*$/, ''));
+    let token: string | null = null;
+    try {
+      token = new URL(url).searchParams.get('token');
+    } catch {
+      // not a URL: nothing more to find
+    }
+    if (token) out = out.split(encodeURIComponent(token)).join('…').split(token).join('…');
+    return out;
   }
 
   /** Without a window manager `--kiosk` gives no full screen; the window bounds call does. */

@@ -1,11 +1,24 @@
+import { rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../core/log.js';
-import { startE2eScreen, until, type E2eScreen } from '../display/testing/e2e.js';
+import {
+  BROWSER_HOOK_TIMEOUT_MS,
+  BROWSER_TEST_TIMEOUT_MS,
+  BROWSER_WAIT_MS,
+  FIRST_CONNECT_MS,
+  startE2eScreen,
+  until,
+  type E2eScreen,
+} from '../display/testing/e2e.js';
 import { BrowserSupervisor } from './browser-supervisor.js';
 import type { ChannelMessage } from './web-page.js';
 import { BrowserWebPageHost } from './web-page-host.js';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT_MS, hookTimeout: BROWSER_HOOK_TIMEOUT_MS });
 
 let screen: E2eScreen;
 let site: Server;
@@ -21,13 +34,15 @@ const PAGES: Record<string, string> = {
 
 beforeAll(async () => {
   site = createServer((req, res) => {
+    // An error without a body: Chromium fails the navigation itself.
+    if (req.url?.startsWith('/empty')) return void res.writeHead(404).end();
     const body = PAGES[req.url ?? ''];
     res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' }).end(body ?? 'missing');
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   screen = await startE2eScreen();
-}, 60_000);
+}, BROWSER_HOOK_TIMEOUT_MS);
 
 afterAll(async () => {
   await screen?.close();
@@ -52,19 +67,19 @@ describe('web pages', () => {
     const finished: string[] = [];
     page!.onChannelMessage((m) => messages.push(m));
     page!.onPageFinished((u) => finished.push(u));
-    const tab = await until(() => screen.browser.context?.pages().find((p) => p.url().startsWith(base)));
-    await until(() => tab.evaluate('window.__injected === 1').catch(() => false));
+    const tab = await until(() => screen.browser.context?.pages().find((p) => p.url().startsWith(base)), BROWSER_WAIT_MS, 'the web page');
+    await until(() => tab.evaluate('window.__injected === 1').catch(() => false), BROWSER_WAIT_MS, 'the script');
 
     await tab.evaluate("ARTICLE_SCROLL_CHANNEL.postMessage('42.5')");
     await tab.click('body', { position: { x: 300, y: 300 } });
-    await until(() => messages.length >= 2);
+    await until(() => messages.length >= 2, BROWSER_WAIT_MS, 'the channel messages');
     expect(messages).toEqual([
       { channel: 'ARTICLE_SCROLL_CHANNEL', message: '42.5' },
       { channel: 'TOUCH_INTERACTION_CHANNEL', message: 'click' },
     ]);
 
     await tab.click('#blocked');
-    await until(() => asked.some((u) => u.endsWith('/blocked/video')));
+    await until(() => asked.some((u) => u.endsWith('/blocked/video')), BROWSER_WAIT_MS, 'the navigation question');
     await tab.waitForTimeout(200);
     expect(tab.url()).toBe(`${base}/article`);
     await tab.click('#file');
@@ -72,9 +87,9 @@ describe('web pages', () => {
     expect(tab.url()).toBe(`${base}/article`);
 
     await tab.click('#ok');
-    await until(() => finished.includes(`${base}/second`));
+    await until(() => finished.includes(`${base}/second`), BROWSER_WAIT_MS, 'the second page');
     // The script runs again in the new document.
-    await until(() => tab.evaluate('window.__injected === 1').catch(() => false));
+    await until(() => tab.evaluate('window.__injected === 1').catch(() => false), BROWSER_WAIT_MS, 'the script again');
 
     await page!.close();
     expect(page!.isClosed).toBe(true);
@@ -96,8 +111,8 @@ describe('browser supervisor', () => {
   it('starts the browser again when the screen goes away, and the view comes back', async () => {
     const first = screen.page();
     await first.close();
-    const second = await until(() => screen.browser.page !== first && screen.browser.page, 20_000, 'a new browser');
-    await until(() => screen.server.hasClient, 20_000, 'the screen to reconnect');
+    const second = await until(() => screen.browser.page !== first && screen.browser.page, FIRST_CONNECT_MS, 'a new browser');
+    await until(() => screen.server.hasClient, FIRST_CONNECT_MS, 'the screen to reconnect');
     await second.locator('.app').waitFor();
     expect(screen.sink.lines.some((l) => l.startsWith('⚠️ Browser: closed unexpectedly'))).toBe(true);
   });
@@ -122,11 +137,33 @@ describe('browser supervisor restarts', () => {
       maxRestartDelayMs: 80,
     });
     await supervisor.start();
-    await until(() => sink.matching('❌ Browser: Failed to start').length >= 4, 10_000, 'four attempts');
+    await until(() => sink.matching('❌ Browser: Failed to start').length >= 4, BROWSER_WAIT_MS, 'four attempts');
     await supervisor.stop();
     const attempts = sink.matching('❌ Browser: Failed to start').length;
     await new Promise((r) => setTimeout(r, 300));
     expect(sink.matching('❌ Browser: Failed to start').length).toBe(attempts);
     supervisor.dispose();
+  });
+
+  it('keeps the token out of the log when the screen cannot be loaded', async () => {
+    const { logger, sink } = memoryLogger();
+    const supervisor = new BrowserSupervisor({
+      logger,
+      mode: 'headless',
+      executablePath: process.env.VARNEL_CHROMIUM ?? '/usr/bin/chromium',
+      profileDir: path.join(os.tmpdir(), `varnel-token-log-${process.pid}`),
+      screenUrl: `${base}/empty?token=s3cr%2Bt`,
+      restartDelayMs: 60_000,
+    });
+    try {
+      await supervisor.start();
+      const line = await until(() => sink.lines.find((l) => l.startsWith('❌ Browser: Failed to start')), BROWSER_WAIT_MS, 'the failure');
+      expect(line).toContain(`${base}/empty`);
+      expect(line).not.toMatch(/s3cr/);
+    } finally {
+      await supervisor.stop();
+      supervisor.dispose();
+      await rm(path.join(os.tmpdir(), `varnel-token-log-${process.pid}`), { recursive: true, force: true });
+    }
   });
 });

@@ -3,11 +3,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { request } from 'node:http';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureMediaFixtures, type MediaFixtures } from '../../../tools/media-fixtures/media-fixtures.js';
 import { AlertDialog } from './dialog.js';
 import { Screen, type TapEvent } from './screen.js';
-import { startE2eScreen, until, type E2eScreen } from './testing/e2e.js';
+import { BROWSER_HOOK_TIMEOUT_MS, BROWSER_TEST_TIMEOUT_MS, BROWSER_WAIT_MS, startE2eScreen, until, type E2eScreen } from './testing/e2e.js';
 import { TextFieldState } from './text-field.js';
 import type { ScreenView, ViewNode } from './view-contract.js';
 
@@ -39,6 +39,8 @@ class Probe extends Screen {
   }
 }
 
+vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT_MS, hookTimeout: BROWSER_HOOK_TIMEOUT_MS });
+
 let screen: E2eScreen;
 let probe: Probe;
 let media: MediaFixtures;
@@ -54,7 +56,7 @@ beforeAll(async () => {
   screen = await startE2eScreen({ mediaDir: path.join(root, 'media'), documentsDir: root });
   probe = new Probe();
   screen.display.runApp({ title: 'Test', theme: { brightness: 'light', primary: '#ff9800', fontFamily: 'Roboto', textScale: 1 }, home: probe, routes: {} });
-}, 60_000);
+}, BROWSER_HOOK_TIMEOUT_MS);
 
 afterAll(async () => {
   await screen?.close();
@@ -102,7 +104,7 @@ describe('screen in the browser', () => {
   it('reports a tap with its position and the screen size', async () => {
     const before = probe.taps.length;
     await screen.page().mouse.click(790, 12);
-    const tap = await until(() => probe.taps[before]);
+    const tap = await until(() => probe.taps[before], BROWSER_WAIT_MS, 'the tap');
     expect(tap).toEqual({ x: 790, y: 12, width: 800, height: 450 });
   });
 
@@ -114,12 +116,12 @@ describe('screen in the browser', () => {
     await input.waitFor();
     await input.pressSequentially('My Shop');
     expect(await input.inputValue()).toBe('MyShop');
-    await until(() => probe.texts.at(-1) === 'MyShop');
+    await until(() => probe.texts.at(-1) === 'MyShop', BROWSER_WAIT_MS, 'the filtered text');
     await input.fill('x'.repeat(70) + ' !');
     expect(await input.inputValue()).toBe('x'.repeat(63));
-    await until(() => probe.texts.at(-1) === 'x'.repeat(63));
+    await until(() => probe.texts.at(-1) === 'x'.repeat(63), BROWSER_WAIT_MS, 'the cut text');
     await input.press('Enter');
-    await until(() => probe.submits === 1);
+    await until(() => probe.submits === 1, BROWSER_WAIT_MS, 'the submit');
   });
 
   it('sends key-ups in order with the browser time stamps', async () => {
@@ -127,7 +129,7 @@ describe('screen in the browser', () => {
     const sub = screen.display.onKeyUp((e) => seen.push(e));
     probe.show({ type: 'text', text: 'keys' });
     await screen.page().keyboard.type('4006381333931\n', { delay: 5 });
-    await until(() => seen.length >= 14);
+    await until(() => seen.length >= 14, BROWSER_WAIT_MS, 'the key-ups');
     sub.dispose();
     expect(seen.map((e) => e.key).join('')).toBe('4006381333931Enter');
     for (let i = 1; i < seen.length; i++) expect(seen[i]!.timeStamp).toBeGreaterThan(seen[i - 1]!.timeStamp);
@@ -151,12 +153,12 @@ describe('screen in the browser', () => {
     expect(player.state).toMatchObject({ isInitialized: true, size: { width: 160, height: 90 } });
     expect(player.state.duration).toBeGreaterThan(2000);
     await player.play();
-    await until(() => player.state.isCompleted, 10_000, 'the end');
+    await until(() => player.state.isCompleted, BROWSER_WAIT_MS, 'the end');
     const seconds = (Date.now() - playingAt) / 1000;
     expect(new Set(positions).size).toBeGreaterThanOrEqual(Math.floor(seconds * 4) - 1);
     expect(player.state.isPlaying).toBe(false);
     await player.release();
-    await until(async () => (await screen.page().locator('video').count()) === 0, 5000, 'the element to go');
+    await until(async () => (await screen.page().locator('video').count()) === 0, BROWSER_WAIT_MS, 'the element to go');
   });
 
   it('rejects initialize of a broken clip with an error description', async () => {
@@ -171,7 +173,7 @@ describe('screen in the browser', () => {
     const bad = screen.display.fileUrl(mediaFile('broken.png'))!;
     const missing = screen.display.fileUrl(mediaFile('gone.png'))!;
     probe.show({ type: 'row', children: [{ type: 'image', src: good }, { type: 'image', src: bad }, { type: 'image', src: missing }] });
-    await until(() => probe.imageErrors.length >= 2);
+    await until(() => probe.imageErrors.length >= 2, BROWSER_WAIT_MS, 'the picture errors');
     await screen.page().waitForTimeout(200);
     expect(probe.imageErrors.some((e) => e.startsWith(`${bad} `) && /decod/i.test(e))).toBe(true);
     expect(probe.imageErrors.some((e) => e.startsWith(`${missing} `) && e.includes('404'))).toBe(true);
@@ -224,13 +226,18 @@ describe('screen server', () => {
     const ws = new WebSocket(`ws://127.0.0.1:${screen.server.port}/ws`, { origin: screen.server.origin, headers: token() });
     const revs: number[] = [];
     ws.on('message', (data) => revs.push((JSON.parse(String(data)) as { view: { rev: number } }).view.rev));
-    await until(() => revs.length === 1, 5000, 'the first view');
+    await until(() => revs.length === 1, BROWSER_WAIT_MS, 'the first view');
     for (let i = 0; i < 50; i++) probe.show({ type: 'text', text: `burst ${i}` });
     await new Promise((r) => setTimeout(r, 150));
     expect(revs.length).toBeLessThanOrEqual(3);
     ws.close();
-    // The browser screen was replaced by this client: let it come back for later tests.
+    // The browser screen was replaced by this client: a reload brings it back. Waiting for the
+    // connection itself, since `hasClient` may still be this socket while its close is under way.
+    let back = false;
+    const sub = screen.server.onClientConnected(() => (back = true));
     await screen.page().reload();
-    await until(() => screen.server.hasClient);
+    await until(() => back, BROWSER_WAIT_MS, 'the reloaded screen to connect');
+    sub.dispose();
+    expect(screen.server.hasClient).toBe(true);
   });
 });

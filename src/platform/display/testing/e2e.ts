@@ -9,6 +9,16 @@ import { LocalFiles, type LocalFileRoots } from '../local-files.js';
 import { ScreenServer } from '../screen-server.js';
 import { buildWebClient, WEB_DIST } from './web-build.js';
 
+/**
+ * Budgets for waits that only depend on how busy the machine is (Chromium starting next to a
+ * full parallel test run): generous, since a slow machine is no fault.
+ */
+export const FIRST_CONNECT_MS = 60_000;
+export const BROWSER_WAIT_MS = 30_000;
+/** Vitest timeouts for a file that starts a browser: a test holds a few waits; a hook, the first connect. */
+export const BROWSER_TEST_TIMEOUT_MS = 60_000;
+export const BROWSER_HOOK_TIMEOUT_MS = 120_000;
+
 export interface E2eScreen {
   readonly display: Display;
   readonly server: ScreenServer;
@@ -57,8 +67,21 @@ export async function startE2eScreen(roots?: LocalFileRoots, size = { width: 800
     exit: (code) => exits.push(code),
   });
   holder.browser = b;
-  await b.start();
-  await until(() => server.hasClient, 15_000, 'the screen to connect');
+  const close = async () => {
+    await b.stop();
+    b.dispose();
+    server.dispose();
+    display.dispose();
+    await rm(scratch, { recursive: true, force: true });
+  };
+  try {
+    await b.start();
+    await until(() => server.hasClient, FIRST_CONNECT_MS, 'the screen to connect');
+  } catch (error) {
+    // A browser left running would keep the worker alive; the log says why it did not connect.
+    await close();
+    throw new Error(`${(error as Error).message}; log: ${sink.lines.slice(-5).join(' | ')}`, { cause: error });
+  }
   return {
     display,
     server,
@@ -71,12 +94,6 @@ export async function startE2eScreen(roots?: LocalFileRoots, size = { width: 800
       if (!p) throw new Error('no screen page');
       return p;
     },
-    close: async () => {
-      await b.stop();
-      b.dispose();
-      server.dispose();
-      display.dispose();
-      await rm(scratch, { recursive: true, force: true });
-    },
+    close,
   };
 }

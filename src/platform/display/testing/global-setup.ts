@@ -1,6 +1,9 @@
-import { buildWebClient } from './web-build.js';
+import { ensureWebClient } from './web-build.js';
 
-/** Vitest global setup: one fresh build of the web client per test run. */
+/**
+ * Vitest global setup: the web client is built when its sources changed since the last build.
+ * Other runs in the same tree may be serving web/dist right now, so it is not rebuilt for nothing.
+ */
 export default async function setup(): Promise<void> {
-  await buildWebClient(false);
+  await ensureWebClient();
 }

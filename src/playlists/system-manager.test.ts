@@ -347,6 +347,16 @@ describe('SystemManager realtime', () => {
     expect(s.fetches).toHaveLength(1);
   });
 
+  it('makes no refresh when disposed during the pause after the hard reset', async () => {
+    const s = await started();
+    s.backend.emit('playlists/*', { action: 'update', record: { id: 'p1' } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.active).toEqual([undefined]);
+    s.manager.dispose();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.fetches).toEqual([]);
+  });
+
   it('clears the media when a realtime refresh finds no playlists, but not when the server cannot be read', async () => {
     let fail = false;
     const s = setup({ fetch: async () => (fail ? Promise.reject(new Error('ClientResponseError 0')) : []) });

@@ -353,6 +353,8 @@ export class SystemManager extends Disposable {
       this.activePlaylistSignature = undefined;
       this._onActivePlaylistChanged.fire(undefined);
       await delay(HARD_RESET_PAUSE_MS);
+      // Stopped during the pause: no refresh, and no media housekeeping, after that.
+      if (this.isDisposed) return;
       this.logger.log('📡 SystemManager: Fetching latest playlists post-reset');
       await this.refreshFromServer();
       if (this._playlists.length > 0) {

@@ -120,7 +120,10 @@ describe('PlaybackDatabaseService', () => {
       "CREATE TRIGGER refuse_five BEFORE UPDATE ON playback_reports WHEN NEW.local_id = 5 BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
     );
     await expect(service.markReportsAsSynced([2, 4, 5])).rejects.toThrow('disk trouble');
-    expect(sink.matching('❌ PlaybackDB: Error marking reports as synced: ')).toHaveLength(1);
+    // One line with the error, no stack trace.
+    expect(sink.matching('❌ PlaybackDB: Error marking reports as synced: ')).toEqual([
+      '❌ PlaybackDB: Error marking reports as synced: SqliteError: disk trouble',
+    ]);
     expect((await service.getUnsyncedReports()).map((r) => r.localId)).toEqual([2, 4, 5]);
   });
 

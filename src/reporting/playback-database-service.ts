@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { IDisposable } from '../core/lifecycle.js';
-import type { Logger } from '../core/log.js';
+import { errorText, type Logger } from '../core/log.js';
 import type { AppPaths } from '../platform/paths.js';
 import { PlaybackReportModel } from './playback-report-model.js';
 
@@ -108,7 +108,7 @@ export class PlaybackDatabaseService implements PlaybackReportStore, IDisposable
       return { db, statements: prepare(db) };
     } catch (error) {
       db?.close();
-      this.logger.logError('❌ PlaybackDB: Error initializing database: ', error);
+      this.logger.log(`❌ PlaybackDB: Error initializing database: ${errorText(error)}`);
       throw error;
     }
   }
@@ -134,7 +134,7 @@ export class PlaybackDatabaseService implements PlaybackReportStore, IDisposable
       const result = statements.insert.run(report.toMap());
       return Number(result.lastInsertRowid);
     } catch (error) {
-      this.logger.logError('❌ PlaybackDB: Error inserting playback report: ', error);
+      this.logger.log(`❌ PlaybackDB: Error inserting playback report: ${errorText(error)}`);
       throw error;
     }
   }
@@ -146,7 +146,7 @@ export class PlaybackDatabaseService implements PlaybackReportStore, IDisposable
       const rows = statements.selectUnsynced.all(0) as Record<string, unknown>[];
       return rows.map((row) => PlaybackReportModel.fromMap(row));
     } catch (error) {
-      this.logger.logError('❌ PlaybackDB: Error getting unsynced reports: ', error);
+      this.logger.log(`❌ PlaybackDB: Error getting unsynced reports: ${errorText(error)}`);
       return [];
     }
   }
@@ -158,7 +158,7 @@ export class PlaybackDatabaseService implements PlaybackReportStore, IDisposable
       statements.markBatch(ids);
       this.logger.log(`📊 PlaybackDB: Marked ${ids.length} reports as synced`);
     } catch (error) {
-      this.logger.logError('❌ PlaybackDB: Error marking reports as synced: ', error);
+      this.logger.log(`❌ PlaybackDB: Error marking reports as synced: ${errorText(error)}`);
       throw error;
     }
   }

@@ -262,6 +262,20 @@ describe('PlaybackTrackingService: uploading', () => {
     expect(await unsyncedNames()).toEqual([]);
   });
 
+  it('leaves any kind but none to the name lookup, at the check and on a change', async () => {
+    await storeEnded(1);
+    connectivity.kind = 'other';
+    await service.initialize();
+    expect(service.isOnline).toBe(true);
+
+    connectivity.change('none');
+    await settle();
+    expect(service.isOnline).toBe(false);
+    connectivity.change('other');
+    await settle();
+    expect(uploader.names).toEqual(['r0.mp4']);
+  });
+
   it('goes by the previous check on a tick', async () => {
     await storeEnded(1);
     await service.initialize(); // online

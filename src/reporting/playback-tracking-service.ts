@@ -5,7 +5,7 @@
 import type { IDisposable } from '../core/lifecycle.js';
 import { errorText, type Logger } from '../core/log.js';
 import { IntervalTimer, TimeoutTimer } from '../core/timers.js';
-import { type Connectivity, type ConnectivityKind, isConnectedKind } from '../platform/connectivity.js';
+import type { Connectivity, ConnectivityKind } from '../platform/connectivity.js';
 import type { NameResolver } from '../platform/name-resolver.js';
 import { type PlaybackReportStore, UNSYNCED_REPORTS_LIMIT } from './playback-database-service.js';
 import { PlaybackReportModel } from './playback-report-model.js';
@@ -169,7 +169,8 @@ export class PlaybackTrackingService implements IDisposable {
   private _startConnectivityListener(): void {
     this.connectivitySubscription?.dispose();
     this.connectivitySubscription = this.connectivity.onConnectivityChanged((kind: ConnectivityKind) => {
-      if (!isConnectedKind(kind)) {
+      // Only "no network" is known to be offline; every other kind gets the name lookup.
+      if (kind === 'none') {
         this.online = false;
         return;
       }
@@ -182,7 +183,7 @@ export class PlaybackTrackingService implements IDisposable {
   private async _checkInternetConnection(): Promise<void> {
     try {
       const kind = await this.connectivity.checkConnectivity();
-      if (!isConnectedKind(kind)) {
+      if (kind === 'none') {
         this.online = false;
         return;
       }

@@ -71,7 +71,7 @@ export class PermissionDialog extends Dialog<boolean> {
         type: 'column',
         style: { gap: 6 },
         children: [
-          titleRow('lock', ACCENT_COLOR, this.options.title, { rowStyle: { marginBottom: 8 } }),
+          titleRow('security', ACCENT_COLOR, this.options.title, { rowStyle: { marginBottom: 8 } }),
           ...lines,
           {
             type: 'row',

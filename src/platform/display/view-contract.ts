@@ -24,6 +24,7 @@ export type IconName =
   | 'cloud'
   | 'exit'
   | 'lock'
+  | 'security'
   | 'home'
   | 'download';
 

@@ -2,11 +2,10 @@
  * The player's settings, read once at start from environment variables. Every value has a safe
  * default; a wrong value stops the start with a message that names the variable.
  */
-import { accessSync, constants, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { findChromium, type DisplayMode } from '../platform/browser/chromium.js';
 
-export type DisplayMode = 'kiosk' | 'window' | 'headless' | 'none';
 export type ForcedConnectivity = 'wifi' | 'ethernet' | 'mobile' | 'none';
 export type ServerScheme = 'https' | 'http';
 
@@ -83,7 +82,7 @@ export function loadSettings(env: Env = process.env): Settings {
     blockedPrefix: value('VARNEL_BLOCKED_PREFIX') ?? DEFAULTS.blockedPrefix,
     onlineCheckHost: parseHostName('VARNEL_ONLINE_CHECK_HOST', value('VARNEL_ONLINE_CHECK_HOST') ?? DEFAULTS.onlineCheckHost),
     display: oneOf('VARNEL_DISPLAY', value('VARNEL_DISPLAY'), DISPLAY_MODES) ?? defaultDisplay(env),
-    chromium: value('VARNEL_CHROMIUM') ?? findOnPath(CHROMIUM_NAMES, env.PATH),
+    chromium: findChromium(value('VARNEL_CHROMIUM'), env.PATH ?? ''),
     uiPort: parsePort(value('VARNEL_UI_PORT')),
     advertisingId: value('VARNEL_ADVERTISING_ID'),
     connectivity: oneOf('VARNEL_CONNECTIVITY', value('VARNEL_CONNECTIVITY'), CONNECTIVITY_KINDS),
@@ -98,25 +97,6 @@ export function defaultDataDir(env: Env = process.env): string {
   if (xdg && path.isAbsolute(xdg)) return path.join(xdg, 'varnel');
   const home = env.HOME?.trim() || os.homedir();
   return path.join(home, '.local', 'share', 'varnel');
-}
-
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-
-/** The first of the programs that is an executable file in a folder of `PATH`. */
-export function findOnPath(names: readonly string[], searchPath: string | undefined): string | undefined {
-  const dirs = (searchPath ?? '').split(path.delimiter).filter((d) => path.isAbsolute(d));
-  for (const name of names) {
-    for (const dir of dirs) {
-      const file = path.join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        if (statSync(file).isFile()) return file;
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  return undefined;
 }
 
 function defaultDisplay(env: Env): DisplayMode {

@@ -3,7 +3,6 @@
  * ready, and the reloads on a playlist change, a mode change, the end of a download batch and
  * the network's return.
  */
-import { statSync } from 'node:fs';
 import { OperationMode } from '../core/enums.js';
 import { Disposable } from '../core/lifecycle.js';
 import { errorText, type Logger } from '../core/log.js';
@@ -24,8 +23,6 @@ import type {
 
 const READY_POLL_MS = 100;
 export const RECONNECT_DELAY_MS = 2000;
-/** Same threshold as the media manager's presence test. */
-const PRESENCE_THRESHOLD_BYTES = 1000;
 /**
  * A batch that brought nothing new (the server refuses a file, the network is poor) ends at
  * once; asking again at once would loop. The wait doubles per such batch, up to this ceiling.
@@ -154,7 +151,7 @@ export class ContentLoader extends Disposable {
       const missing: string[] = [];
       for (const item of playlist.mediaItems) {
         const name = item.fileName;
-        const available = this.isAvailable(name);
+        const available = this.media.fileExists(name);
         this.logger.log(`📁 VideoPage: ${name} - exists: ${available}`);
         if (available) {
           files.push(name);
@@ -398,7 +395,7 @@ export class ContentLoader extends Disposable {
   private retryMissing(): void {
     const playlist = this.engine.currentPlaylist;
     if (!this.page.mounted || !playlist || this.system.operationMode !== 'cloud') return;
-    const count = playlist.mediaItems.filter((item) => !this.isAvailable(item.fileName)).length;
+    const count = playlist.mediaItems.filter((item) => !this.media.fileExists(item.fileName)).length;
     if (count > 0) this.queueMissing(playlist, count);
   }
 
@@ -410,19 +407,6 @@ export class ContentLoader extends Disposable {
   /** USB content and the error fall-back: 10 s for pictures, 0 for the rest. */
   private usbDurations(files: readonly string[]): number[] {
     return files.map((name) => (this.media.getMediaType(name) === 'image' ? DEFAULT_IMAGE_SECONDS : 0));
-  }
-
-  /** Named, exists at its local path and is longer than 1000 bytes. */
-  private isAvailable(name: string): boolean {
-    if (name === '') return false;
-    const path = this.media.getLocalFilePath(name);
-    if (path === undefined) return false;
-    try {
-      const info = statSync(path);
-      return info.isFile() && info.size > PRESENCE_THRESHOLD_BYTES;
-    } catch {
-      return false;
-    }
   }
 }
 

@@ -1,4 +1,3 @@
-import { statSync } from 'node:fs';
 import { DateTime } from '../core/date-time.js';
 import type { OperationMode } from '../core/enums.js';
 import { Disposable, MutableDisposable } from '../core/lifecycle.js';
@@ -18,7 +17,8 @@ export interface PlaylistManagerSystem {
 
 /** What the periodic checks need of the media manager. */
 export interface PlaylistMediaStore {
-  getLocalFilePath(fileName: string): string | undefined;
+  /** Present: exists and is longer than 1000 bytes (shorter is a failed or cut-off download). */
+  fileExists(fileName: string): boolean;
   downloadPlaylistMedia(playlist: PlaylistModel): Promise<void>;
 }
 
@@ -31,8 +31,6 @@ export interface PlaylistManagerStatus {
 
 const CHECK_INTERVAL_SECONDS = 10;
 const SERVER_REFRESH_INTERVAL_MS = 300_000;
-/** A file this small is a failed or cut-off download, not media. */
-const MIN_PRESENT_BYTES = 1000;
 
 /** Periodic supervisor of cloud mode: schedule checks, server refreshes, missing media. */
 export class PlaylistManager extends Disposable {
@@ -128,7 +126,7 @@ export class PlaylistManager extends Disposable {
         return;
       }
       this.logger.log(`📥 PlaylistManager: Ensuring media for playlist: ${playlist.name}`);
-      const missing = playlist.mediaItems.map((item) => item.fileName).filter((name) => !this.isPresent(name));
+      const missing = playlist.mediaItems.map((item) => item.fileName).filter((name) => !this.mediaManager.fileExists(name));
       if (missing.length > 0) {
         this.logger.log(`📥 PlaylistManager: Queuing ${missing.length} missing media files...`);
         this.logger.log(`   Missing: ${missing.join(', ')}`);
@@ -144,13 +142,5 @@ export class PlaylistManager extends Disposable {
     } catch (error) {
       this.logger.log(`❌ PlaylistManager: Error ensuring playlist media: ${errorText(error)}`);
     }
-  }
-
-  private isPresent(fileName: string): boolean {
-    if (fileName === '') return false;
-    const path = this.mediaManager.getLocalFilePath(fileName);
-    if (path === undefined) return false;
-    const stat = statSync(path, { throwIfNoEntry: false });
-    return stat !== undefined && stat.isFile() && stat.size > MIN_PRESENT_BYTES;
   }
 }

@@ -19,8 +19,6 @@ import { RealtimeSubscriptions, type BackendClientHolder, type RealtimeEvent } f
 
 export type { BackendClientHolder, RealtimeCollection, RealtimeEvent, UnsubscribeFunc } from './realtime-subscriptions.js';
 
-export { DEVICE_DATA_KEY, OPERATION_MODE_KEY, PLAYLISTS_CACHE_KEY } from './system-cache.js';
-
 const DEBOUNCE_MS = 1000;
 const HARD_RESET_PAUSE_MS = 100;
 
@@ -76,7 +74,6 @@ export class SystemManager extends Disposable {
   readonly onOperationModeChanged: Event<OperationMode> = this._onOperationModeChanged.event;
   private readonly _deviceCon = this._register(new Emitter<DeviceModel>());
   readonly deviceCon: Event<DeviceModel> = this._deviceCon.event;
-  private readonly _onPlaylistStatusChanged = this._register(new Emitter<PlaylistStatus>());
 
   private readonly cache: SystemCache;
   private readonly logger: Logger;
@@ -471,7 +468,6 @@ export class SystemManager extends Disposable {
   private _setPlaylistStatus(status: PlaylistStatus): void {
     if (status === this._playlistStatus) return;
     this._playlistStatus = status;
-    this._onPlaylistStatusChanged.fire(status);
     this.logger.log(`📊 SystemManager: Playlist status changed to ${PlaylistStatus.text(status)}`);
   }
 }

@@ -96,6 +96,17 @@ describe('web pages', () => {
     expect(screen.browser.context?.pages()).toHaveLength(1);
   });
 
+  it('closes the new page again when it cannot be set up', async () => {
+    // A page whose channel binding is taken already: setting it up fails half-way.
+    const tab = await screen.browser.context!.newPage();
+    await tab.exposeBinding('__varnelChannelPost', () => undefined);
+    const { logger, sink } = memoryLogger();
+    const stub = { context: { newPage: async () => tab }, page: undefined } as unknown as BrowserSupervisor;
+    expect(await new BrowserWebPageHost(stub, logger).open({ url: `${base}/article`, channels: [] })).toBeUndefined();
+    expect(sink.lines.at(-1)).toMatch(/^❌ WebPage: Failed to open http:\/\/127\.0\.0\.1:\d+\/article: /);
+    expect(tab.isClosed()).toBe(true);
+  });
+
   it('refuses web pages when there is no browser, with a log line', async () => {
     const { logger, sink } = memoryLogger();
     const none = new BrowserSupervisor({ logger, mode: 'none', profileDir: '/nonexistent', screenUrl: 'http://127.0.0.1:1/?token=t' });

@@ -1,20 +1,22 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import * as path from 'node:path';
 
 export type DisplayMode = 'kiosk' | 'window' | 'headless' | 'none';
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+/** Looked for on PATH in this order. */
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 /** The browser executable: the given one (VARNEL_CHROMIUM), else the first candidate on PATH. */
-export function findChromium(explicit: string | undefined, pathVar = process.env.PATH ?? ''): string | undefined {
+export function findChromium(explicit: string | undefined, pathVar = process.env.PATH): string | undefined {
   if (explicit) return explicit;
+  // Relative PATH entries would depend on the folder the player happens to start in.
+  const dirs = (pathVar ?? '').split(path.delimiter).filter((d) => path.isAbsolute(d));
   for (const name of CANDIDATES) {
-    for (const dir of pathVar.split(path.delimiter)) {
-      if (!dir) continue;
+    for (const dir of dirs) {
       const candidate = path.join(dir, name);
       try {
         accessSync(candidate, constants.X_OK);
-        return candidate;
+        if (statSync(candidate).isFile()) return candidate;
       } catch {
         // not here
       }

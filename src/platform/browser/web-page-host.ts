@@ -44,14 +44,17 @@ export class BrowserWebPageHost implements WebPageHost {
       return undefined;
     }
     const channels = options.channels.filter((c) => CHANNEL_NAME.test(c));
+    let page: Page | undefined;
     try {
-      const page = await context.newPage();
+      page = await context.newPage();
       const web = new BrowserWebPage(page, options, this.logger, () => this.browser.page?.bringToFront().catch(() => {}));
       await web.setUp(channels);
       void page.goto(options.url).catch((error: unknown) => web.failed(options.url, error));
       return web;
     } catch (error) {
       this.logger.log(`❌ WebPage: Failed to open ${loggable(options.url)}: ${errorText(error)}`);
+      // Nobody gets a handle to close it: a half-set-up page would stay in front of the screen.
+      await page?.close().catch(() => {});
       return undefined;
     }
   }

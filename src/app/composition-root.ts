@@ -92,7 +92,8 @@ export class CompositionRoot implements IDisposable {
   }
 
   get commandRunner(): NodeCommandRunner {
-    return this.once('commandRunner', () => new NodeCommandRunner());
+    // A hung mount must not stall the storage check that start-up waits for.
+    return this.once('commandRunner', () => new NodeCommandRunner({ timeoutMs: 15_000 }));
   }
 
   get connectivity(): Connectivity {

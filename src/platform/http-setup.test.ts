@@ -27,8 +27,10 @@ describe('installLocalhostDispatcher', () => {
         const res = await get(`http://shop1.Foo.localhost:${port}/`);
         expect(await res.text()).toBe(`host=shop1.foo.localhost:${port}`);
       }
+      // A second start keeps the dispatcher in place instead of orphaning it.
+      expect(installLocalhostDispatcher()).toBe(agent);
     } finally {
-      await agent.close();
+      if (agent !== previous) await agent.close();
     }
   });
 });

@@ -8,7 +8,7 @@
  */
 import dns from 'node:dns';
 import type { LookupAddress, LookupOptions } from 'node:dns';
-import { Agent, setGlobalDispatcher } from 'undici';
+import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { isLocalhostName } from './name-resolver-node.js';
 
 type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
@@ -28,9 +28,16 @@ export function createLocalhostAgent(): Agent {
   return new Agent({ connect: { lookup: localhostLookup as never } });
 }
 
-/** Installs that Agent as the process's global dispatcher; returns it. */
+const LOCALHOST_AGENT = Symbol.for('varnel.localhostAgent');
+
+/**
+ * Installs that Agent as the process's global dispatcher and returns it. Installed once: a later
+ * call (a second start in the same process) keeps the one in place rather than orphaning it.
+ */
 export function installLocalhostDispatcher(): Agent {
-  const agent = createLocalhostAgent();
+  const current = getGlobalDispatcher() as Agent & { [LOCALHOST_AGENT]?: true };
+  if (current[LOCALHOST_AGENT]) return current;
+  const agent = Object.assign(createLocalhostAgent(), { [LOCALHOST_AGENT]: true as const });
   setGlobalDispatcher(agent);
   return agent;
 }

@@ -10,7 +10,8 @@ import { TimeoutTimer } from '../core/timers.js';
 import type { DownloadProgress, DownloadStatus } from '../media/download-records.js';
 import { type ConnectivityKind, isConnectedKind } from '../platform/connectivity.js';
 import type { PlaylistModel } from '../playlists/playlist-model.js';
-import { DEFAULT_IMAGE_SECONDS, DEFAULT_VIDEO_FILE, type PlaybackEngine } from './playback-engine.js';
+import { DEFAULT_VIDEO_NAME } from '../media/media-manager.js';
+import { DEFAULT_IMAGE_SECONDS, type PlaybackEngine } from './playback-engine.js';
 import type {
   PlayerConnectivity,
   PlayerDownloads,
@@ -401,7 +402,7 @@ export class ContentLoader extends Disposable {
 
   private isPlayingDefaultVideo(): boolean {
     const files = this.engine.mediaFiles;
-    return files.length === 1 && files[0] === DEFAULT_VIDEO_FILE;
+    return files.length === 1 && files[0] === DEFAULT_VIDEO_NAME;
   }
 
   /** USB content and the error fall-back: 10 s for pictures, 0 for the rest. */

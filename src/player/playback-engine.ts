@@ -11,7 +11,6 @@ import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { PlaylistModel } from '../playlists/playlist-model.js';
 import type { PlaybackHost, PlayerMedia, PlayerServices, PlayerTracking } from './player-collaborators.js';
 
-export const DEFAULT_VIDEO_FILE = DEFAULT_VIDEO_NAME;
 export const WATCHDOG_MS = 30_000;
 /** Display time of a picture that the duration list does not cover. */
 export const DEFAULT_IMAGE_SECONDS = 10;
@@ -88,7 +87,7 @@ export class PlaybackEngine extends Disposable {
     }
     if (this.mediaFiles.every((name) => this.failedFiles.includes(name))) {
       this.logger.log('🚫 VideoPage: All files have been skipped, loading default video');
-      if (this.mediaFiles.length === 1 && this.mediaFiles[0] === DEFAULT_VIDEO_FILE) {
+      if (this.mediaFiles.length === 1 && this.mediaFiles[0] === DEFAULT_VIDEO_NAME) {
         this.logger.log('⚠️ VideoPage: Already playing default video, stopping infinite loop');
         this._showEmptyState();
       } else {
@@ -244,14 +243,14 @@ export class PlaybackEngine extends Disposable {
     this.logger.log('🎬 VideoPage: Loading default video...');
     try {
       await this.media.ensureDefaultVideo();
-      if (this.media.fileExists(DEFAULT_VIDEO_FILE)) {
-        this.install([DEFAULT_VIDEO_FILE], [0]);
+      if (this.media.fileExists(DEFAULT_VIDEO_NAME)) {
+        this.install([DEFAULT_VIDEO_NAME], [0]);
         this.currentIndex = 0;
         this.failedFiles = [];
         this.currentPlaylist = undefined;
         this.playlistSignature = undefined;
         void this._playCurrentMedia();
-        this.logger.log(`✅ VideoPage: Default content loaded: ${DEFAULT_VIDEO_FILE}`);
+        this.logger.log(`✅ VideoPage: Default content loaded: ${DEFAULT_VIDEO_NAME}`);
       } else {
         this.logger.log('❌ VideoPage: Default video not found after ensure');
         this._showEmptyState();

@@ -28,9 +28,6 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     // Not in the store: removal releases them in its own order (see dispose).
     this.engine = new PlaybackEngine({ ...options, host: this });
     this.loader = new ContentLoader({ ...options, page: this, engine: this.engine });
-    const active = options.system.activePlaylist;
-    this.engine.currentPlaylist = active;
-    this.engine.playlistSignature = active?.contentSignature;
   }
 
   protected override onMount(): void {

@@ -8,6 +8,7 @@ import { PermissionService } from '../kiosk/permission-service.js';
 import { StorageInfo } from '../media/storage-manager.js';
 import { DEFAULT_THEME } from '../platform/display/display.js';
 import { FakeDisplay, settle } from '../platform/display/display-fake.js';
+import { SNACK_BAR_COLORS } from '../platform/display/palette.js';
 import { Screen } from '../platform/display/screen.js';
 import type { ScreenView } from '../platform/display/view-contract.js';
 import { FakeLauncherRole } from '../platform/launcher-role-fake.js';
@@ -256,7 +257,7 @@ describe('AppPage: permission check', () => {
     expect(t.sink.lines).toContain('❌ AppPage: Storage permissions denied, showing dialog...');
     expect(t.dialogTexts()).toContain('Storage Permission Required');
     await t.display.action('skip');
-    expect(t.display.view.snackBar).toMatchObject({ text: '⚠️ Some features may not work without storage permissions', backgroundColor: '#ff9800' });
+    expect(t.display.view.snackBar).toMatchObject({ text: '⚠️ Some features may not work without storage permissions', backgroundColor: SNACK_BAR_COLORS.warning.background });
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.display.view.snackBar).toBeNull();
   });
@@ -286,7 +287,7 @@ describe('AppPage: launcher check', () => {
     await vi.advanceTimersByTimeAsync(16);
     expect(t.role.count('showHomeChooser')).toBe(requests);
     expect(t.sink.lines.some((l) => l.startsWith('🏠 Launcher Status: LauncherStatus(isLauncher: '))).toBe(true);
-    if (requests) expect(t.display.view.snackBar).toMatchObject({ text: 'Varnel is now your default launcher', backgroundColor: '#4caf50' });
+    if (requests) expect(t.display.view.snackBar).toMatchObject({ text: 'Varnel is now your default launcher', backgroundColor: SNACK_BAR_COLORS.success.background });
   });
 });
 

@@ -15,6 +15,8 @@ import { ModeSelectionDialog } from '../kiosk/mode-selection-dialog.js';
 import { PermissionDialog } from '../kiosk/permission-dialog.js';
 import { storageWarningLevel, type StorageInfo } from '../media/storage-manager.js';
 import { StorageWarningDialog } from '../media/storage-warning-dialog.js';
+import { PALETTE } from '../platform/display/palette.js';
+import { SPACE, TEXT, u } from '../platform/display/scale.js';
 import { Screen } from '../platform/display/screen.js';
 import type { ScreenView } from '../platform/display/view-contract.js';
 import type { PackageInfoSource } from '../platform/package-info.js';
@@ -192,7 +194,7 @@ export class AppPage extends Screen {
       background: '#000000',
       indicatorColor: ORANGE,
       label: 'Initializing Varnel...',
-      labelStyle: { color: '#ffffff', fontSize: 18, fontWeight: 500, marginTop: 20 },
+      labelStyle: { color: '#ffffff', fontSize: TEXT.subtitle, fontWeight: 500, marginTop: u(20) },
     };
   }
 
@@ -202,12 +204,13 @@ export class AppPage extends Screen {
       background: '#000000',
       body: {
         type: 'column',
-        style: { alignItems: 'center', justifyContent: 'center', height: '100%', gap: 16 },
+        style: { alignItems: 'center', justifyContent: 'center', height: '100%', gap: SPACE.m },
         children: [
-          { type: 'icon', name: 'error-outline', color: '#f44336', size: 64 },
-          { type: 'text', text: 'Failed to initialize Varnel', style: { color: '#ffffff', fontSize: 18, fontWeight: 600 } },
-          { type: 'text', text: 'Please check your connection and try again', style: { color: '#9e9e9e', fontSize: 14, textAlign: 'center' } },
-          { type: 'button', action: 'retry', label: 'Retry', variant: 'filled', color: ORANGE, textColor: '#ffffff' },
+          { type: 'icon', name: 'error-outline', color: '#f44336', size: u(64) },
+          { type: 'text', text: 'Failed to initialize Varnel', style: { color: '#ffffff', fontSize: TEXT.subtitle, fontWeight: 600 } },
+          { type: 'text', text: 'Please check your connection and try again', style: { color: PALETTE.textOnDarkMuted, fontSize: TEXT.caption, textAlign: 'center' } },
+          // The deep orange: white on the bright one does not read.
+          { type: 'button', action: 'retry', label: 'Retry', variant: 'filled', color: PALETTE.accentStrong, textColor: '#ffffff' },
           { type: 'button', action: 'change-mode', label: 'Change Mode', variant: 'text', color: ORANGE },
           { type: 'button', action: 'set-launcher', label: 'Set as Default Launcher', variant: 'text', color: ORANGE },
         ],
@@ -318,7 +321,7 @@ export class AppPage extends Screen {
       if (!granted && this.mounted) {
         this.display.showSnackBar({
           text: '⚠️ Some features may not work without storage permissions',
-          backgroundColor: ORANGE,
+          tone: 'warning',
           durationMs: 5000,
         });
       }
@@ -358,7 +361,7 @@ export class AppPage extends Screen {
       if (await this.options.launcherService.setupAsDefaultLauncher()) {
         this.logger.log('✅ Successfully set as default launcher');
         if (this.mounted) {
-          this.display.showSnackBar({ text: 'Varnel is now your default launcher', backgroundColor: '#4caf50', durationMs: 3000 });
+          this.display.showSnackBar({ text: 'Varnel is now your default launcher', tone: 'success', durationMs: 3000 });
         }
       } else {
         this.logger.log('⚠️ User did not set app as default launcher');

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { startDevServer, type DevServer, type SeedData } from '../../tools/dev-server/index.js';
+import { LAUNCHER_QUESTION_TITLE, LAUNCHER_QUESTION_YES } from '../kiosk/launcher-question-dialog.js';
 import { PACKAGE_NAME } from '../platform/launcher-role-node.js';
 import { findChromium } from '../platform/browser/chromium.js';
 import { until } from '../platform/display/testing/e2e.js';
@@ -69,8 +70,8 @@ describe.skipIf(!ready)('a fresh installation', () => {
 
     await page.locator(`button[data-action="${CONFIGURE_ACTION}"]`).click();
     // Configured, but not yet the session's start program: the player asks once; the answer is kept.
-    await page.getByText('Start Varnel with this device?').waitFor();
-    await page.getByRole('button', { name: 'Start with device' }).click();
+    await page.getByText(LAUNCHER_QUESTION_TITLE).waitFor();
+    await page.getByRole('button', { name: LAUNCHER_QUESTION_YES }).click();
     await until(() => existsSync(path.join(ws.dir, 'config', 'autostart', `${PACKAGE_NAME}.desktop`)), 5_000, 'the autostart entry');
     const first = await playedPast(page, 'clip-always-b.mp4', 0.2);
     expect(await playedPast(page, 'clip-always-b.mp4', first + 0.3)).toBeGreaterThan(first);

@@ -3,6 +3,8 @@ import { errorText, type Logger } from '../core/log.js';
 import { Dialog } from '../platform/display/dialog.js';
 import type { LayoutDialogView } from '../platform/display/view-contract.js';
 import { primaryButton } from '../kiosk/dialog-layout.js';
+import { PALETTE } from '../platform/display/palette.js';
+import { RADIUS, SPACE, TEXT, u } from '../platform/display/scale.js';
 import type { UpdateModel } from './update-model.js';
 
 export interface UpdateWidgetOptions {
@@ -37,17 +39,18 @@ export class UpdateWidget extends Dialog<void> {
   render(): LayoutDialogView {
     return {
       kind: 'layout',
-      cardStyle: { width: 'min(40vw, 400px)', borderRadius: 16 },
+      // 40 % of the screen's width, at most 400 units.
+      cardStyle: { width: `min(40vw, ${u(400)})`, borderRadius: RADIUS.l },
       body: {
         type: 'column',
-        style: { gap: 24 },
+        style: { gap: SPACE.l },
         children: [
-          { type: 'text', text: 'New Update Available', style: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' } },
+          { type: 'text', text: 'New Update Available', style: { fontSize: TEXT.title, fontWeight: 'bold', textAlign: 'center' } },
           {
             type: 'row',
-            style: { gap: 12 },
+            style: { gap: SPACE.s },
             children: [
-              { type: 'button', action: 'later', label: 'Later', variant: 'outlined', style: { flex: 1 } },
+              { type: 'button', action: 'later', label: 'Later', variant: 'outlined', color: PALETTE.accentStrong, style: { flex: 1 } },
               primaryButton('update', 'Update Now', { flex: 1 }),
             ],
           },

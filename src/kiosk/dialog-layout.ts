@@ -1,9 +1,18 @@
-/** Pieces the player's own dialogs share, so that they look alike. */
+/**
+ * Pieces the player's own dialogs share, so that they look alike: sizes on the screen's scale
+ * (scale.ts) and colours of the palette (palette.ts).
+ */
+import { PALETTE } from '../platform/display/palette.js';
+import { ICON, SPACE, TEXT, u } from '../platform/display/scale.js';
 import type { IconName, StyleMap, ViewNode } from '../platform/display/view-contract.js';
 
-export const ACCENT_COLOR = '#ff9800';
+/** Icons and frames; text in orange uses `PALETTE.accentStrong`. */
+export const ACCENT_COLOR = PALETTE.accent;
 
-const TITLE_STYLE: StyleMap = { fontSize: 20, fontWeight: 500 };
+/** The width of a dialog with a few lines of text. */
+export const DIALOG_WIDTH = u(500);
+
+const TITLE_STYLE: StyleMap = { fontSize: TEXT.title, fontWeight: 500 };
 
 /** The icon and the title across the top of a dialog. */
 export function titleRow(
@@ -14,10 +23,10 @@ export function titleRow(
 ): ViewNode {
   return {
     type: 'row',
-    style: { alignItems: 'center', gap: 8, ...rowStyle },
+    style: { alignItems: 'center', gap: SPACE.s, ...rowStyle },
     children: [
-      { type: 'icon', name: icon, color, size: 28 },
-      { type: 'text', text: title, style: titleStyle },
+      { type: 'icon', name: icon, color, size: ICON.title },
+      { type: 'text', text: title, style: { fontSize: TEXT.title, ...titleStyle } },
     ],
   };
 }
@@ -26,12 +35,25 @@ export function titleRow(
 export function autoCloseRow(secondsLeft: number, buttons: readonly ViewNode[]): ViewNode {
   return {
     type: 'row',
-    style: { justifyContent: 'flex-end', alignItems: 'center', gap: 12 },
-    children: [{ type: 'text', text: `Auto-close in ${secondsLeft}s`, style: { fontSize: 12, color: '#757575' } }, ...buttons],
+    style: { justifyContent: 'flex-end', alignItems: 'center', gap: SPACE.s, marginTop: SPACE.s },
+    children: [
+      { type: 'text', text: `Auto-close in ${secondsLeft}s`, style: { fontSize: TEXT.caption, color: PALETTE.textSecondary, marginRight: SPACE.s } },
+      ...buttons,
+    ],
   };
 }
 
-/** The dialog's main action: a filled button in the accent colour. */
+/** The row of buttons at the foot of a dialog. */
+export function buttonRow(buttons: readonly ViewNode[]): ViewNode {
+  return { type: 'row', style: { justifyContent: 'flex-end', gap: SPACE.s, marginTop: SPACE.s }, children: buttons };
+}
+
+/** The dialog's main action: a filled button in the deep orange, white text. */
 export function primaryButton(action: string, label: string, style?: StyleMap): ViewNode {
-  return { type: 'button', action, label, variant: 'filled', color: ACCENT_COLOR, textColor: '#ffffff', ...(style ? { style } : {}) };
+  return { type: 'button', action, label, variant: 'filled', color: PALETTE.accentStrong, textColor: PALETTE.onAccent, ...(style ? { style } : {}) };
+}
+
+/** A secondary action: orange text without a frame. */
+export function textButton(action: string, label: string, color: string = PALETTE.accentStrong, style?: StyleMap): ViewNode {
+  return { type: 'button', action, label, variant: 'text', color, ...(style ? { style } : {}) };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDisplay } from '../platform/display/display-fake.js';
-import { askToStartWithDevice, LAUNCHER_QUESTION_SECONDS } from './launcher-question-dialog.js';
+import { askToStartWithDevice, LAUNCHER_QUESTION_SECONDS, LAUNCHER_QUESTION_TITLE } from './launcher-question-dialog.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -13,7 +13,7 @@ describe('askToStartWithDevice', () => {
   ])('answers %s with %s', async (action, answer) => {
     const display = new FakeDisplay();
     const asked = askToStartWithDevice(display);
-    expect(display.hasText('Start Varnel with this device?')).toBe(true);
+    expect(display.hasText(LAUNCHER_QUESTION_TITLE)).toBe(true);
     await display.tapOutside();
     expect(display.view.dialogs).toHaveLength(1);
     await display.action(action);

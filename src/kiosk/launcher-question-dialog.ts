@@ -6,10 +6,14 @@ import { IntervalTimer } from '../core/timers.js';
 import { Dialog } from '../platform/display/dialog.js';
 import type { Display } from '../platform/display/display.js';
 import type { LayoutDialogView } from '../platform/display/view-contract.js';
-import { ACCENT_COLOR, autoCloseRow, primaryButton, titleRow } from './dialog-layout.js';
+import { SPACE } from '../platform/display/scale.js';
+import { ACCENT_COLOR, autoCloseRow, DIALOG_WIDTH, primaryButton, textButton, titleRow } from './dialog-layout.js';
 
 /** An unattended screen must not keep the question over the player for ever: no answer is "no". */
 export const LAUNCHER_QUESTION_SECONDS = 60;
+/** Worded like the app page's "Varnel is now your default launcher" that follows a yes. */
+export const LAUNCHER_QUESTION_TITLE = 'Make Varnel the default launcher?';
+export const LAUNCHER_QUESTION_YES = 'Set as Default Launcher';
 
 export class LauncherQuestionDialog extends Dialog<boolean> {
   private countdown = LAUNCHER_QUESTION_SECONDS;
@@ -31,24 +35,21 @@ export class LauncherQuestionDialog extends Dialog<boolean> {
   render(): LayoutDialogView {
     return {
       kind: 'layout',
-      width: 460,
+      width: DIALOG_WIDTH,
       body: {
         type: 'column',
-        style: { gap: 16 },
+        style: { gap: SPACE.m },
         children: [
-          titleRow('home', ACCENT_COLOR, 'Start Varnel with this device?'),
-          { type: 'text', text: 'Varnel can start by itself whenever this device starts, so the screen comes back after a restart.' },
-          autoCloseRow(this.countdown, [
-            { type: 'button', action: 'no', label: 'Not now', variant: 'text' },
-            primaryButton('yes', 'Start with device'),
-          ]),
+          titleRow('home', ACCENT_COLOR, LAUNCHER_QUESTION_TITLE),
+          { type: 'text', text: 'As the default launcher, Varnel starts by itself whenever this device starts, so the screen comes back after a restart.' },
+          autoCloseRow(this.countdown, [textButton('no', 'Not now'), primaryButton('yes', LAUNCHER_QUESTION_YES)]),
         ],
       },
     };
   }
 }
 
-/** The launcher role's `askOperator` step: true when the operator chose to start with the device. */
+/** The launcher role's `askOperator` step: true when the operator chose to make Varnel the default launcher. */
 export async function askToStartWithDevice(display: Display): Promise<boolean> {
   return (await display.showDialog(new LauncherQuestionDialog(), { dismissible: false })) === true;
 }

@@ -2,7 +2,10 @@
 import type { OperationMode } from '../core/enums.js';
 import { Dialog } from '../platform/display/dialog.js';
 import type { Display } from '../platform/display/display.js';
+import { PALETTE } from '../platform/display/palette.js';
+import { ICON, RADIUS, SPACE, TEXT, u } from '../platform/display/scale.js';
 import type { IconName, LayoutDialogView, ViewNode } from '../platform/display/view-contract.js';
+import { ACCENT_COLOR, DIALOG_WIDTH } from './dialog-layout.js';
 
 /** What the dialog needs of the system manager. */
 export interface OperationModeTarget {
@@ -39,19 +42,19 @@ export class ModeSelectionDialog extends Dialog<void> {
     // A framed tile; a transparent button over all of it takes the tap.
     const tile = (o: (typeof OPTIONS)[number]): ViewNode => ({
       type: 'stack',
-      style: { height: 80, border: '1px solid #e0e0e0', borderRadius: 8 },
+      style: { height: u(84), border: `${u(1.5)} solid ${PALETTE.divider}`, borderRadius: RADIUS.m },
       children: [
         {
           type: 'row',
-          style: { alignItems: 'center', gap: 16, padding: 16 },
+          style: { alignItems: 'center', gap: SPACE.m, padding: `0 ${SPACE.m}` },
           children: [
-            { type: 'icon', name: o.icon, color: '#ff9800', size: 40 },
+            { type: 'icon', name: o.icon, color: ACCENT_COLOR, size: ICON.large },
             {
               type: 'column',
-              style: { gap: 4 },
+              style: { gap: SPACE.xs },
               children: [
-                { type: 'text', text: o.title, style: { fontWeight: 600, fontSize: 16 } },
-                { type: 'text', text: o.subtitle, style: { fontSize: 12, color: '#757575' } },
+                { type: 'text', text: o.title, style: { fontWeight: 600, fontSize: TEXT.subtitle } },
+                { type: 'text', text: o.subtitle, style: { fontSize: TEXT.caption, color: PALETTE.textSecondary } },
               ],
             },
           ],
@@ -61,13 +64,13 @@ export class ModeSelectionDialog extends Dialog<void> {
     });
     return {
       kind: 'layout',
-      width: 440,
+      width: DIALOG_WIDTH,
       body: {
         type: 'column',
-        style: { gap: 8 },
+        style: { gap: SPACE.s },
         children: [
-          { type: 'text', text: 'Select Operation Mode', style: { fontSize: 20, fontWeight: 500 } },
-          { type: 'text', text: 'Choose how you want to run the digital signage:', style: { marginBottom: 8 } },
+          { type: 'text', text: 'Select Operation Mode', style: { fontSize: TEXT.title, fontWeight: 500 } },
+          { type: 'text', text: 'Choose how you want to run the digital signage:', style: { marginBottom: SPACE.s } },
           ...OPTIONS.map(tile),
         ],
       },

@@ -2,7 +2,8 @@
 import { Dialog } from '../platform/display/dialog.js';
 import type { Display } from '../platform/display/display.js';
 import type { LayoutDialogView, ViewNode } from '../platform/display/view-contract.js';
-import { ACCENT_COLOR, primaryButton, titleRow } from './dialog-layout.js';
+import { SPACE } from '../platform/display/scale.js';
+import { ACCENT_COLOR, buttonRow, DIALOG_WIDTH, primaryButton, textButton, titleRow } from './dialog-layout.js';
 
 export interface PermissionDialogOptions {
   readonly title: string;
@@ -61,27 +62,19 @@ export class PermissionDialog extends Dialog<boolean> {
   render(): LayoutDialogView {
     const lines: ViewNode[] = this.options.message.map((line) =>
       line.startsWith('**')
-        ? { type: 'text', text: line.slice(2), style: { fontWeight: 'bold', marginTop: 8 } }
+        ? { type: 'text', text: line.slice(2), style: { fontWeight: 'bold', marginTop: SPACE.s } }
         : { type: 'text', text: line },
     );
     return {
       kind: 'layout',
-      width: 460,
+      width: DIALOG_WIDTH,
       body: {
         type: 'column',
-        style: { gap: 6 },
+        style: { gap: SPACE.xs },
         children: [
-          titleRow('security', ACCENT_COLOR, this.options.title, { rowStyle: { marginBottom: 8 } }),
+          titleRow('security', ACCENT_COLOR, this.options.title, { rowStyle: { marginBottom: SPACE.s } }),
           ...lines,
-          {
-            type: 'row',
-            style: { justifyContent: 'flex-end', gap: 8, marginTop: 16 },
-            children: [
-              { type: 'button', action: 'skip', label: 'Skip', variant: 'text' },
-              { type: 'button', action: 'settings', label: 'Settings', variant: 'text' },
-              primaryButton('grant', 'Grant Permission'),
-            ],
-          },
+          buttonRow([textButton('skip', 'Skip'), textButton('settings', 'Settings'), primaryButton('grant', 'Grant Permission')]),
         ],
       },
     };

@@ -7,7 +7,9 @@ import { formatBytes } from '../core/format.js';
 import { IntervalTimer } from '../core/timers.js';
 import { Dialog } from '../platform/display/dialog.js';
 import type { LayoutDialogView, ViewNode } from '../platform/display/view-contract.js';
-import { autoCloseRow, titleRow } from '../kiosk/dialog-layout.js';
+import { autoCloseRow, DIALOG_WIDTH, textButton, titleRow } from '../kiosk/dialog-layout.js';
+import { PALETTE } from '../platform/display/palette.js';
+import { RADIUS, SPACE, TEXT, u } from '../platform/display/scale.js';
 import type { StorageInfo } from './storage-manager.js';
 
 export const STORAGE_WARNING_SECONDS = 20;
@@ -54,12 +56,13 @@ export class StorageWarningDialog extends Dialog<void> {
 
   render(): LayoutDialogView {
     const critical = this.level === 'critical';
-    const color = critical ? '#f44336' : '#ff9800';
-    const tint = critical ? '#ffebee' : '#fff3e0';
+    // The deep shades: the level colour is also the colour of figures and of "OK" on the tint.
+    const color = critical ? PALETTE.error : PALETTE.accentStrong;
+    const tint = critical ? PALETTE.errorTint : PALETTE.warningTint;
     const percent = this.storageInfo.usedPercent;
     const row = (label: string, value: string, strong: boolean): ViewNode => ({
       type: 'row',
-      style: { justifyContent: 'space-between', margin: '4px 0' },
+      style: { justifyContent: 'space-between' },
       children: [
         { type: 'text', text: label },
         { type: 'text', text: value, style: strong ? { fontWeight: 'bold', color } : {} },
@@ -67,14 +70,14 @@ export class StorageWarningDialog extends Dialog<void> {
     });
     return {
       kind: 'layout',
-      width: 480,
+      width: DIALOG_WIDTH,
       cardStyle: { backgroundColor: tint },
       body: {
         type: 'column',
-        style: { gap: 16 },
+        style: { gap: SPACE.m },
         children: [
           titleRow(critical ? 'error-outline' : 'warning', color, critical ? 'Critical Storage Warning' : 'Low Storage Warning', {
-            titleStyle: { fontWeight: 'bold', fontSize: 20 },
+            titleStyle: { fontWeight: 'bold' },
           }),
           {
             type: 'text',
@@ -84,22 +87,20 @@ export class StorageWarningDialog extends Dialog<void> {
           },
           {
             type: 'column',
-            style: { border: `1px solid ${color}`, borderRadius: 8, padding: 12, gap: 4 },
+            style: { border: `${u(1.5)} solid ${color}`, borderRadius: RADIUS.s, padding: SPACE.m, gap: SPACE.s },
             children: [
               row('Available:', formatBytes(this.storageInfo.available), true),
               row('Total:', formatBytes(this.storageInfo.total), false),
-              { type: 'progress', value: Math.min(Math.max(percent / 100, 0), 1), color, trackColor: '#e0e0e0', height: 4 },
-              { type: 'text', text: `${percent.toFixed(1)}% used`, style: { fontSize: 12 } },
+              { type: 'progress', value: Math.min(Math.max(percent / 100, 0), 1), color, trackColor: PALETTE.divider, height: u(6) },
+              { type: 'text', text: `${percent.toFixed(1)}% used`, style: { fontSize: TEXT.caption } },
             ],
           },
           {
             type: 'text',
             text: 'Please free up some space by deleting unnecessary files or clearing app cache.',
-            style: { fontSize: 12, fontStyle: 'italic' },
+            style: { fontSize: TEXT.caption, fontStyle: 'italic' },
           },
-          autoCloseRow(this.countdown, [
-            { type: 'button', action: 'ok', label: 'OK', variant: 'text', color, style: { fontWeight: 'bold' } },
-          ]),
+          autoCloseRow(this.countdown, [textButton('ok', 'OK', color, { fontWeight: 'bold' })]),
         ],
       },
     };

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../core/log.js';
 import { DEFAULT_THEME } from '../platform/display/display.js';
 import { FakeDisplay, settle } from '../platform/display/display-fake.js';
+import { SNACK_BAR_COLORS } from '../platform/display/palette.js';
 import { Screen } from '../platform/display/screen.js';
 import type { ScreenView } from '../platform/display/view-contract.js';
 import { FakePreferenceStore } from '../platform/preferences-fake.js';
@@ -98,7 +99,7 @@ describe('SubdomainConfigScreen: save', () => {
 
     expect(preferences.values.get(SUBDOMAIN_KEY)).toBe('my-shop');
     expect(order).toEqual(['backend', 'system', 'media']);
-    expect(display.view.snackBar).toMatchObject({ text: 'Configuration saved successfully!', backgroundColor: '#4caf50', floating: true });
+    expect(display.view.snackBar).toMatchObject({ text: 'Configuration saved successfully!', backgroundColor: SNACK_BAR_COLORS.success.background });
     expect(screen.mounted).toBe(false);
     expect(display.view.stack).toHaveLength(1);
     expect(display.hasText('app page')).toBe(true);
@@ -121,7 +122,7 @@ describe('SubdomainConfigScreen: save', () => {
     vi.useFakeTimers();
     const { display, screen, button } = setup();
     await display.submit(SUBDOMAIN_INPUT);
-    expect(display.view.snackBar).toMatchObject({ text: 'Configuration failed. Please try again.', backgroundColor: '#f44336' });
+    expect(display.view.snackBar).toMatchObject({ text: 'Configuration failed. Please try again.', backgroundColor: SNACK_BAR_COLORS.error.background });
     expect(screen.isTop).toBe(true);
     expect(button()).toMatchObject({ label: 'Configure & Continue' });
     vi.advanceTimersByTime(4000);

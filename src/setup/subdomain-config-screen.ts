@@ -7,6 +7,8 @@ import { errorText, type Logger } from '../core/log.js';
 import { TimeoutTimer } from '../core/timers.js';
 import { Screen } from '../platform/display/screen.js';
 import { TextFieldState } from '../platform/display/text-field.js';
+import { PALETTE } from '../platform/display/palette.js';
+import { ICON, RADIUS, SPACE, TEXT, u } from '../platform/display/scale.js';
 import type { LayoutScreenView, ViewNode } from '../platform/display/view-contract.js';
 
 /** What the screen needs of the subdomain configuration service. */
@@ -30,7 +32,6 @@ export interface SubdomainConfigScreenOptions {
 
 export const SUBDOMAIN_INPUT = 'subdomain';
 export const CONFIGURE_ACTION = 'configure';
-const INDIGO = '#3f51b5';
 /** The entry animations start once the first view has reached the browser. */
 const ENTRY_DELAY_MS = 50;
 
@@ -126,10 +127,8 @@ export class SubdomainConfigScreen extends Screen {
     if (!this.mounted) return;
     this.display.showSnackBar({
       text: message,
-      backgroundColor: isError ? '#f44336' : '#4caf50',
-      textColor: '#ffffff',
+      tone: isError ? 'error' : 'success',
       durationMs: isError ? 4000 : 2000,
-      floating: true,
     });
   }
 
@@ -137,45 +136,45 @@ export class SubdomainConfigScreen extends Screen {
     const text = normalise(this.subdomainController.text);
     const error = this.validationError;
     const cardChildren: ViewNode[] = [
-      { type: 'text', text: 'Subdomain', style: { color: '#bdbdbd', fontSize: 14, fontWeight: 500 } },
+      { type: 'text', text: 'Subdomain', style: { color: PALETTE.textOnDarkSecondary, fontSize: TEXT.caption, fontWeight: 500 } },
       {
         type: 'row',
-        style: { alignItems: 'center', gap: 4 },
+        style: { alignItems: 'center', gap: SPACE.xs },
         children: [
           this.subdomainController.node({
-            style: { flex: 1, color: '#ffffff', fontSize: 18, background: 'transparent', border: 'none', outline: 'none' },
+            style: { flex: 1, color: PALETTE.textOnDark, fontSize: TEXT.subtitle, background: 'transparent', border: 'none', outline: 'none' },
           }),
-          { type: 'text', text: `.${this.options.baseDomain}`, style: { color: '#9e9e9e', fontSize: 18 } },
+          { type: 'text', text: `.${this.options.baseDomain}`, style: { color: PALETTE.textOnDarkMuted, fontSize: TEXT.subtitle } },
         ],
       },
     ];
     if (error !== undefined) {
-      cardChildren.push({ type: 'text', text: error, style: { color: '#f44336', fontSize: 13 } });
+      cardChildren.push({ type: 'text', text: error, style: { color: PALETTE.errorOnDark, fontSize: TEXT.caption } });
     } else if (text !== '') {
       cardChildren.push({
         type: 'column',
-        style: { background: 'rgba(63, 81, 181, 0.12)', borderRadius: 8, padding: 12, gap: 4 },
+        style: { background: PALETTE.previewBox, borderRadius: RADIUS.s, padding: u(12), gap: SPACE.xs },
         children: [
-          { type: 'text', text: 'Your server URL will be:', style: { color: '#bdbdbd', fontSize: 12 } },
-          { type: 'text', text: this.options.configService.getPreviewUrl(text), style: { color: '#7986cb', fontSize: 14, wordBreak: 'break-all' } },
+          { type: 'text', text: 'Your server URL will be:', style: { color: PALETTE.textOnDarkSecondary, fontSize: TEXT.caption } },
+          { type: 'text', text: this.options.configService.getPreviewUrl(text), style: { color: PALETTE.indigoOnDark, fontSize: TEXT.body, wordBreak: 'break-all' } },
         ],
       });
     }
 
     return {
       kind: 'layout',
-      background: '#121212',
+      background: PALETTE.screen,
       body: {
         type: 'column',
-        style: { alignItems: 'center', justifyContent: 'center', height: '100%', padding: 24, overflowY: 'auto' },
+        style: { alignItems: 'center', justifyContent: 'center', height: '100%', padding: SPACE.l, overflowY: 'auto' },
         children: [
           {
             type: 'column',
             style: {
               width: '100%',
-              maxWidth: 480,
+              maxWidth: u(480),
               alignItems: 'stretch',
-              gap: 20,
+              gap: u(20),
               opacity: this.entered ? 1 : 0,
               transform: this.entered ? 'translateY(0)' : 'translateY(30%)',
               transition: 'opacity 800ms ease-in, transform 600ms ease-out',
@@ -184,31 +183,31 @@ export class SubdomainConfigScreen extends Screen {
               {
                 type: 'box',
                 style: {
-                  width: 80,
-                  height: 80,
-                  borderRadius: 20,
+                  width: u(80),
+                  height: u(80),
+                  borderRadius: u(20),
                   alignSelf: 'center',
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
                   background: 'linear-gradient(135deg, #3f51b5, #7c4dff)',
                 },
-                children: [{ type: 'icon', name: 'monitor', color: '#ffffff', size: 40 }],
+                children: [{ type: 'icon', name: 'monitor', color: '#ffffff', size: ICON.large }],
               },
-              { type: 'text', text: 'Configure Your Domain', style: { color: '#ffffff', fontSize: 28, fontWeight: 'bold', textAlign: 'center' } },
+              { type: 'text', text: 'Configure Your Domain', style: { color: PALETTE.textOnDark, fontSize: TEXT.headline, fontWeight: 'bold', textAlign: 'center' } },
               {
                 type: 'text',
                 text: 'Enter your unique subdomain to connect to your\ndigital signage server',
-                style: { color: '#9e9e9e', fontSize: 16, textAlign: 'center', whiteSpace: 'pre-line' },
+                style: { color: PALETTE.textOnDarkMuted, fontSize: TEXT.body, textAlign: 'center', whiteSpace: 'pre-line' },
               },
               {
                 type: 'column',
                 style: {
-                  background: '#1e1e1e',
-                  borderRadius: 12,
-                  padding: 16,
-                  gap: 10,
-                  border: `1px solid ${error !== undefined ? '#f44336' : '#616161'}`,
+                  background: PALETTE.surface,
+                  borderRadius: RADIUS.m,
+                  padding: SPACE.m,
+                  gap: u(10),
+                  border: `${u(1.5)} solid ${error !== undefined ? PALETTE.errorOnDark : '#616161'}`,
                 },
                 children: cardChildren,
               },
@@ -219,19 +218,19 @@ export class SubdomainConfigScreen extends Screen {
                 busy: this.isLoading,
                 disabled: !this.buttonEnabled,
                 variant: 'filled',
-                color: INDIGO,
+                color: PALETTE.indigo,
                 textColor: '#ffffff',
-                style: { width: '100%', height: 52, fontSize: 16 },
+                style: { width: '100%', height: u(52), fontSize: TEXT.body },
               },
               {
                 type: 'row',
-                style: { background: 'rgba(33, 150, 243, 0.12)', borderRadius: 8, padding: 12, gap: 8, alignItems: 'center' },
+                style: { background: PALETTE.infoBox, borderRadius: RADIUS.s, padding: u(12), gap: SPACE.s, alignItems: 'center' },
                 children: [
-                  { type: 'icon', name: 'info', color: '#64b5f6', size: 20 },
+                  { type: 'icon', name: 'info', color: '#64b5f6', size: ICON.inline },
                   {
                     type: 'text',
                     text: 'This is a one-time setup. The configuration cannot be changed after this step.',
-                    style: { color: '#90caf9', fontSize: 13 },
+                    style: { color: PALETTE.infoOnDark, fontSize: TEXT.caption },
                   },
                 ],
               },

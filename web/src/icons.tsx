@@ -1,4 +1,4 @@
-import type { IconName } from '@view-contract';
+import type { IconName, Size } from '@view-contract';
 
 // Material-style outlines, drawn inline so nothing is fetched.
 const PATHS: Record<IconName, string> = {
@@ -18,10 +18,10 @@ const PATHS: Record<IconName, string> = {
   download: 'M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z',
 };
 
-export function Icon(props: { name: IconName; size?: number; color?: string; style?: Record<string, string | number> }) {
-  const size = props.size ?? 24;
+export function Icon(props: { name: IconName; size?: Size; color?: string; style?: Record<string, string | number> }) {
+  const size = props.size ?? 'calc(24 * var(--u))';
   return (
-    <svg class="icon" width={size} height={size} viewBox="0 0 24 24" style={props.style} aria-hidden="true">
+    <svg class="icon" viewBox="0 0 24 24" style={{ width: size, height: size, ...props.style }} aria-hidden="true">
       <path d={PATHS[props.name]} fill={props.color ?? 'currentColor'} />
     </svg>
   );

@@ -62,11 +62,7 @@ function App({ conn, videos, send }: { conn: Connection; videos: VideoPool; send
         </Ctx.Provider>
       ))}
       {view.snackBar ? (
-        <div
-          key={view.snackBar.id}
-          class={`snackbar${view.snackBar.floating ? ' floating' : ''}`}
-          style={{ background: view.snackBar.backgroundColor, color: view.snackBar.textColor }}
-        >
+        <div key={view.snackBar.id} class="snackbar" style={{ background: view.snackBar.backgroundColor, color: view.snackBar.textColor }}>
           {view.snackBar.text}
         </div>
       ) : null}

@@ -1,5 +1,5 @@
 import { useContext, useEffect, useRef } from 'preact/hooks';
-import { applyInputFilter, type InputNode, type MediaFit, type ViewNode } from '@view-contract';
+import { applyInputFilter, type InputNode, type MediaFit, type Size, type ViewNode } from '@view-contract';
 import { Ctx, mediaSrc } from './context';
 import { Icon } from './icons';
 
@@ -22,7 +22,7 @@ export function Node({ node }: { node: ViewNode }) {
       return <Spinner color={node.color} size={node.size} style={node.style} />;
     case 'progress':
       return (
-        <div class="bar" style={{ height: node.height ?? 4, background: node.trackColor ?? '#e0e0e0', ...node.style }}>
+        <div class="bar" style={{ height: node.height ?? 'calc(4 * var(--u))', background: node.trackColor ?? '#e0e0e0', ...node.style }}>
           <div style={{ width: `${Math.max(0, Math.min(1, node.value)) * 100}%`, background: node.color ?? 'var(--primary)' }} />
         </div>
       );
@@ -41,10 +41,10 @@ export function Node({ node }: { node: ViewNode }) {
   }
 }
 
-export function Spinner(props: { color?: string; size?: number; style?: Record<string, string | number> }) {
-  const size = props.size ?? 36;
+export function Spinner(props: { color?: string; size?: Size; style?: Record<string, string | number> }) {
+  const size = props.size ?? 'calc(36 * var(--u))';
   return (
-    <svg class="spinner" width={size} height={size} viewBox="0 0 50 50" style={props.style} role="progressbar">
+    <svg class="spinner" viewBox="0 0 50 50" style={{ width: size, height: size, ...props.style }} role="progressbar">
       <circle cx="25" cy="25" r="20" fill="none" stroke={props.color ?? 'var(--primary)'} stroke-width="4" stroke-linecap="round" />
     </svg>
   );
@@ -55,7 +55,8 @@ type ButtonNode = Extract<ViewNode, { type: 'button' }>;
 export function Button({ node }: { node: ButtonNode | (Omit<ButtonNode, 'type'> & { type?: 'button' }) }) {
   const ctx = useContext(Ctx);
   const variant = node.variant ?? 'filled';
-  const color = node.color ?? 'var(--primary)';
+  // The deep orange by default: white on the bright theme orange does not read.
+  const color = node.color ?? 'var(--primary-strong)';
   const style =
     variant === 'filled'
       ? { background: color, color: node.textColor ?? '#fff' }
@@ -71,8 +72,8 @@ export function Button({ node }: { node: ButtonNode | (Omit<ButtonNode, 'type'> 
       style={{ ...style, ...node.style }}
       onClick={() => ctx.send({ type: 'action', target: ctx.target, action: node.action })}
     >
-      {node.busy ? <Spinner color={node.textColor ?? '#fff'} size={18} /> : null}
-      {node.icon ? <Icon name={node.icon} size={18} /> : null}
+      {node.busy ? <Spinner color={node.textColor ?? '#fff'} size="1.1em" /> : null}
+      {node.icon ? <Icon name={node.icon} size="1.2em" /> : null}
       <span>{node.label}</span>
     </button>
   );

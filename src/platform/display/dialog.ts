@@ -1,5 +1,5 @@
 import { Disposable } from '../../core/lifecycle.js';
-import type { AlertDialogView, DialogButtonView, DialogView, IconName, ViewNode } from './view-contract.js';
+import type { AlertDialogView, DialogButtonView, DialogView, IconName, Size, ViewNode } from './view-contract.js';
 import type { Display } from './display.js';
 import type { ViewHost } from './screen.js';
 
@@ -73,7 +73,7 @@ export interface AlertDialogOptions<T> {
   readonly body?: ViewNode;
   readonly icon?: IconName;
   readonly iconColor?: string;
-  readonly width?: number;
+  readonly width?: Size;
   readonly actions: readonly AlertAction<T>[];
 }
 

@@ -93,12 +93,15 @@ describe('screen in the browser', () => {
     expect(probe.taps.length).toBe(before);
   });
 
-  it('shows a snack bar with its colour', async () => {
-    screen.display.showSnackBar({ text: 'Varnel is now your default launcher', backgroundColor: 'rgb(76, 175, 80)', durationMs: 3000 });
+  it('shows a snack bar floating at the bottom centre, in its tone colour', async () => {
+    screen.display.showSnackBar({ text: 'Varnel is now your default launcher', tone: 'success', durationMs: 3000 });
     const bar = screen.page().locator('.snackbar');
     await bar.waitFor();
     expect(await bar.textContent()).toBe('Varnel is now your default launcher');
-    expect(await screen.page().evaluate("getComputedStyle(document.querySelector('.snackbar')).backgroundColor")).toBe('rgb(76, 175, 80)');
+    expect(await screen.page().evaluate("getComputedStyle(document.querySelector('.snackbar')).backgroundColor")).toBe('rgb(46, 125, 50)');
+    const box = (await bar.boundingBox())!;
+    expect(box.y + box.height).toBeLessThan(450);
+    expect(Math.abs(box.x + box.width / 2 - 400)).toBeLessThanOrEqual(1);
   });
 
   it('reports a tap with its position and the screen size', async () => {

@@ -3,6 +3,7 @@ import { memoryLogger } from '../../core/log.js';
 import { disposableInterval } from '../../core/timers.js';
 import { AlertDialog, Dialog } from './dialog.js';
 import { FakeDisplay } from './display-fake.js';
+import { SNACK_BAR_COLORS } from './palette.js';
 import { Screen, type TapEvent } from './screen.js';
 import { TextFieldState } from './text-field.js';
 import type { DialogView, ScreenView } from './view-contract.js';
@@ -200,11 +201,11 @@ describe('snack bars', () => {
   it('shows one at a time and hides it after its duration', async () => {
     vi.useFakeTimers();
     const { display } = app();
-    const first = display.showSnackBar({ text: 'one', backgroundColor: 'orange', durationMs: 5000 });
+    const first = display.showSnackBar({ text: 'one', tone: 'warning', durationMs: 5000 });
     vi.advanceTimersByTime(1000);
-    display.showSnackBar({ text: 'two', backgroundColor: 'green', durationMs: 3000, floating: true });
+    display.showSnackBar({ text: 'two', tone: 'success', durationMs: 3000 });
     await first.closed;
-    expect(display.view.snackBar).toMatchObject({ text: 'two', backgroundColor: 'green', floating: true });
+    expect(display.view.snackBar).toMatchObject({ text: 'two', backgroundColor: SNACK_BAR_COLORS.success.background, textColor: '#ffffff' });
     vi.advanceTimersByTime(2999);
     expect(display.view.snackBar?.text).toBe('two');
     vi.advanceTimersByTime(1);

@@ -3,6 +3,7 @@ import { Disposable, toDisposable } from '../../core/lifecycle.js';
 import type { Logger } from '../../core/log.js';
 import type { Dialog } from './dialog.js';
 import { Navigator, type RouteTable } from './navigator.js';
+import { SNACK_BAR_COLORS, type SnackBarTone } from './palette.js';
 import type { Screen, ViewHost } from './screen.js';
 import { DisplayVideoPlayer, type VideoPlayer } from './video-player.js';
 import {
@@ -25,11 +26,10 @@ export interface KeyUpEvent {
 
 export interface SnackBarOptions {
   readonly text: string;
-  readonly backgroundColor?: string;
-  readonly textColor?: string;
+  /** Picks the background of the one snack-bar style (palette.ts); default "info" (dark grey). */
+  readonly tone?: SnackBarTone;
   /** Default 4000. */
   readonly durationMs?: number;
-  readonly floating?: boolean;
 }
 
 export interface SnackBarHandle {
@@ -148,9 +148,8 @@ export class Display extends Disposable {
     const view: SnackBarView = {
       id: this.newId('b'),
       text: options.text,
-      backgroundColor: options.backgroundColor ?? '#323232',
-      textColor: options.textColor ?? '#ffffff',
-      floating: options.floating ?? false,
+      backgroundColor: SNACK_BAR_COLORS[options.tone ?? 'info'].background,
+      textColor: SNACK_BAR_COLORS[options.tone ?? 'info'].text,
     };
     const timer = setTimeout(() => {
       if (this.snackBar?.view === view) this.clearSnackBar();

@@ -10,8 +10,14 @@
 // screen rarely needs a web component of its own.
 // ---------------------------------------------------------------------------------------------
 
-/** CSS properties in Preact/DOM camelCase form; numbers are px. Our own values only. */
+/**
+ * CSS properties in Preact/DOM camelCase form; numbers are px. Our own values only. Sizes on the
+ * screen's scale are strings from `u()` and `TEXT` (scale.ts).
+ */
 export type StyleMap = Readonly<Record<string, string | number>>;
+
+/** A length: a number is px, a string any CSS length, such as `u(28)` of the screen's scale. */
+export type Size = number | string;
 
 export type IconName =
   | 'error-outline'
@@ -35,10 +41,10 @@ export type ViewNode =
   /** Children laid on top of each other, each filling the box unless its style positions it. */
   | { readonly type: 'stack'; readonly style?: StyleMap; readonly children: readonly ViewNode[] }
   | { readonly type: 'text'; readonly text: string; readonly style?: StyleMap }
-  | { readonly type: 'icon'; readonly name: IconName; readonly size?: number; readonly color?: string; readonly style?: StyleMap }
-  | { readonly type: 'spinner'; readonly color?: string; readonly size?: number; readonly style?: StyleMap }
+  | { readonly type: 'icon'; readonly name: IconName; readonly size?: Size; readonly color?: string; readonly style?: StyleMap }
+  | { readonly type: 'spinner'; readonly color?: string; readonly size?: Size; readonly style?: StyleMap }
   /** A bar of `value` (0..1). */
-  | { readonly type: 'progress'; readonly value: number; readonly color?: string; readonly trackColor?: string; readonly height?: number; readonly style?: StyleMap }
+  | { readonly type: 'progress'; readonly value: number; readonly color?: string; readonly trackColor?: string; readonly height?: Size; readonly style?: StyleMap }
   | {
       readonly type: 'button';
       /** Reported back as an `action` message with this name. */
@@ -59,7 +65,7 @@ export type ViewNode =
   /** The `<video>` element of a player, by its id. */
   | { readonly type: 'video'; readonly playerId: string; readonly fit?: MediaFit; readonly style?: StyleMap }
   /** An SVG document drawn inline (QR codes); our own markup only. */
-  | { readonly type: 'svg'; readonly markup: string; readonly size?: number; readonly style?: StyleMap };
+  | { readonly type: 'svg'; readonly markup: string; readonly size?: Size; readonly style?: StyleMap };
 
 /** fill: stretch to the box; contain: keep aspect, fit inside; cover: keep aspect, fill. */
 export type MediaFit = 'fill' | 'contain' | 'cover';
@@ -134,14 +140,16 @@ export interface AlertDialogView {
   readonly icon?: IconName;
   readonly iconColor?: string;
   readonly actions: readonly DialogButtonView[];
-  readonly width?: number;
+  /** Default 400 units of the screen's scale. */
+  readonly width?: Size;
 }
 
 /** A dialog drawn entirely from generic nodes, inside the usual dialog card. */
 export interface LayoutDialogView {
   readonly kind: 'layout';
   readonly body: ViewNode;
-  readonly width?: number;
+  /** Default 400 units of the screen's scale. */
+  readonly width?: Size;
   readonly cardStyle?: StyleMap;
 }
 
@@ -173,12 +181,12 @@ export interface DialogEntry {
   readonly view: DialogView;
 }
 
+/** Drawn in the one snack-bar style: floating at the bottom centre. */
 export interface SnackBarView {
   readonly id: string;
   readonly text: string;
   readonly backgroundColor: string;
   readonly textColor: string;
-  readonly floating: boolean;
 }
 
 /** What Node wants of one `<video>` element. */

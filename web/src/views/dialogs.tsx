@@ -4,8 +4,8 @@ import { Button, Node } from '../nodes';
 
 export function AlertDialog({ view }: { view: AlertDialogView }) {
   return (
-    <div class="dialog-card" style={{ width: view.width ?? 400 }}>
-      {view.icon ? <Icon name={view.icon} size={40} color={view.iconColor ?? 'var(--primary)'} style={{ marginBottom: 12 }} /> : null}
+    <div class="dialog-card" style={view.width !== undefined ? { width: view.width } : undefined}>
+      {view.icon ? <Icon name={view.icon} size="calc(40 * var(--u))" color={view.iconColor ?? 'var(--primary)'} style={{ marginBottom: 'calc(12 * var(--u))' }} /> : null}
       {view.title ? <div class="dialog-title">{view.title}</div> : null}
       {view.content ? <div class="dialog-content">{view.content}</div> : null}
       {view.body ? <Node node={view.body} /> : null}
@@ -22,7 +22,7 @@ export function AlertDialog({ view }: { view: AlertDialogView }) {
 
 export function LayoutDialog({ view }: { view: LayoutDialogView }) {
   return (
-    <div class="dialog-card" style={{ width: view.width ?? 400, ...view.cardStyle }}>
+    <div class="dialog-card" style={{ ...(view.width !== undefined ? { width: view.width } : {}), ...view.cardStyle }}>
       <Node node={view.body} />
     </div>
   );

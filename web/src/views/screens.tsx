@@ -6,9 +6,9 @@ import { Node, Spinner } from '../nodes';
 export function ProgressScreen({ view }: { view: ProgressScreenView }) {
   return (
     <div class="screen-fill centered" style={{ background: view.background }}>
-      <Spinner color={view.indicatorColor} size={40} />
+      <Spinner color={view.indicatorColor} size="calc(40 * var(--u))" />
       {view.label ? (
-        <span class="text" style={{ marginTop: 20, color: '#fff', fontSize: 18, fontWeight: 500, ...view.labelStyle }}>
+        <span class="text" style={{ marginTop: 'calc(20 * var(--u))', color: '#fff', fontSize: 'var(--text-subtitle)', fontWeight: 500, ...view.labelStyle }}>
           {view.label}
         </span>
       ) : null}
@@ -34,5 +34,5 @@ export function LayoutScreen({ view }: { view: LayoutScreenView }) {
 }
 
 export function WebPageScreen({ view }: { view: WebPageScreenView }) {
-  return <div class="screen-fill centered" style={{ background: '#fff' }}>{view.loading ? <Spinner size={40} /> : null}</div>;
+  return <div class="screen-fill centered" style={{ background: '#fff' }}>{view.loading ? <Spinner size="calc(40 * var(--u))" /> : null}</div>;
 }

@@ -10,14 +10,16 @@ import { Emitter } from '../core/event.js';
 import { memoryLogger } from '../core/log.js';
 import { UpdateModel } from '../device/update-model.js';
 import { UpdateWidget } from '../device/update-widget.js';
-import { askToStartWithDevice } from '../kiosk/launcher-question-dialog.js';
+import { askToStartWithDevice, LAUNCHER_QUESTION_TITLE } from '../kiosk/launcher-question-dialog.js';
 import { PermissionDialog } from '../kiosk/permission-dialog.js';
 import { StorageInfo } from '../media/storage-manager.js';
 import { StorageWarningDialog } from '../media/storage-warning-dialog.js';
 import { findChromium } from '../platform/browser/chromium.js';
 import { DEFAULT_THEME } from '../platform/display/display.js';
 import { Screen } from '../platform/display/screen.js';
+import { lowContrastTexts } from '../platform/display/testing/contrast.js';
 import { startE2eScreen, type E2eScreen } from '../platform/display/testing/e2e.js';
+import type { SnackBarTone } from '../platform/display/palette.js';
 import type { ScreenView } from '../platform/display/view-contract.js';
 import { FakePackageInfoSource } from '../platform/package-info-fake.js';
 import { AppPage } from './app-page.js';
@@ -44,11 +46,15 @@ describe.skipIf(!ready)('AppPage in the browser', () => {
     setOperationMode: async (mode: OperationMode) => void modes.push(mode),
   };
   const page = () => screen.page();
-  const shot = (name: string) => page().screenshot({ path: path.join(artifacts, `${name}.png`) });
+  // Every screenshot is also checked for text that does not stand out from its background.
+  const shot = async (name: string) => {
+    await page().screenshot({ path: path.join(artifacts, `${name}.png`) });
+    expect(await lowContrastTexts(page()), name).toEqual([]);
+  };
 
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true });
-    screen = await startE2eScreen(undefined, { width: 1280, height: 720 });
+    screen = await startE2eScreen(undefined, { width: 1920, height: 1080 });
     const { logger } = screen;
     const appPage = new AppPage({
       systemManager: system,
@@ -103,7 +109,7 @@ describe.skipIf(!ready)('AppPage in the browser', () => {
       ['dialog-storage-warning', 'Low Storage Warning', () => void screen.display.showDialog(new StorageWarningDialog(new StorageInfo(1.5 * 2 ** 30, 32 * 2 ** 30), 'warning'))],
       ['dialog-permission', 'Storage Permission Required', () => void PermissionDialog.showStoragePermissionDialog(screen.display, () => {}, () => {})],
       ['dialog-update', 'New Update Available', () => void screen.display.showDialog(new UpdateWidget(update, { onClose: () => {}, downloadFile: async () => {}, logger }))],
-      ['dialog-launcher-question', 'Start Varnel with this device?', () => void askToStartWithDevice(screen.display)],
+      ['dialog-launcher-question', LAUNCHER_QUESTION_TITLE, () => void askToStartWithDevice(screen.display)],
     ];
     for (const [name, title, open] of cases) {
       open();
@@ -112,5 +118,31 @@ describe.skipIf(!ready)('AppPage in the browser', () => {
       await page().locator('button.btn').last().click();
       await page().getByText(title).waitFor({ state: 'detached' });
     }
+  });
+  it('draws the snack bars in one floating style', async () => {
+    const cases: [string, string, SnackBarTone][] = [
+      ['snack-bar-warning', '⚠️ Some features may not work without storage permissions', 'warning'],
+      ['snack-bar-success', 'Varnel is now your default launcher', 'success'],
+      ['snack-bar-error', 'Configuration failed. Please try again.', 'error'],
+    ];
+    for (const [name, text, tone] of cases) {
+      const bar = screen.display.showSnackBar({ text, tone, durationMs: 60_000 });
+      await page().locator('.snackbar', { hasText: text }).waitFor();
+      await shot(name);
+      bar.close();
+    }
+    await page().locator('.snackbar').waitFor({ state: 'detached' });
+  });
+
+  it('keeps a dialog the same share of the screen at 4K', async () => {
+    const widthOf = async () => (await page().locator('.dialog-card').boundingBox())!.width;
+    void PermissionDialog.showStoragePermissionDialog(screen.display, () => {}, () => {});
+    await page().getByText('Storage Permission Required').waitFor();
+    const hd = await widthOf();
+    await page().setViewportSize({ width: 3840, height: 2160 });
+    await expect.poll(widthOf).toBeCloseTo(2 * hd, 0);
+    await shot('dialog-permission-4k');
+    await page().getByRole('button', { name: 'Skip' }).click();
+    await page().setViewportSize({ width: 1920, height: 1080 });
   });
 });

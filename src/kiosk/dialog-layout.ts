@@ -10,7 +10,7 @@ import type { IconName, StyleMap, ViewNode } from '../platform/display/view-cont
 export const ACCENT_COLOR = PALETTE.accent;
 
 /** The width of a dialog with a few lines of text. */
-export const DIALOG_WIDTH = u(500);
+export const DIALOG_WIDTH = u(540);
 
 const TITLE_STYLE: StyleMap = { fontSize: TEXT.title, fontWeight: 500 };
 
@@ -37,7 +37,7 @@ export function autoCloseRow(secondsLeft: number, buttons: readonly ViewNode[]):
     type: 'row',
     style: { justifyContent: 'flex-end', alignItems: 'center', gap: SPACE.s, marginTop: SPACE.s },
     children: [
-      { type: 'text', text: `Auto-close in ${secondsLeft}s`, style: { fontSize: TEXT.caption, color: PALETTE.textSecondary, marginRight: SPACE.s } },
+      { type: 'text', text: `Auto-close in ${secondsLeft}s`, style: { fontSize: TEXT.caption, color: PALETTE.textSecondary, whiteSpace: 'nowrap', marginRight: 'auto' } },
       ...buttons,
     ],
   };

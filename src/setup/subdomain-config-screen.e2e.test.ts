@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../platform/browser/chromium.js';
 import { DEFAULT_THEME } from '../platform/display/display.js';
 import { Screen } from '../platform/display/screen.js';
+import { lowContrastTexts } from '../platform/display/testing/contrast.js';
 import { startE2eScreen, type E2eScreen } from '../platform/display/testing/e2e.js';
 import type { ScreenView } from '../platform/display/view-contract.js';
 import { FakePreferenceStore } from '../platform/preferences-fake.js';
@@ -27,7 +28,7 @@ describe.skipIf(!ready)('SubdomainConfigScreen in the browser', () => {
   let screen: E2eScreen;
 
   beforeAll(async () => {
-    screen = await startE2eScreen(undefined, { width: 1280, height: 800 });
+    screen = await startE2eScreen(undefined, { width: 1920, height: 1080 });
     const { logger } = screen;
     const service = new SubdomainConfigService({ preferences: new FakePreferenceStore(), baseDomain: 'signage.test' });
     const setup = new SubdomainConfigScreen({ configService: service, baseDomain: 'signage.test', startServices: [], logger });
@@ -52,6 +53,7 @@ describe.skipIf(!ready)('SubdomainConfigScreen in the browser', () => {
     mkdirSync(artifacts, { recursive: true });
     await page.waitForTimeout(900); // the entry animations
     await page.screenshot({ path: path.join(artifacts, 'setup-screen.png') });
+    expect(await lowContrastTexts(page)).toEqual([]);
 
     await input.fill(`${'a'.repeat(40)} ${'b'.repeat(40)}`);
     expect(await input.inputValue()).toBe(`${'a'.repeat(40)}${'b'.repeat(23)}`);
@@ -60,6 +62,11 @@ describe.skipIf(!ready)('SubdomainConfigScreen in the browser', () => {
     await page.getByText('Subdomain cannot be empty').waitFor();
     await expect.poll(() => button.isDisabled()).toBe(true);
     await page.screenshot({ path: path.join(artifacts, 'setup-screen-error.png') });
+    expect(await lowContrastTexts(page)).toEqual([]);
+    await input.press('Enter');
+    await page.locator('.snackbar', { hasText: 'Please fix the validation errors first' }).waitFor();
+    await page.screenshot({ path: path.join(artifacts, 'setup-screen-snack-bar.png') });
+    expect(await lowContrastTexts(page)).toEqual([]);
 
     await input.fill('my-shop');
     await button.click();

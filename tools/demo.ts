@@ -10,10 +10,12 @@
  *
  * Other VARNEL_* variables pass through (VARNEL_DISPLAY=window, VARNEL_CHROMIUM, ...).
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import { CompositionRoot } from '../src/app/composition-root.js';
 import { main } from '../src/app/main.js';
 import { loadSettings, SettingsError, type Settings } from '../src/app/settings.js';
@@ -22,7 +24,9 @@ import { buildWebClient, REPO_ROOT, WEB_DIST } from '../src/platform/display/tes
 import { startDevServer } from './dev-server/index.js';
 
 const SEED = path.join(REPO_ROOT, 'tools', 'fixtures', 'demo-seed.json');
+/** The small media the tests use; the demo plays 1920x1080 versions of them made by MAKE_MEDIA. */
 const MEDIA = path.join(REPO_ROOT, 'tools', 'fixtures', 'media');
+const MAKE_MEDIA = path.join(REPO_ROOT, 'tools', 'fixtures', 'make-media.sh');
 const SUBDOMAIN = 'demo';
 /** The seed's screen; the device id is the last six characters of the advertising id. */
 const DEVICE_ID = 'demo01';
@@ -74,9 +78,33 @@ async function ensureWebClient(): Promise<void> {
   await buildWebClient(false);
 }
 
+/**
+ * The demo's own media at 1920x1080, made once by make-media.sh and kept in the temp folder under
+ * a name that changes with the script; the small test media when ffmpeg cannot make them.
+ */
+async function ensureDemoMedia(): Promise<string> {
+  const version = createHash('sha256').update(readFileSync(MAKE_MEDIA)).digest('hex').slice(0, 12);
+  const dir = path.join(os.tmpdir(), `varnel-demo-media-${version}`);
+  const names = readdirSync(MEDIA);
+  if (names.every((n) => existsSync(path.join(dir, n)))) return dir;
+  process.stdout.write('Making the demo media (1920x1080, once)...\n');
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'varnel-demo-media-part-'));
+  try {
+    await promisify(execFile)('sh', [MAKE_MEDIA, '--demo', scratch]);
+    rmSync(dir, { recursive: true, force: true });
+    renameSync(scratch, dir);
+    return dir;
+  } catch (error) {
+    rmSync(scratch, { recursive: true, force: true });
+    process.stdout.write(`demo: could not make the demo media, playing the small test media (${error instanceof Error ? error.message : String(error)})\n`);
+    return MEDIA;
+  }
+}
+
 async function run(): Promise<void> {
   const options = parseOptions();
   await ensureWebClient();
+  const media = await ensureDemoMedia();
 
   const dataDir = path.resolve(options.data ?? mkdtempSync(path.join(os.tmpdir(), 'varnel-demo-')));
   const ownDataDir = options.data === undefined;
@@ -85,7 +113,7 @@ async function run(): Promise<void> {
   // never in the real session's autostart folder.
   process.env.XDG_CONFIG_HOME = path.join(dataDir, 'xdg-config');
 
-  const srv = await startDevServer({ seed: SEED, mediaDir: MEDIA, port: options.port });
+  const srv = await startDevServer({ seed: SEED, mediaDir: media, port: options.port });
 
   let settings: Settings;
   try {

@@ -166,7 +166,7 @@ export interface ThemeView {
   readonly brightness: 'light' | 'dark';
   readonly primary: string;
   readonly fontFamily: string;
-  /** Fixed at 1.0: texts are drawn in px and never follow browser font settings. */
+  /** Fixed at 1.0: texts follow the screen's scale and never browser font settings. */
   readonly textScale: number;
 }
 

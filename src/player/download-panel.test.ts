@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../core/log.js';
 import { DownloadProgress, DownloadStatus, type DownloadError } from '../media/download-records.js';
 import type { ViewNode } from '../platform/display/view-contract.js';
@@ -37,7 +37,7 @@ describe('DownloadPanel', () => {
     ['finished with errors', new DownloadStatus(2, 2, 0, false, undefined, errs(2)), 'Downloads complete with 2 error(s)', 1],
     ['nothing to do', new DownloadStatus(0, 0, 0, false, undefined, []), '', 0],
   ])('status %s', (_name, status, text, overall) => {
-    const panel = new DownloadPanel(memoryLogger().logger, T0);
+    const panel = new DownloadPanel(memoryLogger().logger, undefined, T0);
     expect(panel.takeStatus(status, T0 + 501)).toBe(true);
     expect(panel.downloadStatusText).toBe(text);
     expect(panel.overallProgress).toBeCloseTo(overall);
@@ -45,19 +45,36 @@ describe('DownloadPanel', () => {
     expect(panel.node() === undefined).toBe(text === '');
   });
 
-  it('takes at most one status per 500 ms and drops the rest, even the last of a batch', () => {
-    const { logger, sink } = memoryLogger();
-    const panel = new DownloadPanel(logger, T0);
-    expect(panel.takeStatus(new DownloadStatus(2, 0, 1, true, 'a.mp4', []), T0 + 500)).toBe(false);
-    expect(panel.downloadStatusText).toBe('');
-    expect(panel.takeStatus(new DownloadStatus(2, 0, 1, true, 'a.mp4', []), T0 + 501)).toBe(true);
-    expect(sink.lines).toContain('📈 VideoPage: Download status - 1/2, file: a.mp4');
-    expect(panel.takeStatus(new DownloadStatus(0, 0, 0, false, undefined, []), T0 + 900)).toBe(false);
-    expect(panel.downloadStatusText).toBe('Downloading 1/2 files');
+  it('takes at most one status per 500 ms; of those that came too soon only the newest is taken, once the time is up', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const { logger, sink } = memoryLogger();
+      let changes = 0;
+      const now = Date.now();
+      const panel = new DownloadPanel(logger, () => changes++, now - 1000);
+      expect(panel.takeStatus(new DownloadStatus(2, 0, 1, true, 'a.mp4', []))).toBe(true);
+      expect(sink.lines).toContain('📈 VideoPage: Download status - 1/2, file: a.mp4');
+      vi.advanceTimersByTime(100);
+      expect(panel.takeStatus(new DownloadStatus(2, 1, 0, true, 'b.mp4', []))).toBe(false);
+      vi.advanceTimersByTime(100);
+      // The batch ends within the 500 ms.
+      expect(panel.takeStatus(new DownloadStatus(0, 0, 0, false, undefined, []))).toBe(false);
+      expect(panel.downloadStatusText).toBe('Downloading 1/2 files');
+      vi.advanceTimersByTime(300);
+      expect(panel.downloadStatusText).toBe('Downloading 1/2 files');
+      vi.advanceTimersByTime(1);
+      expect(panel.downloadStatusText).toBe('');
+      expect(panel.node()).toBeUndefined();
+      expect(changes).toBe(1);
+      expect(sink.lines.filter((l) => l.startsWith('📈'))).toHaveLength(1);
+      panel.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lists three errors and counts the rest', () => {
-    const panel = new DownloadPanel(memoryLogger().logger, T0);
+    const panel = new DownloadPanel(memoryLogger().logger, undefined, T0);
     panel.takeStatus(new DownloadStatus(5, 5, 0, false, undefined, errs(5)), T0 + 1000);
     const shown = texts(panel.node());
     expect(shown).toContain('Download Errors:');
@@ -67,7 +84,7 @@ describe('DownloadPanel', () => {
 
   it('shows the current transfer, its speed only above 1024 B/s, and an empty bar for an unknown size', () => {
     const { logger, sink } = memoryLogger();
-    const panel = new DownloadPanel(logger, T0);
+    const panel = new DownloadPanel(logger, undefined, T0);
     panel.takeStatus(new DownloadStatus(1, 0, 0, true, 'big.mp4', []), T0 + 1000);
 
     panel.takeProgress(new DownloadProgress('big.mp4', 3 * 1048576, -1, 1024));

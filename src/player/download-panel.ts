@@ -3,7 +3,9 @@
  * batch, thinned and turned into the panel's lines.
  */
 import { formatSpeed } from '../core/format.js';
+import { Disposable } from '../core/lifecycle.js';
 import type { Logger } from '../core/log.js';
+import { TimeoutTimer } from '../core/timers.js';
 import type { DownloadProgress, DownloadStatus } from '../media/download-records.js';
 import type { ViewNode } from '../platform/display/view-contract.js';
 import { ONE_LINE, OVERLAY } from './overlay-style.js';
@@ -18,7 +20,7 @@ export function _formatSpeed(speed: number): string {
   return formatSpeed(speed);
 }
 
-export class DownloadPanel {
+export class DownloadPanel extends Disposable {
   overallProgress = 0;
   downloadStatusText = '';
   downloadSpeed = 0;
@@ -27,11 +29,17 @@ export class DownloadPanel {
   currentFileProgress = 0;
   downloadErrors: readonly string[] = [];
   lastStatusRefresh: number;
+  /** The newest status that came too soon; taken once the 500 ms have passed. */
+  private pending: DownloadStatus | undefined;
+  private readonly pendingTimer = this._register(new TimeoutTimer());
 
   constructor(
     private readonly logger: Logger,
+    /** A status held back was taken. */
+    private readonly onChange: () => void = () => {},
     now: number = Date.now(),
   ) {
+    super();
     this.lastStatusRefresh = now;
   }
 
@@ -47,9 +55,24 @@ export class DownloadPanel {
     this.overallProgress = value;
   }
 
-  /** False when the status came too soon after the last one taken and was dropped. */
+  /**
+   * False when the status came within 500 ms of the last one taken. It is held back rather than
+   * dropped: the newest such status is taken when the 500 ms are over, so the status that ends a
+   * batch always reaches the panel and the panel never keeps saying "Downloading" after the end.
+   */
   takeStatus(s: DownloadStatus, now: number = Date.now()): boolean {
-    if (now - this.lastStatusRefresh <= STATUS_REFRESH_MS) return false;
+    const wait = this.lastStatusRefresh + STATUS_REFRESH_MS + 1 - now;
+    if (wait > 0) {
+      this.pending = s;
+      this.pendingTimer.setIfNotSet(() => {
+        const held = this.pending;
+        this.pending = undefined;
+        if (held && this.takeStatus(held)) this.onChange();
+      }, wait);
+      return false;
+    }
+    this.pending = undefined;
+    this.pendingTimer.cancel();
     this.lastStatusRefresh = now;
     this.overallProgress = s.totalFiles >= 1 ? s.completedFiles / s.totalFiles : 0;
     this.downloadErrors = s.errors.map((e) => `${e.fileName}: ${e.error}`);

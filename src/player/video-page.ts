@@ -70,7 +70,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     // Not in the store: removal releases them in its own order (see dispose).
     this.engine = new PlaybackEngine({ ...options, host: this });
     this.loader = new ContentLoader({ ...options, page: this, engine: this.engine });
-    this.panel = new DownloadPanel(options.logger);
+    this.panel = this._register(new DownloadPanel(options.logger, () => this.refresh()));
     this.qrOverlay = this._register(
       new QROverlay({
         system: options.system,

@@ -22,6 +22,8 @@ export function infoTagNode(versionText: string, screenName: string, showVersion
       display: 'grid',
       alignItems: 'center',
       background: tag.background,
+      // Seen on black too, where the dark box alone would vanish.
+      border: '1px solid rgba(255, 255, 255, 0.15)',
       borderRadius: OVERLAY.radius,
       padding: tag.padding,
       color: colors.muted,

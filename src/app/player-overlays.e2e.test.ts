@@ -6,7 +6,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import jsQR from 'jsqr';
+import jsqr from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from 'vitest';
 import { startDevServer, type DevServer, type SeedData } from '../../tools/dev-server/index.js';
@@ -21,6 +21,8 @@ const artifacts = path.resolve('artifacts');
 const stamp = '2025-03-01 08:00:00.000Z';
 const rec = (r: Record<string, unknown>) => ({ created: stamp, updated: stamp, ...r });
 const SIZE = { width: 1920, height: 1080 };
+// A CommonJS module whose types declare an ES default export.
+const jsQR = ((jsqr as unknown as { default?: unknown }).default ?? jsqr) as (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
 
 const seed: SeedData = {
   collections: {

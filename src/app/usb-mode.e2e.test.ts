@@ -55,21 +55,27 @@ describe.skipIf(!ready)('USB mode, switched from the playback screen', () => {
     await srv?.stop();
   });
 
+  /** A configured player at 1920×1080 whose log is printed when the test fails. */
+  async function start(dataDir: string, deviceId: string, env: Record<string, string> = {}): Promise<{ page: Page; running: RunningPlayer }> {
+    const settings = ws.settings(dataDir, srv.baseDomain, `ad-id-${deviceId}`, env);
+    await configureSubdomain(settings, 'usbshop');
+    const running = await startPlayer(settings);
+    player = running;
+    onTestFailed(() => console.log(running.sink.lines.join('\n')));
+    const page = running.page();
+    await page.setViewportSize(SIZE);
+    return { page, running };
+  }
+
   it('shows black without USB media, returns to Cloud mode, and plays what a stick brings', async () => {
     ws = createPlayerWorkspace({ defaultLauncher: true });
     const dataDir = ws.dataDir('usb');
-    const settings = ws.settings(dataDir, srv.baseDomain, 'ad-id-usbmd1');
-    await configureSubdomain(settings, 'usbshop');
-    player = await startPlayer(settings);
-    const lines = player.sink.lines;
-    onTestFailed(() => console.log(lines.join('\n')));
-    const page = player.page();
-    await page.setViewportSize(SIZE);
+    const { page, running } = await start(dataDir, 'usbmd1');
     const qrCaption = page.getByText('Scan to register this device usbmd1');
     await qrCaption.waitFor({ timeout: 30_000 });
 
     await chooseMode(page, 'USB Mode');
-    await player.logged('📱 VideoPage: No USB media found');
+    await running.logged('📱 VideoPage: No USB media found');
     await qrCaption.waitFor({ state: 'detached' });
     expect(await screenVideos(page)).toEqual([]);
     expect(storedMode(dataDir)).toBe('OperationMode.usb');
@@ -86,7 +92,7 @@ describe.skipIf(!ready)('USB mode, switched from the playback screen', () => {
     await chooseMode(page, 'USB Mode');
     await playedPast(page, 'usb-clip.mp4', 0.3);
     expect(existsSync(path.join(dataDir, 'media', 'usb-clip.mp4'))).toBe(true);
-    expect(player.sink.lines).toContain('✅ VideoPage: Loaded 1 USB files');
+    expect(running.sink.lines).toContain('✅ VideoPage: Loaded 1 USB files');
     await page.screenshot({ path: path.join(artifacts, 'player-usb-playing.png') });
 
     await chooseMode(page, 'Cloud Mode');
@@ -98,24 +104,15 @@ describe.skipIf(!ready)('USB mode, switched from the playback screen', () => {
     ws = createPlayerWorkspace({ defaultLauncher: true });
     // No USB location can be read: storage access is refused.
     rmSync(path.join(ws.dir, 'storage-root', 'mnt'), { recursive: true });
-    const dataDir = ws.dataDir('refused');
-    const settings = ws.settings(dataDir, srv.baseDomain, 'ad-id-usbmd2', {
-      VARNEL_DEFAULT_VIDEO_URL: `${srv.url}api/files/media/default/clip-always-a.mp4`,
-    });
-    await configureSubdomain(settings, 'usbshop');
-    player = await startPlayer(settings);
-    const lines = player.sink.lines;
-    onTestFailed(() => console.log(lines.join('\n')));
-    const page = player.page();
-    await page.setViewportSize(SIZE);
+    const { page, running } = await start(ws.dataDir('refused'), 'usbmd2', { VARNEL_DEFAULT_VIDEO_URL: `${srv.url}api/files/media/default/clip-always-a.mp4` });
     // The start-up check asks first; the operator skips it.
     await page.getByRole('button', { name: 'Skip' }).click({ timeout: 30_000 });
     await page.getByText('Scan to register this device usbmd2').waitFor();
 
     await chooseMode(page, 'USB Mode');
-    await player.logged('❌ VideoPage: Storage permissions denied');
-    const denied = player.sink.lines.indexOf('❌ VideoPage: Storage permissions denied');
-    await until(() => player?.sink.lines.slice(denied).some((l) => l.includes('default_video.mp4')), 20_000, 'the default video after the refusal');
+    await running.logged('❌ VideoPage: Storage permissions denied');
+    const denied = running.sink.lines.indexOf('❌ VideoPage: Storage permissions denied');
+    await until(() => running.sink.lines.slice(denied).some((l) => l.includes('default_video.mp4')), 20_000, 'the default video after the refusal');
     await playedPast(page, 'default_video.mp4', 0.3);
   }, 120_000);
 });

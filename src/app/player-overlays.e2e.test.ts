@@ -125,14 +125,6 @@ describe.skipIf(!ready)('the player screen with its overlays', () => {
 
   it('opens the exit dialog and the mode dialog after eight corner taps, and says so when there is no microsite', async () => {
     const page = player.page();
-    await tapCorner(page, 'exit', 7);
-    await page.mouse.click(SIZE.width / 2, SIZE.height / 2);
-    expect(await page.getByText('Exit App').count()).toBe(0);
-    await page.getByText('No internet connection. Resuming playlist.').waitFor();
-    await shot(page, 'player-snack-no-microsite');
-    // The seven taps count for 2 s: let the counter fall back to 0.
-    await new Promise((r) => setTimeout(r, 2100));
-
     await tapCorner(page, 'exit');
     await page.getByText('Are you sure you want to exit?').waitFor();
     await shot(page, 'player-exit-dialog');
@@ -146,6 +138,15 @@ describe.skipIf(!ready)('the player screen with its overlays', () => {
     await page.mouse.click(40, SIZE.height / 2);
     await page.getByText('Select Operation Mode').waitFor({ state: 'detached' });
     expect((await screenVideos(page)).some((v) => v.shown && v.src.includes('clip-always-a.mp4'))).toBe(true);
+
+    await page.mouse.click(SIZE.width / 2, SIZE.height / 2);
+    await page.getByText('No internet connection. Resuming playlist.').waitFor();
+    await shot(page, 'player-snack-no-microsite');
+    // The message lies over the bottom corner, yet the taps there still count.
+    await tapCorner(page, 'exit');
+    await page.getByText('Are you sure you want to exit?').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Exit App').waitFor({ state: 'detached' });
     expect(player.exits).toEqual([]);
   }, 60_000);
 

@@ -137,6 +137,14 @@ export class FakeDownloads {
     this.progress.fire(new DownloadProgress('x.mp4', 10, 100, 2048));
   }
 
+  fireStatus(status: DownloadStatus): void {
+    this.status.fire(status);
+  }
+
+  fireProgress(progress: DownloadProgress): void {
+    this.progress.fire(progress);
+  }
+
   /** The last progress event of a transfer that arrived whole. */
   arrivedEvent(name = 'x.mp4'): void {
     this.progress.fire(new DownloadProgress(name, 100, 100, 0));

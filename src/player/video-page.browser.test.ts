@@ -75,9 +75,19 @@ it('draws the download panel under the tag and the card, with the transfer and t
   const card = await box('.svg');
   const panel = await box('text=Downloading 5/12 files (5 error(s))');
   expect(card.y + card.height).toBeLessThan(panel.y);
-  for (const text of ['... and 2 more', 'v2.0.0+1', 'Scan to register this device abc123']) {
-    const b = await box(`text=${text}`);
-    expect(b.y + b.height).toBeLessThanOrEqual(1080);
-    expect(b.x + b.width).toBeLessThanOrEqual(1920);
-  }
+  const inside = async (width: number, height: number) => {
+    for (const text of ['... and 2 more', 'v2.0.0+1', 'Scan to register this device abc123']) {
+      const b = await box(`text=${text}`);
+      expect(b.y + b.height).toBeLessThanOrEqual(height);
+      expect(b.x + b.width).toBeLessThanOrEqual(width);
+    }
+  };
+  await inside(1920, 1080);
+
+  // A 4K screen: the same layout, twice the size.
+  await view.setViewportSize({ width: 3840, height: 2160 });
+  await view.waitForFunction('window.innerWidth === 3840');
+  expect((await box('.svg')).height).toBeCloseTo(card.height * 2, 0);
+  await inside(3840, 2160);
+  await view.screenshot({ path: path.join(artifacts, 'player-download-panel-errors-4k.png') });
 });

@@ -171,14 +171,13 @@ describe('registration card', () => {
     h.registerUrls.buildRegisterDeviceUrl = () => Promise.reject(new Error('Subdomain not configured.'));
     await h.show();
     expect(h.page.qrOverlay.encodedAddress).toBe('https://portal.example.com/register-device/abc123');
+    h.close();
 
+    h = await createHarness();
     h.system.deviceId = undefined;
-    h.system.setMode('cloud');
-    h.system.setMode('cloud');
-    await settle();
+    await h.show();
     expect(qrTexts()).toEqual(['Scan to register this device device']);
-    const svgs = JSON.stringify(h.display.view).match(/"type":"svg"/g);
-    expect(svgs).toBeNull();
+    expect(JSON.stringify(h.display.view)).not.toContain('"type":"svg"');
   });
 
   it('is never drawn in USB mode, whatever the record says', async () => {

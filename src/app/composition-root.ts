@@ -320,6 +320,9 @@ export class CompositionRoot implements IDisposable {
       tracking: this.playbackTracking,
       connectivity: this.connectivity,
       logger: this.logger,
+      packageInfo: this.packageInfo,
+      registerUrls: this.urlHelper,
+      portalUrl: this.settings.portalUrl,
     });
   }
 

@@ -26,9 +26,12 @@ export class ModeSelectionDialog extends Dialog<void> {
     super();
   }
 
-  /** Shows the dialog so that a tap outside does not close it. */
-  static show(display: Display, systemManager: OperationModeTarget): Promise<void> {
-    return display.showDialog(new ModeSelectionDialog(systemManager), { dismissible: false }).then(() => undefined);
+  /**
+   * Shows the dialog so that a tap outside does not close it; the player's operator controls
+   * pass `dismissible`, where a tap outside closes it without a choice.
+   */
+  static show(display: Display, systemManager: OperationModeTarget, { dismissible = false }: { dismissible?: boolean } = {}): Promise<void> {
+    return display.showDialog(new ModeSelectionDialog(systemManager), { dismissible }).then(() => undefined);
   }
 
   override async onAction(action: string): Promise<void> {

@@ -38,10 +38,13 @@ export interface PlayerSystem {
   readonly activePlaylist: PlaylistModel | undefined;
   readonly playlists: readonly PlaylistModel[];
   readonly device: DeviceModel | undefined;
+  readonly deviceId: string | undefined;
   readonly onActivePlaylistChanged: Event<PlaylistModel | undefined>;
   readonly onOperationModeChanged: Event<OperationMode>;
   readonly deviceCon: Event<DeviceModel>;
   initialize(): Promise<void>;
+  /** Stores the mode and switches the program over (the operator's mode dialog). */
+  setOperationMode(mode: OperationMode): Promise<void>;
 }
 
 export interface PlayerDownloads {

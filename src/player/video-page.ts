@@ -1,16 +1,43 @@
 /**
- * The full-screen player page: the current media item on black. The play loop lives in
- * `PlaybackEngine`, the choice of content in `ContentLoader`; this class ties them to the screen.
+ * The full-screen player page: the current media item on black, with the registration card, the
+ * download panel and the information tag over it. The play loop lives in `PlaybackEngine`, the
+ * choice of content in `ContentLoader`; this class ties them to the screen and takes the
+ * operator's taps and the barcode scanner's codes.
  */
+import { errorText } from '../core/log.js';
+import { IntervalTimer, TimeoutTimer } from '../core/timers.js';
+import { showExitDialog } from '../kiosk/exit-dialog.js';
+import { ModeSelectionDialog } from '../kiosk/mode-selection-dialog.js';
 import type { DownloadProgress, DownloadStatus } from '../media/download-records.js';
-import { Screen } from '../platform/display/screen.js';
+import type { PackageInfoSource } from '../platform/package-info.js';
+import { Screen, type TapEvent } from '../platform/display/screen.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { ScreenView, ViewNode } from '../platform/display/view-contract.js';
+import { BarcodeListener } from './barcode-listener.js';
 import { ContentLoader, type LoaderPage } from './content-loader.js';
+import { _formatSpeed, DownloadPanel } from './download-panel.js';
+import { INFO_CYCLE_MS, infoTagNode, UNKNOWN_SCREEN } from './info-tag.js';
+import { OVERLAY } from './overlay-style.js';
 import { PlaybackEngine } from './playback-engine.js';
-import type { PlaybackHost, PlayerMedia, PlayerServices, PlayerTracking } from './player-collaborators.js';
+import type { PlaybackHost, PlayerMedia, PlayerServices, PlayerSystem, PlayerTracking } from './player-collaborators.js';
+import { QROverlay, type RegisterUrlBuilder } from './qr-overlay.js';
 
-export type VideoPageOptions = PlayerServices;
+export interface VideoPageOptions extends PlayerServices {
+  readonly packageInfo: PackageInfoSource;
+  readonly registerUrls: RegisterUrlBuilder;
+  /** The registration portal, without a trailing slash. */
+  readonly portalUrl: string;
+  /** The web page screen for an address; without it the microsite cannot be opened. */
+  readonly createWebPage?: (url: string) => Screen;
+}
+
+/** Side of the two corner squares that count operator taps, in logical px. */
+export const CORNER_PX = 100;
+export const CORNER_TAPS = 8;
+export const CORNER_RESET_MS = 2000;
+/** A code read within this time of the last accepted one is ignored. */
+export const SCAN_INTERVAL_MS = 5000;
+const OFFLINE_SNACK_MS = 4000;
 
 const FULL: ViewNode['style'] = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
 const BLACK: ViewNode = { type: 'box', style: { ...FULL, background: '#000' } };
@@ -18,27 +45,59 @@ const BLACK: ViewNode = { type: 'box', style: { ...FULL, background: '#000' } };
 export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
   readonly engine: PlaybackEngine;
   readonly loader: ContentLoader;
+  readonly panel: DownloadPanel;
+  readonly qrOverlay: QROverlay;
   private readonly tracking: PlayerTracking;
   private readonly media: PlayerMedia;
+  protected readonly system: PlayerSystem;
 
-  constructor(options: VideoPageOptions) {
+  appVersionText = '';
+  showVersionInfo = true;
+  private readonly infoCycleTimer = this._register(new IntervalTimer());
+  exitTapCount = 0;
+  modeTapCount = 0;
+  private readonly exitTapTimer = this._register(new TimeoutTimer());
+  private readonly modeTapTimer = this._register(new TimeoutTimer());
+  lastScanTime: number | undefined;
+  /** The registration slot: on until a device record arrives, then as the last record says. */
+  private qrSlot = true;
+
+  constructor(protected readonly options: VideoPageOptions) {
     super();
     this.tracking = options.tracking;
     this.media = options.media;
+    this.system = options.system;
     // Not in the store: removal releases them in its own order (see dispose).
     this.engine = new PlaybackEngine({ ...options, host: this });
     this.loader = new ContentLoader({ ...options, page: this, engine: this.engine });
+    this.panel = this._register(new DownloadPanel(options.logger, () => this.refresh()));
+    this.qrOverlay = this._register(
+      new QROverlay({
+        system: options.system,
+        urls: options.registerUrls,
+        portalUrl: options.portalUrl,
+        logger: options.logger,
+        onChange: () => this.refresh(),
+      }),
+    );
   }
 
   protected override onMount(): void {
+    this._register(this.system.deviceCon((device) => this.setQrSlot(device.showQr)));
+    this._register(new BarcodeListener(this.display.onKeyUp, (code) => this._onBarcode(code)));
+    this.qrOverlay.show();
     this.loader._initializePlayer();
   }
 
   render(): ScreenView {
+    const children: ViewNode[] = [this._buildMediaArea()];
+    const overlays = this._buildOverlays();
+    if (overlays) children.push(overlays);
     return {
       kind: 'layout',
       background: '#000',
-      body: { type: 'stack', style: { ...FULL, background: '#000', overflow: 'hidden' }, children: [this._buildMediaArea()] },
+      reportTaps: true,
+      body: { type: 'stack', style: { ...FULL, background: '#000', overflow: 'hidden' }, children },
     };
   }
 
@@ -54,6 +113,37 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     return BLACK;
   }
 
+  /**
+   * The tag (left) and the registration card (right) sit on one line above the download panel,
+   * so the panel never covers either of them.
+   */
+  private _buildOverlays(): ViewNode | undefined {
+    const qr = this.qrSlot ? this.qrOverlay.node() : undefined;
+    const panel = this.panel.node();
+    const tag = this.appVersionText === '' ? undefined : infoTagNode(this.appVersionText, this.screenName, this.showVersionInfo);
+    if (!qr && !panel && !tag) return undefined;
+    const line: ViewNode[] = [tag ?? { type: 'box' }, qr ?? { type: 'box' }];
+    return {
+      type: 'column',
+      style: { ...FULL, justifyContent: 'flex-end', pointerEvents: 'none' },
+      children: [
+        { type: 'row', style: { justifyContent: 'space-between', alignItems: 'flex-end', padding: OVERLAY.edge, gap: OVERLAY.edge }, children: line },
+        ...(panel ? [panel] : []),
+      ],
+    };
+  }
+
+  /** The name the tag shows in its second phase. */
+  get screenName(): string {
+    return this.system.device?.screenName ?? UNKNOWN_SCREEN;
+  }
+
+  /** What the tag shows now. */
+  get infoTagText(): string | undefined {
+    if (this.appVersionText === '') return undefined;
+    return this.showVersionInfo ? this.appVersionText : this.screenName;
+  }
+
   createVideoPlayer(path: string): VideoPlayer {
     return this.display.createVideoPlayer(path);
   }
@@ -65,11 +155,139 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     this.engine._handlePlaybackError(`Image load error: ${error}`);
   }
 
-  // The overlays (version tag, download panel) hook in here.
-  async _loadAppVersion(): Promise<void> {}
-  onDownloadStatusForOverlay(_status: DownloadStatus): void {}
-  onDownloadProgress(_progress: DownloadProgress): void {}
-  onOverallProgress(_progress: number): void {}
+  // --- information tag ---------------------------------------------------------------------------
+
+  async _loadAppVersion(): Promise<void> {
+    try {
+      const info = await this.options.packageInfo.getPackageInfo();
+      if (!this.mounted) return;
+      this.appVersionText = `v${info.version}+${info.buildNumber}`;
+    } catch (error) {
+      this.options.logger.log(`❌ Failed to load app version: ${errorText(error)}`);
+      if (!this.mounted) return;
+      this.appVersionText = 'v?.?';
+    }
+    this._startInfoCycling();
+    this.refresh();
+  }
+
+  _startInfoCycling(): void {
+    this.infoCycleTimer.cancelAndSet(() => {
+      if (!this.mounted) return;
+      this.showVersionInfo = !this.showVersionInfo;
+      this.refresh();
+    }, INFO_CYCLE_MS);
+  }
+
+  // --- download panel ----------------------------------------------------------------------------
+
+  onDownloadStatusForOverlay(status: DownloadStatus): void {
+    if (this.panel.takeStatus(status)) this.refresh();
+  }
+
+  onDownloadProgress(progress: DownloadProgress): void {
+    this.panel.takeProgress(progress);
+    this.refresh();
+  }
+
+  onOverallProgress(progress: number): void {
+    this.panel.takeOverallProgress(progress);
+    this.refresh();
+  }
+
+  _formatSpeed(speed: number): string {
+    return _formatSpeed(speed);
+  }
+
+  // --- registration card -------------------------------------------------------------------------
+
+  private setQrSlot(on: boolean): void {
+    if (on === this.qrSlot) return;
+    this.qrSlot = on;
+    if (on) this.qrOverlay.show();
+    else this.qrOverlay.hide();
+    this.refresh();
+  }
+
+  /** Whether the registration card is drawn now. */
+  get showsQr(): boolean {
+    return this.qrSlot && this.qrOverlay.isVisible;
+  }
+
+  // --- operator taps -----------------------------------------------------------------------------
+
+  override onTap(e: TapEvent): void {
+    this._handleTap(e);
+  }
+
+  _handleTap({ x, y, width, height }: TapEvent): void {
+    if (x > width - CORNER_PX && y > height - CORNER_PX) this._handleExitTap();
+    else if (x > width - CORNER_PX && y < CORNER_PX) this._handleModeTap();
+    else void this._openMicroSiteIfAvailable();
+  }
+
+  _handleExitTap(): void {
+    this.exitTapCount += 1;
+    this.exitTapTimer.cancel();
+    if (this.exitTapCount < CORNER_TAPS) {
+      this.exitTapTimer.cancelAndSet(() => (this.exitTapCount = 0), CORNER_RESET_MS);
+    } else {
+      this._showExitDialog();
+      this.exitTapCount = 0;
+    }
+  }
+
+  _handleModeTap(): void {
+    this.modeTapCount += 1;
+    this.modeTapTimer.cancel();
+    if (this.modeTapCount < CORNER_TAPS) {
+      this.modeTapTimer.cancelAndSet(() => (this.modeTapCount = 0), CORNER_RESET_MS);
+    } else {
+      this._showModeSelectionDialog();
+      this.modeTapCount = 0;
+    }
+  }
+
+  /** Playback goes on underneath. */
+  _showExitDialog(): void {
+    void showExitDialog(this.display);
+  }
+
+  /** Playback goes on underneath; a tap outside closes it without a choice. */
+  _showModeSelectionDialog(): void {
+    void ModeSelectionDialog.show(this.display, this.system, { dismissible: true });
+  }
+
+  async _openMicroSiteIfAvailable(): Promise<void> {
+    if (!this.mounted) return;
+    const microsite = this.system.device?.microsite ?? '';
+    if (microsite === '') {
+      this.display.showSnackBar({ text: 'No internet connection. Resuming playlist.', durationMs: OFFLINE_SNACK_MS });
+      return;
+    }
+    const create = this.options.createWebPage;
+    if (!create) {
+      this.options.logger.log('⚠️ VideoPage: No web page screen to open the microsite with');
+      return;
+    }
+    // The play loop is not paused: the web page lies on top of it.
+    await this.navigator.push(create(microsite));
+  }
+
+  // --- barcode scanner ---------------------------------------------------------------------------
+
+  _onBarcode(code: string): void {
+    if (code === '' || !this.mounted) return;
+    const now = Date.now();
+    if (this.lastScanTime !== undefined && now - this.lastScanTime < SCAN_INTERVAL_MS) return;
+    this.lastScanTime = now;
+    void this.getBarCodeData(code);
+  }
+
+  /** A scanned code; the product flow takes it from here. Until then the playlist just goes on. */
+  async getBarCodeData(code: string): Promise<void> {
+    this.options.logger.log(`🔍 VideoPage: Barcode scanned: ${code}`);
+  }
 
   /** Page removal: subscriptions and timers end, the player is released, tracking stops. */
   override dispose(): void {

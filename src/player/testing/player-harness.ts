@@ -16,6 +16,7 @@ import { FakeDisplay, settle } from '../../platform/display/display-fake.js';
 import { Screen } from '../../platform/display/screen.js';
 import type { ScreenView } from '../../platform/display/view-contract.js';
 import { FakeAppPaths } from '../../platform/paths-fake.js';
+import { FakePackageInfoSource } from '../../platform/package-info-fake.js';
 import { MediaItemModel, PlaylistModel } from '../../playlists/playlist-model.js';
 import type { PlayerSystem, PlayerTracking } from '../player-collaborators.js';
 import { VideoPage } from '../video-page.js';
@@ -26,6 +27,8 @@ export class FakeSystem implements PlayerSystem {
   activePlaylist: PlaylistModel | undefined;
   playlists: PlaylistModel[] = [];
   device: DeviceModel | undefined;
+  deviceId: string | undefined = 'abc123';
+  readonly modeRequests: OperationMode[] = [];
   initializeCalls = 0;
   initializeError: Error | undefined;
   private readonly playlistEmitter = new Emitter<PlaylistModel | undefined>();
@@ -43,6 +46,17 @@ export class FakeSystem implements PlayerSystem {
   setMode(mode: OperationMode): void {
     this.operationMode = mode;
     this.modeEmitter.fire(mode);
+  }
+
+  /** A device record from the server, as the realtime subscription announces it. */
+  announceDevice(device: DeviceModel): void {
+    this.device = device;
+    this.deviceEmitter.fire(device);
+  }
+
+  async setOperationMode(mode: OperationMode): Promise<void> {
+    this.modeRequests.push(mode);
+    if (mode !== this.operationMode) this.setMode(mode);
   }
 
   async initialize(): Promise<void> {
@@ -123,6 +137,14 @@ export class FakeDownloads {
     this.progress.fire(new DownloadProgress('x.mp4', 10, 100, 2048));
   }
 
+  fireStatus(status: DownloadStatus): void {
+    this.status.fire(status);
+  }
+
+  fireProgress(progress: DownloadProgress): void {
+    this.progress.fire(progress);
+  }
+
   /** The last progress event of a transfer that arrived whole. */
   arrivedEvent(name = 'x.mp4'): void {
     this.progress.fire(new DownloadProgress(name, 100, 100, 0));
@@ -172,7 +194,25 @@ export async function createHarness(options: HarnessOptions = {}) {
   const home = new HomeScreen();
   display.runApp({ title: 'Varnel', theme: { brightness: 'light', primary: '#ff9800', fontFamily: 'Roboto', textScale: 1 }, home, routes: {} });
   const Page = options.loader === false ? LoopOnlyPage : VideoPage;
-  const page = new Page({ system, media, downloads, permissions, tracking, connectivity, logger });
+  const packageInfo = new FakePackageInfoSource({ version: '2.0.0', buildNumber: '7' });
+  const registerUrls = { buildRegisterDeviceUrl: async (id: string) => `https://shop1.example.com/register-device/${id}` };
+  const webPages: string[] = [];
+  const page = new Page({
+    system,
+    media,
+    downloads,
+    permissions,
+    tracking,
+    connectivity,
+    logger,
+    packageInfo,
+    registerUrls,
+    portalUrl: 'https://portal.example.com',
+    createWebPage: (url) => {
+      webPages.push(url);
+      return new HomeScreen();
+    },
+  });
 
   return {
     dir,
@@ -185,6 +225,9 @@ export async function createHarness(options: HarnessOptions = {}) {
     tracking,
     connectivity,
     permissions,
+    packageInfo,
+    registerUrls,
+    webPages,
     display,
     page,
     writeFile,

@@ -1,0 +1,211 @@
+/**
+ * The player's overlays and operator controls end to end, through `main()` against the
+ * development server, in headless Chromium at 1920×1080: the download panel, the information
+ * tag, the registration card with its QR code read back from the screen, the corner taps, the
+ * microsite tap and the barcode scanner. Screenshots go to artifacts/.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import jsqr from 'jsqr';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from 'vitest';
+import { startDevServer, type DevServer, type SeedData } from '../../tools/dev-server/index.js';
+import { findChromium } from '../platform/browser/chromium.js';
+import { until } from '../platform/display/testing/e2e.js';
+import { VideoPage } from '../player/video-page.js';
+import { configureSubdomain, createPlayerWorkspace, playedPast, screenVideos, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
+
+const ready = findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
+const FIXTURES = path.resolve('tools/fixtures/media');
+const artifacts = path.resolve('artifacts');
+const stamp = '2025-03-01 08:00:00.000Z';
+const rec = (r: Record<string, unknown>) => ({ created: stamp, updated: stamp, ...r });
+const SIZE = { width: 1920, height: 1080 };
+// A CommonJS module whose types declare an ES default export.
+const jsQR = ((jsqr as unknown as { default?: unknown }).default ?? jsqr) as (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+
+const seed: SeedData = {
+  collections: {
+    media: [rec({ id: 'ovrmediaclipa00', name: 'A', file: 'clip-always-a.mp4' })],
+    playlist_items: [rec({ id: 'ovritemclipa000', media: 'ovrmediaclipa00' })],
+    playlists: [rec({ id: 'ovrplaylist0000', name: 'Window', is_default: true, is_active: true, schedule_type: 'always', items: ['ovritemclipa000'] })],
+    devices: [
+      rec({ id: 'ovrly1', screen_name: 'Shop window 3', show_qr: true, microsite: '', is_active: true, status: true, playlists: ['ovrplaylist0000'], playlist: [] }),
+    ],
+    playback_report: [],
+  },
+};
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+
+/** Whether a text is on screen and drawn (the tag keeps its hidden face at opacity 0). */
+function showsText(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(
+    `[...document.querySelectorAll('.text')].some((e) => e.textContent === ${JSON.stringify(text)} && e.offsetWidth > 0 && getComputedStyle(e).opacity === '1')`,
+  ) as Promise<boolean>;
+}
+
+/** The RGBA pixels of a screenshot, decoded by the browser itself (no image library on the Node side). */
+async function pixels(page: Page, png: Buffer): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
+  const result = (await page.evaluate(`(async () => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,${png.toString('base64')}';
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width; c.height = img.height;
+    const g = c.getContext('2d');
+    g.drawImage(img, 0, 0);
+    return { width: img.width, height: img.height, data: Array.from(g.getImageData(0, 0, img.width, img.height).data) };
+  })()`)) as { width: number; height: number; data: number[] };
+  return { width: result.width, height: result.height, data: Uint8ClampedArray.from(result.data) };
+}
+
+async function tapCorner(page: Page, corner: 'exit' | 'mode', times = 8): Promise<void> {
+  const [x, y] = corner === 'exit' ? [SIZE.width - 20, SIZE.height - 20] : [SIZE.width - 20, 20];
+  for (let i = 0; i < times; i++) await page.mouse.click(x, y);
+}
+
+describe.skipIf(!ready)('the player screen with its overlays', () => {
+  let srv: DevServer;
+  let ws: PlayerWorkspace;
+  let player: RunningPlayer;
+  const scans = vi.spyOn(VideoPage.prototype, 'getBarCodeData');
+
+  beforeAll(async () => {
+    mkdirSync(artifacts, { recursive: true });
+    srv = await startDevServer({ seed, mediaDir: FIXTURES });
+    // The first transfer waits, so the panel is seen while the batch runs.
+    srv.faults.set(/^api\/files\/media\//, { delayMs: 3000, times: 1 });
+    ws = createPlayerWorkspace({ defaultLauncher: true });
+    const settings = ws.settings(ws.dataDir('overlays'), srv.baseDomain, 'ad-id-ovrly1');
+    await configureSubdomain(settings, 'qrshop');
+    player = await startPlayer(settings);
+    await player.page().setViewportSize(SIZE);
+  }, 90_000);
+
+  afterAll(async () => {
+    scans.mockRestore();
+    await player?.stop();
+    await srv?.stop();
+    ws?.dispose();
+  });
+
+  it('shows the download panel while the batch runs and hides it when the batch ends', async () => {
+    onTestFailed(() => console.log(player.sink.lines.join('\n')));
+    const page = player.page();
+    await page.getByText('Downloading 1/1 files').waitFor({ timeout: 20_000 });
+    await shot(page, 'player-download-panel');
+    await playedPast(page, 'clip-always-a.mp4', 0.2);
+    await page.getByText('Downloading 1/1 files').waitFor({ state: 'detached', timeout: 10_000 });
+  }, 60_000);
+
+  it('alternates the tag between the version and the screen name', async () => {
+    const page = player.page();
+    await until(() => showsText(page, 'v2.0.0+1'), 12_000, 'the version');
+    await shot(page, 'player-tag-version');
+    await until(() => showsText(page, 'Shop window 3'), 12_000, 'the screen name');
+    expect(await showsText(page, 'v2.0.0+1')).toBe(false);
+    await shot(page, 'player-tag-screen-name');
+  }, 60_000);
+
+  it('shows a registration code a phone can read, and follows show_qr on the server', async () => {
+    const page = player.page();
+    const caption = page.getByText('Scan to register this device ovrly1');
+    await caption.waitFor();
+    await shot(page, 'player-qr-card');
+    const card = page.locator('.svg').locator('..');
+    const { data, width, height } = await pixels(page, await card.screenshot());
+    expect(jsQR(data, width, height)?.data).toBe(`http://qrshop.localhost:${srv.port}/register-device/ovrly1`);
+
+    srv.store.update('devices', 'ovrly1', { show_qr: false });
+    await caption.waitFor({ state: 'detached', timeout: 10_000 });
+    srv.store.update('devices', 'ovrly1', { show_qr: true });
+    await caption.waitFor({ timeout: 10_000 });
+  }, 60_000);
+
+  it('opens the exit dialog and the mode dialog after eight corner taps, and says so when there is no microsite', async () => {
+    const page = player.page();
+    await tapCorner(page, 'exit');
+    await page.getByText('Are you sure you want to exit?').waitFor();
+    await shot(page, 'player-exit-dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Exit App').waitFor({ state: 'detached' });
+
+    await tapCorner(page, 'mode');
+    await page.getByText('Select Operation Mode').waitFor();
+    await shot(page, 'player-mode-dialog');
+    // A tap outside closes it without a choice; the clip plays on underneath.
+    await page.mouse.click(40, SIZE.height / 2);
+    await page.getByText('Select Operation Mode').waitFor({ state: 'detached' });
+    expect((await screenVideos(page)).some((v) => v.shown && v.src.includes('clip-always-a.mp4'))).toBe(true);
+
+    await page.mouse.click(SIZE.width / 2, SIZE.height / 2);
+    await page.getByText('No internet connection. Resuming playlist.').waitFor();
+    await shot(page, 'player-snack-no-microsite');
+    // The message lies over the bottom corner, yet the taps there still count.
+    await tapCorner(page, 'exit');
+    await page.getByText('Are you sure you want to exit?').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Exit App').waitFor({ state: 'detached' });
+    expect(player.exits).toEqual([]);
+  }, 60_000);
+
+  it('hands each accepted scan to getBarCodeData once', async () => {
+    const page = player.page();
+    scans.mockClear();
+    await page.keyboard.type('4006381333931', { delay: 15 });
+    await page.keyboard.press('Enter');
+    await until(() => scans.mock.calls.length > 0, 5000, 'the scan');
+    // A second scan within 5 s is ignored.
+    await page.keyboard.type('9780201379624', { delay: 15 });
+    await page.keyboard.press('Enter');
+    await player.logged('🔍 VideoPage: Barcode scanned: 4006381333931');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(scans.mock.calls).toEqual([['4006381333931']]);
+  }, 30_000);
+
+  // Last: it ends the player.
+  it('stops the program in order when the operator chooses Exit', async () => {
+    const page = player.page();
+    await tapCorner(page, 'exit');
+    await page.getByRole('button', { name: 'Exit' }).click();
+    await until(() => player.exits.length > 0, 20_000, 'the exit');
+    expect(player.exits).toEqual([0]);
+    const closing = player.sink.lines.indexOf('⏹️ Display: Closing app');
+    expect(closing).toBeGreaterThanOrEqual(0);
+    // The play that was running was ended and stored before the process would end.
+    expect((await player.root.playbackDatabase.getUnsyncedReports()).some((r) => r.mediaName === 'clip-always-a.mp4')).toBe(true);
+  }, 30_000);
+});
+
+describe.skipIf(!ready)('the first start without a server', () => {
+  let ws: PlayerWorkspace;
+  let player: RunningPlayer;
+
+  beforeAll(async () => {
+    mkdirSync(artifacts, { recursive: true });
+    ws = createPlayerWorkspace({ defaultLauncher: true });
+    // Port 9 (discard) on the loopback: nothing answers there.
+    const settings = ws.settings(ws.dataDir('offline'), 'localhost:9', 'ad-id-offln1');
+    await configureSubdomain(settings, 'nowhere');
+    player = await startPlayer(settings);
+    await player.page().setViewportSize(SIZE);
+  }, 90_000);
+
+  afterAll(async () => {
+    await player?.stop();
+    ws?.dispose();
+  });
+
+  it('shows the registration card and the tag over black', async () => {
+    onTestFailed(() => console.log(player.sink.lines.join('\n')));
+    const page = player.page();
+    await page.getByText('Scan to register this device offln1').waitFor({ timeout: 30_000 });
+    await until(() => showsText(page, 'v2.0.0+1'), 12_000, 'the version');
+    expect(await screenVideos(page)).toEqual([]);
+    await shot(page, 'player-offline-first-start');
+    const card = page.locator('.svg').locator('..');
+    const { data, width, height } = await pixels(page, await card.screenshot());
+    expect(jsQR(data, width, height)?.data).toBe('http://nowhere.localhost:9/register-device/offln1');
+  }, 60_000);
+});

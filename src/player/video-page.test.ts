@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceModel } from '../device/device-model.js';
+import { settle } from '../platform/display/display-fake.js';
+import { createHarness, type Harness } from './testing/player-harness.js';
+
+let h: Harness;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(() => {
+  h?.close();
+  vi.useRealTimers();
+});
+
+async function shown(): Promise<Harness> {
+  h = await createHarness();
+  await h.show();
+  return h;
+}
+
+const W = 1920;
+const H = 1080;
+const EXIT = [W - 10, H - 10] as const;
+const MODE = [W - 10, 10] as const;
+
+async function taps(at: readonly [number, number], n: number, apartMs = 100): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    if (i > 0) await vi.advanceTimersByTimeAsync(apartMs);
+    await h.display.tap(at[0], at[1]);
+  }
+}
+
+const dialogTitle = () => {
+  const d = h.display.topDialog?.view;
+  if (!d) return undefined;
+  return d.kind === 'alert' ? d.title : h.display.texts().find((t) => t === 'Select Operation Mode');
+};
+
+describe('corner taps', () => {
+  it('eight taps, each within 2 s of the one before, open the exit dialog; a pause of 2 s starts the count again', async () => {
+    await shown();
+    await taps(EXIT, 7, 1900);
+    await vi.advanceTimersByTimeAsync(2000);
+    await taps(EXIT, 1);
+    expect(h.display.topDialog).toBeUndefined();
+    await taps(EXIT, 7, 1900);
+    expect(dialogTitle()).toBe('Exit App');
+    expect(h.display.hasText('Are you sure you want to exit?')).toBe(true);
+    expect(h.page.exitTapCount).toBe(0);
+
+    await h.display.pressDialogButton('Cancel');
+    expect(h.display.topDialog).toBeUndefined();
+    await taps(EXIT, 8);
+    await h.display.tapOutside();
+    expect(h.display.topDialog).toBeUndefined();
+    expect(h.display.closeRequests).toBe(0);
+
+    await taps(EXIT, 8);
+    await h.display.pressDialogButton('Exit');
+    expect(h.display.closeRequests).toBe(1);
+    // No corner tap ever opens the web page.
+    expect(h.webPages).toEqual([]);
+  });
+
+  it('eight taps top right open the mode dialog, whose choice reaches the system manager; a tap outside closes it', async () => {
+    await shown();
+    await taps(MODE, 8);
+    expect(dialogTitle()).toBe('Select Operation Mode');
+    await h.display.tapOutside();
+    expect(h.display.topDialog).toBeUndefined();
+    expect(h.system.modeRequests).toEqual([]);
+
+    await taps(MODE, 8);
+    await h.display.action('usb');
+    expect(h.system.modeRequests).toEqual(['usb']);
+    expect(h.system.operationMode).toBe('usb');
+    expect(h.display.topDialog).toBeUndefined();
+  });
+
+  it('the two corners count apart: taps in one do not add to the other', async () => {
+    await shown();
+    await taps(EXIT, 4);
+    await taps(MODE, 4);
+    await taps(EXIT, 3);
+    expect(h.display.topDialog).toBeUndefined();
+    await taps(EXIT, 1);
+    expect(dialogTitle()).toBe('Exit App');
+  });
+});
+
+describe('taps elsewhere', () => {
+  it.each([
+    ['the middle of the right edge', W - 10, H / 2],
+    ['the centre', W / 2, H / 2],
+    ['just outside the bottom-right corner', W - 100, H - 10],
+  ])('at %s open the microsite when the record has one', async (_name, x, y) => {
+    await shown();
+    h.system.device = new DeviceModel({ id: 'abc123', microsite: 'https://shop.example.com/site' });
+    await h.display.tap(x, y);
+    expect(h.webPages).toEqual(['https://shop.example.com/site']);
+  });
+
+  it.each([
+    ['no device record', undefined],
+    ['a record without a microsite', new DeviceModel({ id: 'abc123', microsite: '' })],
+  ])('with %s show the offline message for 4 s', async (_name, device) => {
+    await shown();
+    h.system.device = device;
+    await h.display.tap(W / 2, H / 2);
+    expect(h.webPages).toEqual([]);
+    expect(h.display.view.snackBar?.text).toBe('No internet connection. Resuming playlist.');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.display.view.snackBar).toBeNull();
+  });
+});
+
+describe('information tag', () => {
+  it('shows the version, then the screen name, every 5 s', async () => {
+    await shown();
+    h.system.device = new DeviceModel({ id: 'abc123', screenName: 'Lobby' });
+    expect(h.page.infoTagText).toBe('v2.0.0+7');
+    expect(h.display.hasText('v2.0.0+7')).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.page.infoTagText).toBe('Lobby');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.page.infoTagText).toBe('v2.0.0+7');
+    h.system.device = undefined;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.page.infoTagText).toBe('Unknown Screen');
+  });
+
+  it('shows "v?.?" when the version cannot be read, and stops cycling with the page', async () => {
+    h = await createHarness();
+    h.packageInfo.error = new Error('no package.json');
+    await h.show();
+    expect(h.page.infoTagText).toBe('v?.?');
+    expect(h.logged('❌ Failed to load app version: Error: no package.json')).toBe(true);
+    h.display.navigator.remove(h.page);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('registration card', () => {
+  const qrTexts = () => h.display.texts().filter((t) => t.startsWith('Scan to register'));
+
+  it('shows until a record says otherwise, and follows the record and the mode', async () => {
+    await shown();
+    expect(h.page.showsQr).toBe(true);
+    expect(qrTexts()).toEqual(['Scan to register this device abc123']);
+    expect(h.page.qrOverlay.encodedAddress).toBe('https://shop1.example.com/register-device/abc123');
+
+    h.system.announceDevice(new DeviceModel({ id: 'abc123', showQr: false }));
+    await settle();
+    expect(qrTexts()).toEqual([]);
+    h.system.announceDevice(new DeviceModel({ id: 'abc123', showQr: true }));
+    await settle();
+    expect(qrTexts()).toHaveLength(1);
+
+    h.system.setMode('usb');
+    await settle();
+    expect(qrTexts()).toEqual([]);
+    h.system.setMode('cloud');
+    await settle();
+    expect(qrTexts()).toHaveLength(1);
+  });
+
+  it('carries the portal address when the server address cannot be had, and no code without a device id', async () => {
+    h = await createHarness();
+    h.registerUrls.buildRegisterDeviceUrl = () => Promise.reject(new Error('Subdomain not configured.'));
+    await h.show();
+    expect(h.page.qrOverlay.encodedAddress).toBe('https://portal.example.com/register-device/abc123');
+    h.close();
+
+    h = await createHarness();
+    h.system.deviceId = undefined;
+    await h.show();
+    expect(qrTexts()).toEqual(['Scan to register this device device']);
+    expect(JSON.stringify(h.display.view)).not.toContain('"type":"svg"');
+  });
+
+  it('is never drawn in USB mode, whatever the record says', async () => {
+    h = await createHarness();
+    h.system.operationMode = 'usb';
+    h.system.device = new DeviceModel({ id: 'abc123', showQr: true });
+    await h.show();
+    expect(qrTexts()).toEqual([]);
+  });
+});
+
+describe('barcode scanner', () => {
+  /** Types `text` as a scanner does: key-ups `gapMs` apart by the browser's clock, then Enter unless told not to. */
+  async function scan(text: string, { gapMs = 20, enter = true, start = 0 } = {}): Promise<void> {
+    let t = start;
+    for (const ch of text) {
+      await h.display.keyUp(ch, { timeStamp: (t += gapMs) });
+    }
+    if (enter) await h.display.keyUp('Enter', { timeStamp: t + gapMs });
+  }
+  const scanned = () => h.sink.lines.filter((l) => l.startsWith('🔍 VideoPage: Barcode scanned: ')).map((l) => l.replace('🔍 VideoPage: Barcode scanned: ', ''));
+
+  it('hands a code ended by Enter, or by 1 s of quiet, to getBarCodeData once', async () => {
+    await shown();
+    await scan('4006381333931');
+    expect(scanned()).toEqual(['4006381333931']);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    await scan('ABC-12', { enter: false, start: 10_000 });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(scanned()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scanned()).toEqual(['4006381333931', 'ABC-12']);
+  });
+
+  it('starts a new code after a gap of more than 100 ms and ignores keys that type nothing', async () => {
+    await shown();
+    await h.display.keyUp('x', { timeStamp: 0 });
+    await h.display.keyUp('Shift', { timeStamp: 150 });
+    await h.display.keyUp('9', { timeStamp: 200 });
+    await h.display.keyUp('8', { timeStamp: 300 });
+    await h.display.keyUp('Enter', { timeStamp: 310 });
+    expect(scanned()).toEqual(['98']);
+    // Enter on its own is an empty code.
+    await vi.advanceTimersByTimeAsync(6000);
+    await h.display.keyUp('Enter', { timeStamp: 9000 });
+    await scan('77', { start: 9100 });
+    expect(scanned()).toEqual(['98', '77']);
+  });
+
+  it('accepts a code only 5 s after the last accepted one', async () => {
+    await shown();
+    await scan('111');
+    await vi.advanceTimersByTimeAsync(3000);
+    await scan('222', { start: 3000 });
+    expect(scanned()).toEqual(['111']);
+    await vi.advanceTimersByTimeAsync(3000);
+    await scan('333', { start: 6000 });
+    expect(scanned()).toEqual(['111', '333']);
+  });
+});

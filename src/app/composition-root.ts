@@ -180,7 +180,7 @@ export class CompositionRoot implements IDisposable {
           mode: this.settings.display,
           executablePath: this.settings.chromium,
           profileDir: path.join(this.settings.dataDir, 'browser-profile'),
-          screenUrl: this.screenServer.urlWithToken,
+          screen: this.screenServer,
           exit: this.options.exit,
         }),
     );

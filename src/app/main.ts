@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { Logger } from '../core/log.js';
 import type { Connectivity } from '../platform/connectivity.js';
 import { installLocalhostDispatcher } from '../platform/http-setup.js';
+import { environmentWithSettingsFile } from './autostart.js';
 import { CompositionRoot } from './composition-root.js';
 import { _initializeServices } from './initialize-services.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -44,10 +45,10 @@ export async function main(options: StartOptions): Promise<CompositionRoot> {
 }
 
 /** Runs the player as a program: exits with 2 on bad settings, with 0 on a signal. */
-export async function run(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export async function run(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   let settings: Settings;
   try {
-    settings = loadSettings(env);
+    settings = loadSettings(environmentWithSettingsFile(env, argv));
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     process.stderr.write(`Varnel cannot start: ${error.message}\n`);

@@ -7,6 +7,9 @@ import { startDevServer, type DevServer } from '../../tools/dev-server/index.js'
 import { DeviceRepository } from './device-repository.js';
 import { FileDownloadUtil } from './file-download-util.js';
 import { DeviceModel } from './full-device-model.js';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
+
+const disposables = ensureNoDisposablesAreLeakedInTestSuite();
 
 const updates = [
   { id: 'upd000000000001', application: 'varnel_9.apk', version_code: 9, created: '2025-01-01 08:00:00.000Z' },

@@ -9,7 +9,7 @@ import { FileDownloadUtil } from './file-download-util.js';
 import { DeviceModel } from './full-device-model.js';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
 
-const disposables = ensureNoDisposablesAreLeakedInTestSuite();
+ensureNoDisposablesAreLeakedInTestSuite();
 
 const updates = [
   { id: 'upd000000000001', application: 'varnel_9.apk', version_code: 9, created: '2025-01-01 08:00:00.000Z' },

@@ -4,7 +4,7 @@ import { FakeLauncherRole } from '../platform/launcher-role-fake.js';
 import { LauncherService, LauncherStatus } from './launcher-service.js';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
 
-const disposables = ensureNoDisposablesAreLeakedInTestSuite();
+ensureNoDisposablesAreLeakedInTestSuite();
 
 function setup() {
   const role = new FakeLauncherRole();

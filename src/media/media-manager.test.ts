@@ -11,7 +11,7 @@ import { MediaManager } from './media-manager.js';
 import { startStaticFileServer, type StaticFileServer } from './testing/static-file-server.js';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
 
-const disposables = ensureNoDisposablesAreLeakedInTestSuite();
+ensureNoDisposablesAreLeakedInTestSuite();
 
 let root: string;
 let served: string;

@@ -7,7 +7,7 @@ import { FakeAppPaths } from '../platform/paths-fake.js';
 import { StorageInfo, StorageManager, storageWarningLevel } from './storage-manager.js';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
 
-const disposables = ensureNoDisposablesAreLeakedInTestSuite();
+ensureNoDisposablesAreLeakedInTestSuite();
 
 const HEADER = 'Filesystem     1024-blocks      Used Available Capacity Mounted on';
 

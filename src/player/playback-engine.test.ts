@@ -3,7 +3,7 @@ import { settle } from '../platform/display/display-fake.js';
 import { createHarness, type Harness, playlist } from './testing/player-harness.js';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
 
-const disposables = ensureNoDisposablesAreLeakedInTestSuite();
+ensureNoDisposablesAreLeakedInTestSuite();
 
 const BIG = 5000;
 let h: Harness;

@@ -12,7 +12,7 @@ import type { PlaybackReportUploader } from './playback-report-uploader.js';
 import { PlaybackTrackingService } from './playback-tracking-service.js';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
 
-const disposables = ensureNoDisposablesAreLeakedInTestSuite();
+ensureNoDisposablesAreLeakedInTestSuite();
 
 // Captured before the clock is faked: one real macrotask turn drains every pending promise,
 // since the store is synchronous and nothing here waits for I/O.

@@ -6,7 +6,7 @@ import { SubdomainConfigService } from './subdomain-config-service.js';
 import { StateError, UrlHelper } from './url-helper.js';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
 
-const disposables = ensureNoDisposablesAreLeakedInTestSuite();
+ensureNoDisposablesAreLeakedInTestSuite();
 
 const BASE = 'signage.example.com';
 

@@ -3,7 +3,7 @@
  * the heartbeat, the device record and the announced app update.
  */
 import type PocketBase from 'pocketbase';
-import type { Logger } from '../core/log.js';
+import { logText, type Logger } from '../core/log.js';
 import type { DeviceIdentity } from '../platform/device-identity.js';
 import { DeviceModel } from './full-device-model.js';
 import { SuperResponse } from './super-response.js';
@@ -76,10 +76,10 @@ export class DeviceRepository {
     });
     const body = await response.text();
     if (response.status === 200) {
-      this.logger.log(`Device data sent successfully: ${body}`);
+      this.logger.log(`Device data sent successfully: ${logText(body)}`);
     } else {
       this.logger.log(`Failed to send device data. Status Code: ${response.status}`);
-      this.logger.log(`Response: ${body}`);
+      this.logger.log(`Response: ${logText(body)}`);
     }
   }
 

@@ -7,7 +7,7 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MediaType } from '../core/enums.js';
-import type { Logger } from '../core/log.js';
+import { logText, type Logger } from '../core/log.js';
 import type { AppPaths } from '../platform/paths.js';
 import type { PlaylistModel } from '../playlists/playlist-model.js';
 import type { DownloadManager } from './download-manager.js';
@@ -92,12 +92,12 @@ export class MediaManager {
   /** Queues every missing item; completes once all are handed over, not when they arrive. */
   async downloadPlaylistMedia(playlist: PlaylistModel): Promise<void> {
     if (this.mediaDirectory === undefined) throw new Error('MediaManager not initialized');
-    this.logger.log(`📥 MediaManager: Queueing media for playlist: ${playlist.name}`);
+    this.logger.log(`📥 MediaManager: Queueing media for playlist: ${logText(playlist.name)}`);
     for (const item of playlist.mediaItems) {
       const name = item.fileName;
       if (this.fileExists(name)) continue;
       if (!isSafeFileName(name)) {
-        this.logger.log(`⚠️ MediaManager: Skipping media ${item.id}: ${unsafeNameReason(name)}`);
+        this.logger.log(`⚠️ MediaManager: Skipping media ${logText(item.id)}: ${unsafeNameReason(name)}`);
         continue;
       }
       const url = await this._buildMediaUrl(item.file, item.id);

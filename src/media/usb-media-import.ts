@@ -5,7 +5,7 @@
  */
 import { copyFile, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { Logger } from '../core/log.js';
+import { logText, type Logger } from '../core/log.js';
 import { describeError, isSafeFileName, tempPathFor, unsafeNameReason } from './media-names.js';
 
 /** Mount points and camera folders, scanned in this order. */
@@ -147,7 +147,7 @@ export class UsbMediaImport {
     try {
       await walk(directory);
     } catch (error) {
-      this.logger.log(`❌ MediaManager: Error scanning directory ${directory}: ${describeError(error)}`);
+      this.logger.log(`❌ MediaManager: Error scanning directory ${logText(directory)}: ${describeError(error)}`);
     }
   }
 
@@ -162,14 +162,14 @@ export class UsbMediaImport {
       const mediaDir = this.options.mediaDirectory();
       if (mediaDir === undefined) throw new Error('MediaManager not initialized');
       if (!isSafeFileName(name)) {
-        this.logger.log(`⚠️ MediaManager: Skipping USB file ${source}: ${unsafeNameReason(name)}`);
+        this.logger.log(`⚠️ MediaManager: Skipping USB file ${logText(source)}: ${unsafeNameReason(name)}`);
         return undefined;
       }
       const target = join(mediaDir, name);
       const sourceInfo = await stat(source);
       const targetInfo = await stat(target).catch(() => undefined);
       if (targetInfo?.isFile() && targetInfo.size === sourceInfo.size) {
-        this.logger.log(`📁 MediaManager: File already exists: ${name}`);
+        this.logger.log(`📁 MediaManager: File already exists: ${logText(name)}`);
         return name;
       }
 
@@ -185,10 +185,10 @@ export class UsbMediaImport {
         await unlink(temp).catch(() => undefined);
         throw error;
       }
-      this.logger.log(`📥 MediaManager: Copied USB file: ${name}`);
+      this.logger.log(`📥 MediaManager: Copied USB file: ${logText(name)}`);
       return name;
     } catch (error) {
-      this.logger.log(`❌ MediaManager: Error copying USB file ${source}: ${describeError(error)}`);
+      this.logger.log(`❌ MediaManager: Error copying USB file ${logText(source)}: ${describeError(error)}`);
       return undefined;
     }
   }

@@ -51,7 +51,7 @@ export class UsbMediaImport {
       for (const candidate of USB_CANDIDATE_DIRECTORIES) {
         const path = this._at(candidate);
         if (!(await isDirectory(path))) continue;
-        this.logger.log(`🔍 MediaManager: Scanning USB directory: ${path}`);
+        this.logger.log(`🔍 MediaManager: Scanning USB directory: ${logText(path)}`);
         await this._scanDirectoryForUsbMedia(path, found);
       }
       await this._scanVolumes(found);
@@ -97,12 +97,12 @@ export class UsbMediaImport {
   private async _scanVolume(volume: string, found: string[]): Promise<void> {
     const dcim = `${volume}/DCIM`;
     if (await isDirectory(dcim)) {
-      this.logger.log(`🔍 MediaManager: Found DCIM in: ${dcim}`);
+      this.logger.log(`🔍 MediaManager: Found DCIM in: ${logText(dcim)}`);
       await this._scanDirectoryForUsbMedia(dcim, found);
     }
     const signage = `${volume}/signage`;
     if (await isDirectory(signage)) {
-      this.logger.log(`🔍 MediaManager: Found signage folder in: ${signage}`);
+      this.logger.log(`🔍 MediaManager: Found signage folder in: ${logText(signage)}`);
       await this._scanDirectoryForUsbMedia(signage, found);
     }
   }

@@ -62,47 +62,45 @@ describe('screen server access', () => {
   const oldRunCookie = () => `varnel_token=old-run; varnel_token_${server.port + 1}=old-run-too`;
   const q = () => `token=${encodeURIComponent(token())}`;
 
-  const http: [string, () => string, () => Record<string, string>, number][] = [
-    ['the page without a token', () => '/', () => ({}), 403],
-    ['a media file without a token', () => '/files/media/clip.mp4', () => ({}), 403],
-    ['a web file without a token', () => '/index.html', () => ({}), 403],
-    ['a wrong header token', () => '/', () => ({ 'x-varnel-token': 'wrong' }), 403],
-    ['the same token under another port\'s cookie name', () => '/', () => ({ cookie: `varnel_token_${server.port + 1}=${token()}` }), 403],
-    ['a wrong query token, even with the right cookie', () => '/?token=wrong', () => ({ cookie: cookie() }), 403],
-    ['the run\'s cookie', () => '/', () => ({ cookie: cookie() }), 200],
-    ['the header token', () => '/files/media/clip.mp4', () => ({ 'x-varnel-token': token() }), 200],
-    ['an old run\'s cookie with the new query token', () => `/?${q()}`, () => ({ cookie: oldRunCookie() }), 303],
-    ['a foreign Host', () => '/', () => ({ cookie: cookie(), host: 'evil.example' }), 403],
-    ['a foreign Host on our port', () => '/', () => ({ cookie: cookie(), host: `evil.example:${server.port}` }), 403],
-    ['traversal out of the media folder', () => '/files/media/..%2F..%2Fsecret.txt', () => ({ cookie: cookie() }), 404],
-    ['dot segments in the media folder', () => '/files/media/%2e%2e/secret.txt', () => ({ cookie: cookie() }), 404],
-    ['a non-product document', () => '/files/docs/secret.txt', () => ({ cookie: cookie() }), 404],
-    ['traversal out of the web client', () => '/..%2Fsecret.txt', () => ({ cookie: cookie() }), 404],
-    ['a backslash path', () => '/..%5Csecret.txt', () => ({ cookie: cookie() }), 404],
+  const own = () => server.origin;
+  // [what, GET or WS, path, headers, answer]: every route, with and without what opens it.
+  const table: [string, 'GET' | 'WS', () => string, () => Record<string, string>, number | 'open' | 'refused'][] = [
+    ['the page without a token', 'GET', () => '/', () => ({}), 403],
+    ['a web file without a token', 'GET', () => '/index.html', () => ({}), 403],
+    ['a media file without a token', 'GET', () => '/files/media/clip.mp4', () => ({}), 403],
+    ['a product file without a token', 'GET', () => '/files/docs/123.png', () => ({}), 403],
+    ['the WebSocket without a token', 'WS', () => '/ws', () => ({ origin: own() }), 'refused'],
+    ['a wrong header token', 'GET', () => '/', () => ({ 'x-varnel-token': 'wrong' }), 403],
+    ["the token under another port's cookie name", 'GET', () => '/', () => ({ cookie: `varnel_token_${server.port + 1}=${token()}` }), 403],
+    ['a wrong query token, even with the right cookie', 'GET', () => '/?token=wrong', () => ({ cookie: cookie() }), 403],
+    ["an old run's cookie", 'GET', () => '/', () => ({ cookie: oldRunCookie() }), 403],
+    ["an old run's cookie on the WebSocket", 'WS', () => '/ws', () => ({ origin: own(), cookie: oldRunCookie() }), 'refused'],
+    ["an old run's cookie with the new query token", 'GET', () => `/?${q()}`, () => ({ cookie: oldRunCookie() }), 303],
+    ["an old run's cookie with the new query token on the WebSocket", 'WS', () => `/ws?${q()}`, () => ({ origin: own(), cookie: oldRunCookie() }), 'open'],
+    ["the run's cookie", 'GET', () => '/', () => ({ cookie: cookie() }), 200],
+    ["the run's cookie on the WebSocket", 'WS', () => '/ws', () => ({ origin: own(), cookie: cookie() }), 'open'],
+    ['the header token', 'GET', () => '/files/media/clip.mp4', () => ({ 'x-varnel-token': token() }), 200],
+    ['a foreign Origin', 'WS', () => '/ws', () => ({ origin: 'http://evil.example', cookie: cookie() }), 'refused'],
+    ['no Origin', 'WS', () => '/ws', () => ({ cookie: cookie() }), 'refused'],
+    ['a WebSocket on another path', 'WS', () => '/other', () => ({ origin: own(), cookie: cookie() }), 'refused'],
+    ['a foreign Host', 'GET', () => '/', () => ({ cookie: cookie(), host: 'evil.example' }), 403],
+    ['a foreign Host on our port', 'GET', () => '/', () => ({ cookie: cookie(), host: `evil.example:${server.port}` }), 403],
+    ['a foreign Host on the WebSocket', 'WS', () => '/ws', () => ({ origin: own(), cookie: cookie(), host: 'evil.example' }), 'refused'],
+    ['traversal out of the media folder', 'GET', () => '/files/media/..%2F..%2Fsecret.txt', () => ({ cookie: cookie() }), 404],
+    ['dot segments in the media folder', 'GET', () => '/files/media/%2e%2e/secret.txt', () => ({ cookie: cookie() }), 404],
+    ['a document that is no product file', 'GET', () => '/files/docs/secret.txt', () => ({ cookie: cookie() }), 404],
+    ['traversal out of the web client', 'GET', () => '/..%2Fsecret.txt', () => ({ cookie: cookie() }), 404],
+    ['a backslash path', 'GET', () => '/..%5Csecret.txt', () => ({ cookie: cookie() }), 404],
   ];
-  it.each(http)('HTTP: %s', async (_what, url, headers, status) => {
-    expect((await get(url(), headers())).status).toBe(status);
+  it.each(table)('%s (%s)', async (_what, kind, url, headers, answer) => {
+    if (kind === 'WS') expect(await upgrade(headers(), url())).toBe(answer);
+    else expect((await get(url(), headers())).status).toBe(answer);
   });
 
-  it('trades the query token for this run\'s cookie, replacing an old one', async () => {
+  it("trades the query token for this run's cookie, replacing an old one", async () => {
     const res = await get(`/?${q()}`, { cookie: oldRunCookie() });
     expect(res.setCookie).toEqual([`${server.tokenCookie().name}=${token()}; HttpOnly; SameSite=Strict; Path=/`]);
     expect(server.tokenCookie().name).toBe(`varnel_token_${server.port}`);
-  });
-
-  const own = () => server.origin;
-  const ws: [string, () => Record<string, string>, () => string, 'open' | 'refused'][] = [
-    ['no token', () => ({ origin: own() }), () => '/ws', 'refused'],
-    ['an old run\'s cookie', () => ({ origin: own(), cookie: oldRunCookie() }), () => '/ws', 'refused'],
-    ['a foreign Origin', () => ({ origin: 'http://evil.example', cookie: cookie() }), () => '/ws', 'refused'],
-    ['no Origin', () => ({ cookie: cookie() }), () => '/ws', 'refused'],
-    ['a wrong Host', () => ({ origin: own(), cookie: cookie(), host: 'evil.example' }), () => '/ws', 'refused'],
-    ['another path', () => ({ origin: own(), cookie: cookie() }), () => '/other', 'refused'],
-    ['an old run\'s cookie and the new query token', () => ({ origin: own(), cookie: oldRunCookie() }), () => `/ws?${q()}`, 'open'],
-    ['the run\'s cookie', () => ({ origin: own(), cookie: cookie() }), () => '/ws', 'open'],
-  ];
-  it.each(ws)('WebSocket: %s', async (_what, headers, url, result) => {
-    expect(await upgrade(headers(), url())).toBe(result);
   });
 
   it('a renewed token opens nothing with the old one, and no longer counts as shared', async () => {

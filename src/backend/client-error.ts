@@ -1,6 +1,7 @@
 /**
- * What a failed backend request says in the log. The SDK reports every transport failure as
- * "Something went wrong."; this names the host (never the path, query or token) and the cause.
+ * What a failed request to the server says in the log. The SDK reports every transport failure
+ * as "Something went wrong." and fetch as "fetch failed"; this names the host (never the path,
+ * query or token) and the cause.
  */
 import { ClientResponseError } from 'pocketbase';
 import { logText, markWithoutStack } from '../core/log.js';
@@ -34,8 +35,18 @@ export function describeClientError(error: unknown, url: string, timeoutMs: numb
     return error;
   }
   if (error.isAbort) return error;
-  error.message = `Could not reach ${hostOf(url)}: ${transportCause(error.originalError, timeoutMs)}`;
+  error.message = transportFailureText(error.originalError, url, timeoutMs);
   return error;
+}
+
+/** "Could not reach <host>: <cause>" for a request to `url` that failed on the way. */
+export function transportFailureText(error: unknown, url: string, timeoutMs: number): string {
+  return `Could not reach ${hostOf(url)}: ${transportCause(error, timeoutMs)}`;
+}
+
+/** A failed fetch as an error that says what happened, logged without a stack. */
+export function transportFailure(error: unknown, url: string, timeoutMs: number): Error {
+  return markWithoutStack(new Error(transportFailureText(error, url, timeoutMs), { cause: error }));
 }
 
 function hostOf(url: string): string {

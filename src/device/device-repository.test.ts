@@ -99,6 +99,14 @@ describe('DeviceRepository.sendDeviceData', () => {
     expect(sink.matching('Response: ')).toHaveLength(1);
   });
 
+  it('passes on a failure that names the host and the cause', async () => {
+    const closed = await startDevServer({ seed: { collections: {} } });
+    const url = closed.url;
+    await closed.stop();
+    const error = await repository(undefined, async () => url).sendDeviceData().catch((e: unknown) => e);
+    expect(String(error)).toBe(`Error: Could not reach ${new URL(url).host}: connection refused (ECONNREFUSED)`);
+  });
+
   it('passes on a missing server URL', async () => {
     const noUrl = async () => {
       throw new Error('Subdomain not configured. Please configure subdomain first.');

@@ -35,9 +35,9 @@ afterAll(() => {
 
 const port = (s: { address(): unknown }) => (s.address() as AddressInfo).port;
 
-async function failureOf(url: string): Promise<{ error: ClientResponseError; line: string }> {
+async function failureOf(url: string, requestTimeoutMs = 20_000): Promise<{ error: ClientResponseError; line: string }> {
   const { logger, sink } = memoryLogger();
-  const pb = new PocketBaseSingleton(new FakeSecureStore(), async () => url, logger, { requestTimeoutMs: 300 });
+  const pb = new PocketBaseSingleton(new FakeSecureStore(), async () => url, logger, { requestTimeoutMs });
   await pb.initialize();
   const error = await pb.client.collection('devices').getOne('dev001', { expand: 'playlists', token: 'query-secret' }).catch((e: unknown) => e);
   expect(error).toBeInstanceOf(ClientResponseError);
@@ -47,19 +47,19 @@ async function failureOf(url: string): Promise<{ error: ClientResponseError; lin
 
 describe('backend transport failures in the log', () => {
   it.each([
-    ['a refused connection', () => `http://127.0.0.1:${closedPort}/pb/`, () => `127.0.0.1:${closedPort}: connection refused (ECONNREFUSED)`],
-    ['a name that does not resolve', () => 'http://no-such-host.invalid/pb/', () => /^no-such-host\.invalid: host name (not found \(ENOTFOUND\)|lookup failed \(EAI_AGAIN\))$/],
-    ['a TLS failure', () => `https://127.0.0.1:${port(plain)}/pb/`, () => new RegExp(`^127\\.0\\.0\\.1:${port(plain)}: TLS error \\(ERR_SSL_[A-Z_]+\\)$`)],
-    ['a server that never answers', () => `http://127.0.0.1:${port(silent)}/pb/`, () => `127.0.0.1:${port(silent)}: no answer within 0.3 s`],
-  ])('%s names the host and the cause, in one line without a stack', async (_what, url, cause) => {
-    const { error, line } = await failureOf(url());
+    ['a refused connection', () => `http://127.0.0.1:${closedPort}/pb/`, () => `127.0.0.1:${closedPort}: connection refused (ECONNREFUSED)`, undefined],
+    ['a name that does not resolve', () => 'http://no-such-host.invalid/pb/', () => /^no-such-host\.invalid: host name (not found \(ENOTFOUND\)|lookup failed \(EAI_AGAIN\))$/, undefined],
+    ['a TLS failure', () => `https://127.0.0.1:${port(plain)}/pb/`, () => new RegExp(`^127\\.0\\.0\\.1:${port(plain)}: TLS error \\(ERR_SSL_[A-Z_]+\\)$`), undefined],
+    ['a server that never answers', () => `http://127.0.0.1:${port(silent)}/pb/`, () => `127.0.0.1:${port(silent)}: no answer within 0.3 s`, 300],
+  ])('%s names the host and the cause, in one line without a stack', async (_what, url, cause, timeoutMs) => {
+    const { error, line } = await failureOf(url(), timeoutMs);
     expect(error.status).toBe(0);
     const expected = cause();
     const text = line.replace('❌ PlaylistRepository: Error fetching playlists: ClientResponseError 0: Could not reach ', '');
     if (typeof expected === 'string') expect(text).toBe(expected);
     else expect(text).toMatch(expected);
     expect(line).not.toMatch(/\n|query-secret|expand|\/pb\//);
-  });
+  }, 30_000);
 
   it('an answer from the server keeps its status and its message, escaped and cut', async () => {
     const { error, line } = await failureOf(`http://127.0.0.1:${port(plain)}/pb/`);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState, OperationMode } from '../core/enums.js';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
 import { Emitter } from '../core/event.js';
 import { memoryLogger } from '../core/log.js';
 import { UpdateModel } from '../device/update-model.js';
@@ -17,6 +18,7 @@ import { FakePermissions } from '../platform/permissions-fake.js';
 import { AppPage, type AppPageSystem } from './app-page.js';
 
 const GIB = 1073741824;
+const disposables = ensureNoDisposablesAreLeakedInTestSuite();
 
 class FakeSystem implements AppPageSystem {
   readonly states = new Emitter<AppState>();
@@ -45,6 +47,11 @@ class FakeSystem implements AppPageSystem {
   async setOperationMode(mode: OperationMode): Promise<void> {
     this.operationMode = mode;
     this.modes.fire(mode);
+  }
+
+  dispose(): void {
+    this.states.dispose();
+    this.modes.dispose();
   }
 }
 
@@ -92,8 +99,8 @@ interface Options {
 
 function setup(o: Options = {}) {
   const { logger, sink } = memoryLogger();
-  const display = new FakeDisplay({ logger });
-  const system = new FakeSystem(o.state ?? 'ready', o.mode ?? 'cloud');
+  const display = disposables.add(new FakeDisplay({ logger }));
+  const system = disposables.add(new FakeSystem(o.state ?? 'ready', o.mode ?? 'cloud'));
   const playlists = new FakePlaylistManager();
   const permissions = new FakePermissions(o.storagePermission === false ? {} : { storage: 'granted' });
   const role = new FakeLauncherRole();
@@ -116,7 +123,7 @@ function setup(o: Options = {}) {
   const page = new AppPage({
     systemManager: system,
     playlistManager: playlists,
-    permissionService: new PermissionService(permissions, logger),
+    permissionService: disposables.add(new PermissionService(permissions, logger)),
     storageManager: { getStorageInfo: async () => storage },
     launcherService: new LauncherService(role, logger),
     deviceRepository: device,
@@ -288,6 +295,23 @@ describe('AppPage: launcher check', () => {
     expect(t.role.count('showHomeChooser')).toBe(requests);
     expect(t.sink.lines.some((l) => l.startsWith('🏠 Launcher Status: LauncherStatus(isLauncher: '))).toBe(true);
     if (requests) expect(t.display.view.snackBar).toMatchObject({ text: 'Varnel is now your default launcher', backgroundColor: SNACK_BAR_COLORS.success.background });
+  });
+});
+
+describe('AppPage: after the page is gone', () => {
+  it('a launcher answer that comes late asks for nothing', async () => {
+    const t = setup();
+    t.role.isDefault = false;
+    let answer!: (pkg: string | undefined) => void;
+    t.role.getDefaultHomePackage = () => new Promise((r) => (answer = r));
+    await t.start();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(answer).toBeDefined();
+    t.display.dispose();
+    answer(undefined);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.role.count('showHomeChooser')).toBe(0);
+    expect(t.role.count('isDefaultHomeApp')).toBe(1);
   });
 });
 

@@ -44,7 +44,7 @@ import { SubdomainConfigScreen } from '../setup/subdomain-config-screen.js';
 import { SubdomainConfigService } from '../setup/subdomain-config-service.js';
 import { UrlHelper } from '../setup/url-helper.js';
 import { AppPage } from './app-page.js';
-import { autostartExecLine } from './autostart.js';
+import { AUTOSTART_SETTINGS_FILE, autostartExecLine, autostartSettingsText } from './autostart.js';
 import { MyAppV2 } from './my-app-v2.js';
 import type { Settings } from './settings.js';
 
@@ -130,7 +130,8 @@ export class CompositionRoot implements IDisposable {
       () =>
         new XdgLauncherRole({
           logger: this.logger,
-          execLine: autostartExecLine(process.env),
+          execLine: autostartExecLine(path.join(this.settings.dataDir, AUTOSTART_SETTINGS_FILE)),
+          settingsFile: { path: path.join(this.settings.dataDir, AUTOSTART_SETTINGS_FILE), text: () => autostartSettingsText(process.env) },
           askOperator: () => askToStartWithDevice(this.display),
         }),
     );
@@ -180,7 +181,7 @@ export class CompositionRoot implements IDisposable {
           mode: this.settings.display,
           executablePath: this.settings.chromium,
           profileDir: path.join(this.settings.dataDir, 'browser-profile'),
-          screenUrl: this.screenServer.urlWithToken,
+          screen: this.screenServer,
           exit: this.options.exit,
         }),
     );

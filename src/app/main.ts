@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { Logger } from '../core/log.js';
 import type { Connectivity } from '../platform/connectivity.js';
 import { installLocalhostDispatcher } from '../platform/http-setup.js';
+import { environmentWithSettingsFile } from './autostart.js';
 import { CompositionRoot } from './composition-root.js';
 import { _initializeServices } from './initialize-services.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -26,7 +27,12 @@ export async function main(options: StartOptions): Promise<CompositionRoot> {
   const root = new CompositionRoot({ settings: options.settings, logger, exit: options.exit, connectivity: options.connectivity });
 
   // 1. The binding between the program and its screen.
-  await root.screenServer.start();
+  try {
+    await root.screenServer.start();
+  } catch (error) {
+    root.dispose();
+    throw portError(error, options.settings.uiPort) ?? error;
+  }
   // 2. Full screen: the kiosk browser (or, without one, the screen's address in the log).
   await root.browser.start();
   // 3. The services, in their fixed order.
@@ -43,17 +49,32 @@ export async function main(options: StartOptions): Promise<CompositionRoot> {
   return root;
 }
 
-/** Runs the player as a program: exits with 2 on bad settings, with 0 on a signal. */
-export async function run(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+/** A fixed screen port that cannot be had, said in the words of its setting. */
+function portError(error: unknown, port: number): SettingsError | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') return new SettingsError('VARNEL_UI_PORT', `port ${port} on 127.0.0.1 is already in use`);
+  if (code === 'EACCES') return new SettingsError('VARNEL_UI_PORT', `port ${port} on 127.0.0.1 may not be used by this user`);
+  return undefined;
+}
+
+/** Runs the player as a program: exits with 2 on bad settings, with 1 when the screen port cannot be had, with 0 on a signal. */
+export async function run(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   let settings: Settings;
   try {
-    settings = loadSettings(env);
+    settings = loadSettings(environmentWithSettingsFile(env, argv));
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     process.stderr.write(`Varnel cannot start: ${error.message}\n`);
     process.exit(2);
   }
-  const root = await main({ settings });
+  let root: CompositionRoot;
+  try {
+    root = await main({ settings });
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`Varnel cannot start: ${error.message}\n`);
+    process.exit(1);
+  }
   const stop = () => {
     root.logger.log('⏹️ Varnel: Stopping');
     void root.shutdown().finally(() => process.exit(0));

@@ -5,6 +5,7 @@
 import PocketBase, { AsyncAuthStore, type SendOptions } from 'pocketbase';
 import type { Logger } from '../core/log.js';
 import type { SecureStore } from '../platform/secure-store.js';
+import { describeClientError } from './client-error.js';
 import { installEventSource } from './install-event-source.js';
 import { LocalStorage } from './local-storage.js';
 
@@ -119,6 +120,15 @@ export class PocketBaseSingleton {
     const client = new PocketBase(url, store, 'en-US');
     client.autoCancellation(false);
     client.beforeSend = (requestUrl, options) => this.prepare(store, requestUrl, options);
+    // Every service of the client sends through here: its failures get a message that says what happened.
+    const send = client.send.bind(client);
+    client.send = async <T>(path: string, options: SendOptions): Promise<T> => {
+      try {
+        return await send<T>(path, options);
+      } catch (error) {
+        throw describeClientError(error, client.buildURL(path), this.requestTimeoutMs);
+      }
+    };
     this._client = client;
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Disposable, DisposableStore, MutableDisposable, toDisposable } from './lifecycle.js';
-import { TimeoutTimer } from './timers.js';
+import { IntervalTimer, TimeoutTimer } from './timers.js';
 
 describe('disposables', () => {
   it('a store disposes everything it holds once, and what is added after disposal at once', () => {
@@ -48,6 +48,27 @@ describe('disposables', () => {
       owner.dispose();
       vi.advanceTimersByTime(5000);
       expect(fired).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a disposed timer never runs, however late it is set', () => {
+    vi.useFakeTimers();
+    try {
+      const fired = vi.fn();
+      const store = new DisposableStore();
+      store.dispose();
+      // What a late answer does after its owner has gone: register, then set.
+      const once = store.add(new TimeoutTimer());
+      once.cancelAndSet(fired, 10);
+      once.setIfNotSet(fired, 10);
+      const periodic = store.add(new IntervalTimer());
+      periodic.cancelAndSet(fired, 10);
+      vi.advanceTimersByTime(100);
+      expect(fired).not.toHaveBeenCalled();
+      expect(once.isScheduled).toBe(false);
+      expect(periodic.isRunning).toBe(false);
     } finally {
       vi.useRealTimers();
     }

@@ -2,16 +2,37 @@
  * The diagnostic log: one line per event. Services take a `Logger` in their constructor; the
  * composition root hands them one that writes to standard output, tests one that keeps lines.
  */
+import { fstatSync } from 'node:fs';
 
 export interface LogSink {
   write(line: string): void;
 }
 
-export const stdoutSink: LogSink = {
-  write(line) {
-    process.stdout.write(`${line}\n`);
-  },
-};
+/**
+ * Whether standard output is the journal, which stamps every line itself: journald names its
+ * stream in JOURNAL_STREAM as "<device>:<inode>".
+ */
+export function stdoutIsJournal(env: Readonly<Record<string, string | undefined>> = process.env, fd = 1): boolean {
+  const m = /^(\d+):(\d+)$/.exec(env.JOURNAL_STREAM ?? '');
+  if (!m) return false;
+  try {
+    const st = fstatSync(fd, { bigint: true });
+    return st.dev === BigInt(m[1]!) && st.ino === BigInt(m[2]!);
+  } catch {
+    return false;
+  }
+}
+
+/** Standard output; each line gets a time stamp unless the journal adds its own. */
+export function createStdoutSink(stamp = !stdoutIsJournal()): LogSink {
+  return {
+    write(line) {
+      process.stdout.write(stamp ? `${new Date().toISOString()} ${line}\n` : `${line}\n`);
+    },
+  };
+}
+
+export const stdoutSink: LogSink = createStdoutSink();
 
 export class Logger {
   constructor(private readonly sink: LogSink = stdoutSink) {}
@@ -24,8 +45,15 @@ export class Logger {
     }
   }
 
-  /** Writes the message, a line break and the error's stack trace, as one event. */
+  /**
+   * Writes the message, a line break and the error's stack trace, as one event; only the
+   * message for a failure whose stack says nothing (a server that cannot be reached).
+   */
   logError(message: string, error: unknown): void {
+    if (isWithoutStack(error)) {
+      this.log(`${message}${errorText(error)}`);
+      return;
+    }
     const stack = error instanceof Error && error.stack ? error.stack : String(error);
     this.log(`${message}${errorText(error)}\n${stack}`);
   }
@@ -61,4 +89,40 @@ export function memoryLogger(): { logger: Logger; sink: MemorySink } {
 /** The text of a caught error, as it is inserted into log lines and messages. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
+}
+
+const WITHOUT_STACK = Symbol('varnel.withoutStack');
+
+/** Marks a failure whose stack trace tells nothing: logged on every retry, it would only flood the log. */
+export function markWithoutStack<T extends object>(error: T): T {
+  (error as { [WITHOUT_STACK]?: true })[WITHOUT_STACK] = true;
+  return error;
+}
+
+function isWithoutStack(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { [WITHOUT_STACK]?: true })[WITHOUT_STACK] === true;
+}
+
+/** The most of one outside text (a name, a server's message) that a log line carries. */
+export const MAX_LOGGED_TEXT = 200;
+
+/**
+ * Outside text as a log line may carry it: control characters (line breaks above all, which
+ * would forge lines of their own) escaped, and cut to `max` characters with the full length said.
+ */
+export function logText(value: unknown, max = MAX_LOGGED_TEXT): string {
+  const text = String(value);
+  let cut = text;
+  if (text.length > max) {
+    // Never half of a surrogate pair.
+    const end = /[\uD800-\uDBFF]/.test(text[max - 1] ?? '') ? max - 1 : max;
+    cut = `${text.slice(0, end)}… (${text.length} characters)`;
+  }
+  return cut.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, escapeControl);
+}
+
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+function escapeControl(c: string): string {
+  return NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }

@@ -4,9 +4,13 @@
  */
 import { type IDisposable, markAsDisposed, trackDisposable } from './lifecycle.js';
 
-/** A one-shot timer; `dispose` cancels it. */
+/**
+ * A one-shot timer; `dispose` cancels it. A disposed timer never runs anything again: a late
+ * caller (an answer that arrives after its page has gone) may still try to set it.
+ */
 export class TimeoutTimer implements IDisposable {
   private handle: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
 
   constructor(callback?: () => void, ms?: number) {
     trackDisposable(this);
@@ -20,6 +24,7 @@ export class TimeoutTimer implements IDisposable {
   /** (Re)starts the timer, cancelling a pending run. */
   cancelAndSet(callback: () => void, ms: number): void {
     this.cancel();
+    if (this.disposed) return;
     this.handle = setTimeout(() => {
       this.handle = undefined;
       callback();
@@ -38,14 +43,16 @@ export class TimeoutTimer implements IDisposable {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.cancel();
     markAsDisposed(this);
   }
 }
 
-/** A periodic timer; the first tick comes one period after it starts. */
+/** A periodic timer; the first tick comes one period after it starts. Disposed, it never runs again. */
 export class IntervalTimer implements IDisposable {
   private handle: ReturnType<typeof setInterval> | undefined;
+  private disposed = false;
 
   constructor() {
     trackDisposable(this);
@@ -57,6 +64,7 @@ export class IntervalTimer implements IDisposable {
 
   cancelAndSet(callback: () => void, ms: number): void {
     this.cancel();
+    if (this.disposed) return;
     this.handle = setInterval(callback, ms);
   }
 
@@ -68,6 +76,7 @@ export class IntervalTimer implements IDisposable {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.cancel();
     markAsDisposed(this);
   }

@@ -7,6 +7,9 @@ import { startDevServer, type DevServer } from '../../tools/dev-server/index.js'
 import { DeviceRepository } from './device-repository.js';
 import { FileDownloadUtil } from './file-download-util.js';
 import { DeviceModel } from './full-device-model.js';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
+
+ensureNoDisposablesAreLeakedInTestSuite();
 
 const updates = [
   { id: 'upd000000000001', application: 'varnel_9.apk', version_code: 9, created: '2025-01-01 08:00:00.000Z' },
@@ -94,6 +97,14 @@ describe('DeviceRepository.sendDeviceData', () => {
     await repository().sendDeviceData();
     expect(sink.lines).toContain('Failed to send device data. Status Code: 503');
     expect(sink.matching('Response: ')).toHaveLength(1);
+  });
+
+  it('passes on a failure that names the host and the cause', async () => {
+    const closed = await startDevServer({ seed: { collections: {} } });
+    const url = closed.url;
+    await closed.stop();
+    const error = await repository(undefined, async () => url).sendDeviceData().catch((e: unknown) => e);
+    expect(String(error)).toBe(`Error: Could not reach ${new URL(url).host}: connection refused (ECONNREFUSED)`);
   });
 
   it('passes on a missing server URL', async () => {

@@ -3,7 +3,8 @@
  * the heartbeat, the device record and the announced app update.
  */
 import type PocketBase from 'pocketbase';
-import type { Logger } from '../core/log.js';
+import { transportFailure } from '../backend/client-error.js';
+import { logText, type Logger } from '../core/log.js';
 import type { DeviceIdentity } from '../platform/device-identity.js';
 import { DeviceModel } from './full-device-model.js';
 import { SuperResponse } from './super-response.js';
@@ -68,18 +69,25 @@ export class DeviceRepository {
     const url = `${await this.deps.serverUrl()}update-last-active-time`;
     this.logger.log(`Repo Url:-${url}`);
     const doFetch = this.deps.fetch ?? fetch;
-    const response = await doFetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ deviceId: deviceId ?? null }),
-      signal: AbortSignal.timeout(this.deps.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS),
-    });
-    const body = await response.text();
+    const timeoutMs = this.deps.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+    let response: Response;
+    let body: string;
+    try {
+      response = await doFetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ deviceId: deviceId ?? null }),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      body = await response.text();
+    } catch (error) {
+      throw transportFailure(error, url, timeoutMs);
+    }
     if (response.status === 200) {
-      this.logger.log(`Device data sent successfully: ${body}`);
+      this.logger.log(`Device data sent successfully: ${logText(body)}`);
     } else {
       this.logger.log(`Failed to send device data. Status Code: ${response.status}`);
-      this.logger.log(`Response: ${body}`);
+      this.logger.log(`Response: ${logText(body)}`);
     }
   }
 

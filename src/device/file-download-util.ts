@@ -1,4 +1,4 @@
-import type { Logger } from '../core/log.js';
+import { logText, type Logger } from '../core/log.js';
 import type { LinkOpener } from '../platform/link-opener.js';
 import type { UpdateModel } from './update-model.js';
 
@@ -17,7 +17,7 @@ export class FileDownloadUtil {
     // Record values are path segments of the link; encoding keeps them from changing its path.
     const segments = [update.collectionName, update.id, update.application].map(encodeURIComponent);
     const link = `${base}api/files/${segments.join('/')}`;
-    this.logger.log(`url is ${link}`);
+    this.logger.log(`url is ${logText(link)}`);
     if (!(await this.linkOpener.openLink(link))) {
       throw new Error(`Could not launch ${link}`);
     }

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../core/log.js';
 import { FakeLauncherRole } from '../platform/launcher-role-fake.js';
 import { LauncherService, LauncherStatus } from './launcher-service.js';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
+
+ensureNoDisposablesAreLeakedInTestSuite();
 
 function setup() {
   const role = new FakeLauncherRole();

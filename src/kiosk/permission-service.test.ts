@@ -2,10 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../core/log.js';
 import { FakePermissions } from '../platform/permissions-fake.js';
 import { PermissionService } from './permission-service.js';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
+
+const disposables = ensureNoDisposablesAreLeakedInTestSuite();
 
 function setup(permissions = new FakePermissions()) {
   const { logger, sink } = memoryLogger();
-  return { permissions, sink, service: new PermissionService(permissions, logger) };
+  return { permissions, sink, service: disposables.add(new PermissionService(permissions, logger)) };
 }
 
 afterEach(() => {

@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger, type MemorySink } from '../core/log.js';
 import { DownloadManager, DownloadProgress, type DownloadStatus } from './download-manager.js';
 import { startStaticFileServer, type StaticFileServer } from './testing/static-file-server.js';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
+
+const disposables = ensureNoDisposablesAreLeakedInTestSuite();
 
 let root: string;
 let docs: string;
@@ -26,15 +29,19 @@ function record(m: DownloadManager): { events: string[]; progress: DownloadProgr
   const events: string[] = [];
   const progress: DownloadProgress[] = [];
   const statuses: DownloadStatus[] = [];
-  m.onOverallProgress((v) => events.push(`overall ${v.toFixed(3)}`));
-  m.onStatusChanged((s) => {
-    statuses.push(s);
-    events.push(statusText(s));
-  });
-  m.onProgress((p) => {
-    progress.push(p);
-    events.push(`progress ${p.receivedBytes}/${p.totalBytes}`);
-  });
+  disposables.add(m.onOverallProgress((v) => events.push(`overall ${v.toFixed(3)}`)));
+  disposables.add(
+    m.onStatusChanged((s) => {
+      statuses.push(s);
+      events.push(statusText(s));
+    }),
+  );
+  disposables.add(
+    m.onProgress((p) => {
+      progress.push(p);
+      events.push(`progress ${p.receivedBytes}/${p.totalBytes}`);
+    }),
+  );
   return { events, progress, statuses };
 }
 

@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { request } from 'undici';
 import { Emitter, type Event } from '../core/event.js';
 import { Disposable, toDisposable } from '../core/lifecycle.js';
-import type { Logger } from '../core/log.js';
+import { logText, type Logger } from '../core/log.js';
 import type { AppPaths } from '../platform/paths.js';
 import {
   createCompletion,
@@ -115,7 +115,7 @@ export class DownloadManager extends Disposable {
     this.savePathChain = step;
     const savePath = await step;
     if (savePath === undefined || existsSync(savePath)) {
-      if (savePath !== undefined) this.logger.log(`📥 DownloadManager: File already exists: ${savePath}`);
+      if (savePath !== undefined) this.logger.log(`📥 DownloadManager: File already exists: ${logText(savePath)}`);
       this.queuedUrls.delete(url);
       return savePath !== undefined;
     }
@@ -159,7 +159,7 @@ export class DownloadManager extends Disposable {
     const shownUrl = redactUrl(task.url);
 
     this.logger.log(`📥 DownloadManager: Processing ${this.queue.length + 1} queued downloads`);
-    this.logger.log(`📁 DownloadManager: Current file: ${this.currentFileName}`);
+    this.logger.log(`📁 DownloadManager: Current file: ${logText(this.currentFileName)}`);
     this._updateStatus();
 
     let result = false;

@@ -9,6 +9,9 @@ import { MediaItemModel, PlaylistModel } from '../playlists/playlist-model.js';
 import { DownloadManager } from './download-manager.js';
 import { MediaManager } from './media-manager.js';
 import { startStaticFileServer, type StaticFileServer } from './testing/static-file-server.js';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
+
+ensureNoDisposablesAreLeakedInTestSuite();
 
 let root: string;
 let served: string;

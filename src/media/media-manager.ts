@@ -7,7 +7,7 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MediaType } from '../core/enums.js';
-import type { Logger } from '../core/log.js';
+import { logText, type Logger } from '../core/log.js';
 import type { AppPaths } from '../platform/paths.js';
 import type { PlaylistModel } from '../playlists/playlist-model.js';
 import type { DownloadManager } from './download-manager.js';
@@ -92,12 +92,12 @@ export class MediaManager {
   /** Queues every missing item; completes once all are handed over, not when they arrive. */
   async downloadPlaylistMedia(playlist: PlaylistModel): Promise<void> {
     if (this.mediaDirectory === undefined) throw new Error('MediaManager not initialized');
-    this.logger.log(`📥 MediaManager: Queueing media for playlist: ${playlist.name}`);
+    this.logger.log(`📥 MediaManager: Queueing media for playlist: ${logText(playlist.name)}`);
     for (const item of playlist.mediaItems) {
       const name = item.fileName;
       if (this.fileExists(name)) continue;
       if (!isSafeFileName(name)) {
-        this.logger.log(`⚠️ MediaManager: Skipping media ${item.id}: ${unsafeNameReason(name)}`);
+        this.logger.log(`⚠️ MediaManager: Skipping media ${logText(item.id)}: ${unsafeNameReason(name)}`);
         continue;
       }
       const url = await this._buildMediaUrl(item.file, item.id);
@@ -121,20 +121,20 @@ export class MediaManager {
       return;
     }
     if (isPresent(join(dir, name))) {
-      this.logger.log(`📁 MediaManager: File already exists: ${name}`);
+      this.logger.log(`📁 MediaManager: File already exists: ${logText(name)}`);
       return;
     }
     try {
-      this.logger.log(`📥 MediaManager: Queueing download: ${redactUrl(url)} -> ${name}`);
+      this.logger.log(`📥 MediaManager: Queueing download: ${redactUrl(url)} -> ${logText(name)}`);
       if (!(await this.downloads.queueDownload(url))) return;
       // The download manager stores the file under the URL's download name.
       const downloaded = downloadNameOf(url);
       if (downloaded !== name && isSafeFileName(downloaded) && existsSync(join(dir, downloaded))) {
         await rename(join(dir, downloaded), join(dir, name));
-        this.logger.log(`📁 MediaManager: Renamed ${downloaded} to ${name}`);
+        this.logger.log(`📁 MediaManager: Renamed ${logText(downloaded)} to ${logText(name)}`);
       }
     } catch (error) {
-      this.logger.log(`❌ MediaManager: Error queueing download for ${name}: ${describeError(error)}`);
+      this.logger.log(`❌ MediaManager: Error queueing download for ${logText(name)}: ${describeError(error)}`);
     }
   }
 
@@ -183,10 +183,10 @@ export class MediaManager {
       const source = join(dir, downloaded);
       if (isSafeFileName(downloaded) && existsSync(source)) {
         if (downloaded !== DEFAULT_VIDEO_NAME) await rename(source, target);
-        this.logger.log(`📁 MediaManager: Renamed ${downloaded} to ${DEFAULT_VIDEO_NAME}`);
+        this.logger.log(`📁 MediaManager: Renamed ${logText(downloaded)} to ${DEFAULT_VIDEO_NAME}`);
         return true;
       }
-      this.logger.log(`❌ MediaManager: Downloaded file not found: ${downloaded}`);
+      this.logger.log(`❌ MediaManager: Downloaded file not found: ${logText(downloaded)}`);
       this.logger.log(`📁 MediaManager: Files in directory: [${(await readdir(dir)).join(', ')}]`);
       return false;
     } catch (error) {

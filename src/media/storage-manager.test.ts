@@ -5,6 +5,9 @@ import { FakeCommandRunner } from '../platform/command-runner-fake.js';
 import { NodeCommandRunner } from '../platform/command-runner-node.js';
 import { FakeAppPaths } from '../platform/paths-fake.js';
 import { StorageInfo, StorageManager, storageWarningLevel } from './storage-manager.js';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
+
+ensureNoDisposablesAreLeakedInTestSuite();
 
 const HEADER = 'Filesystem     1024-blocks      Used Available Capacity Mounted on';
 

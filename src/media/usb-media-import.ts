@@ -5,7 +5,7 @@
  */
 import { copyFile, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { Logger } from '../core/log.js';
+import { logText, type Logger } from '../core/log.js';
 import { describeError, isSafeFileName, tempPathFor, unsafeNameReason } from './media-names.js';
 
 /** Mount points and camera folders, scanned in this order. */
@@ -51,7 +51,7 @@ export class UsbMediaImport {
       for (const candidate of USB_CANDIDATE_DIRECTORIES) {
         const path = this._at(candidate);
         if (!(await isDirectory(path))) continue;
-        this.logger.log(`🔍 MediaManager: Scanning USB directory: ${path}`);
+        this.logger.log(`🔍 MediaManager: Scanning USB directory: ${logText(path)}`);
         await this._scanDirectoryForUsbMedia(path, found);
       }
       await this._scanVolumes(found);
@@ -97,12 +97,12 @@ export class UsbMediaImport {
   private async _scanVolume(volume: string, found: string[]): Promise<void> {
     const dcim = `${volume}/DCIM`;
     if (await isDirectory(dcim)) {
-      this.logger.log(`🔍 MediaManager: Found DCIM in: ${dcim}`);
+      this.logger.log(`🔍 MediaManager: Found DCIM in: ${logText(dcim)}`);
       await this._scanDirectoryForUsbMedia(dcim, found);
     }
     const signage = `${volume}/signage`;
     if (await isDirectory(signage)) {
-      this.logger.log(`🔍 MediaManager: Found signage folder in: ${signage}`);
+      this.logger.log(`🔍 MediaManager: Found signage folder in: ${logText(signage)}`);
       await this._scanDirectoryForUsbMedia(signage, found);
     }
   }
@@ -147,7 +147,7 @@ export class UsbMediaImport {
     try {
       await walk(directory);
     } catch (error) {
-      this.logger.log(`❌ MediaManager: Error scanning directory ${directory}: ${describeError(error)}`);
+      this.logger.log(`❌ MediaManager: Error scanning directory ${logText(directory)}: ${describeError(error)}`);
     }
   }
 
@@ -162,14 +162,14 @@ export class UsbMediaImport {
       const mediaDir = this.options.mediaDirectory();
       if (mediaDir === undefined) throw new Error('MediaManager not initialized');
       if (!isSafeFileName(name)) {
-        this.logger.log(`⚠️ MediaManager: Skipping USB file ${source}: ${unsafeNameReason(name)}`);
+        this.logger.log(`⚠️ MediaManager: Skipping USB file ${logText(source)}: ${unsafeNameReason(name)}`);
         return undefined;
       }
       const target = join(mediaDir, name);
       const sourceInfo = await stat(source);
       const targetInfo = await stat(target).catch(() => undefined);
       if (targetInfo?.isFile() && targetInfo.size === sourceInfo.size) {
-        this.logger.log(`📁 MediaManager: File already exists: ${name}`);
+        this.logger.log(`📁 MediaManager: File already exists: ${logText(name)}`);
         return name;
       }
 
@@ -185,10 +185,10 @@ export class UsbMediaImport {
         await unlink(temp).catch(() => undefined);
         throw error;
       }
-      this.logger.log(`📥 MediaManager: Copied USB file: ${name}`);
+      this.logger.log(`📥 MediaManager: Copied USB file: ${logText(name)}`);
       return name;
     } catch (error) {
-      this.logger.log(`❌ MediaManager: Error copying USB file ${source}: ${describeError(error)}`);
+      this.logger.log(`❌ MediaManager: Error copying USB file ${logText(source)}: ${describeError(error)}`);
       return undefined;
     }
   }

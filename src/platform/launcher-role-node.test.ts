@@ -33,6 +33,22 @@ describe('XdgLauncherRole', () => {
     expect(entry.split('\n')).toEqual(expect.arrayContaining(['[Desktop Entry]', 'Type=Application', 'Exec=/usr/bin/varnel --kiosk']));
   });
 
+  it('writes the settings file and the entry readable by their owner only', async () => {
+    const settings = path.join(dir, 'data', 'settings.json');
+    const yes = new XdgLauncherRole({
+      logger: memoryLogger().logger,
+      execLine: `/usr/bin/node /app/main.js --settings ${settings}`,
+      settingsFile: { path: settings, text: () => '{"VARNEL_DEFAULT_VIDEO_URL":"https://cdn.example/v.mp4?token=secret"}\n' },
+      askOperator: async () => true,
+      env: { XDG_CONFIG_HOME: dir },
+    });
+    await yes.showHomeChooser();
+    expect((await fs.stat(settings)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(yes.entryPath)).mode & 0o777).toBe(0o600);
+    expect(await fs.readFile(settings, 'utf8')).toContain('token=secret');
+    expect(await fs.readFile(yes.entryPath, 'utf8')).not.toContain('secret');
+  });
+
   it('falls back to ~/.config without an absolute XDG_CONFIG_HOME', () => {
     expect(role(false, { HOME: dir, XDG_CONFIG_HOME: 'rel' }).entryPath).toBe(path.join(dir, '.config', 'autostart', 'varnel.desktop'));
   });

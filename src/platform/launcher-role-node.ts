@@ -9,6 +9,8 @@ export interface XdgLauncherRoleOptions {
   readonly logger: Logger;
   /** The command line the session runs; written to the entry's Exec key as given. */
   readonly execLine: string;
+  /** A file the command line reads (the player's settings), written before the entry. */
+  readonly settingsFile?: { readonly path: string; text(): string };
   /** Asks the operator whether the player should start with the session; default: no. */
   readonly askOperator?: () => Promise<boolean>;
   /** Environment for XDG_CONFIG_HOME and HOME; by default the process's. */
@@ -51,10 +53,15 @@ export class XdgLauncherRole implements LauncherRole {
     return (await this.isDefaultHomeApp()) ? PACKAGE_NAME : undefined;
   }
 
-  /** Installs the entry when the operator agrees; a failed write passes to the caller. */
+  /**
+   * Installs the entry when the operator agrees; a failed write passes to the caller. Both files
+   * are the owner's only: the settings may carry access tokens.
+   */
   async showHomeChooser(): Promise<void> {
     const yes = await (this.options.askOperator ?? (async () => false))();
     if (!yes) return;
+    const settings = this.options.settingsFile;
+    if (settings) await writeFileAtomic(settings.path, settings.text(), { mode: 0o600 });
     const entry = [
       '[Desktop Entry]',
       'Type=Application',
@@ -65,7 +72,7 @@ export class XdgLauncherRole implements LauncherRole {
       'X-GNOME-Autostart-enabled=true',
       '',
     ].join('\n');
-    await writeFileAtomic(this.entryPath, entry);
+    await writeFileAtomic(this.entryPath, entry, { mode: 0o600 });
   }
 
   async openLauncherSettings(): Promise<void> {

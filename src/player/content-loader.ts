@@ -5,7 +5,7 @@
  */
 import { OperationMode } from '../core/enums.js';
 import { Disposable } from '../core/lifecycle.js';
-import { errorText, type Logger } from '../core/log.js';
+import { errorText, logText, type Logger } from '../core/log.js';
 import { TimeoutTimer } from '../core/timers.js';
 import type { DownloadProgress, DownloadStatus } from '../media/download-records.js';
 import { type ConnectivityKind, isConnectedKind } from '../platform/connectivity.js';
@@ -123,17 +123,17 @@ export class ContentLoader extends Disposable {
     const engine = this.engine;
     this.logger.log('☁️ VideoPage: Loading cloud content...');
     this.logger.log(
-      `📊 VideoPage: Current state - Playlist: ${engine.currentPlaylist?.name ?? 'null'}, System playlists: ${this.system.playlists.length}`,
+      `📊 VideoPage: Current state - Playlist: ${logText(engine.currentPlaylist?.name ?? 'null')}, System playlists: ${this.system.playlists.length}`,
     );
     this.logger.log(`🔄 VideoPage: preserveIndex: false, current index: ${engine.currentIndex}`);
 
     const active = this.system.activePlaylist;
-    this.logger.log(`🔄 VideoPage: Syncing with SystemManager active playlist: ${active?.name ?? 'null'}`);
+    this.logger.log(`🔄 VideoPage: Syncing with SystemManager active playlist: ${logText(active?.name ?? 'null')}`);
     if (active) {
       const wasDefault = this.isPlayingDefaultVideo();
       engine.currentPlaylist = active;
       engine.playlistSignature = active.contentSignature;
-      if (wasDefault) this.logger.log(`🔄 VideoPage: Switching from default video to playlist: ${active.name}`);
+      if (wasDefault) this.logger.log(`🔄 VideoPage: Switching from default video to playlist: ${logText(active.name)}`);
     }
     const playlist = engine.currentPlaylist;
     if (!playlist) {
@@ -153,7 +153,7 @@ export class ContentLoader extends Disposable {
       for (const item of playlist.mediaItems) {
         const name = item.fileName;
         const available = this.media.fileExists(name);
-        this.logger.log(`📁 VideoPage: ${name} - exists: ${available}`);
+        this.logger.log(`📁 VideoPage: ${logText(name)} - exists: ${available}`);
         if (available) {
           files.push(name);
           durations.push(this.media.getMediaType(name) === 'image' ? (item.duration ?? DEFAULT_IMAGE_SECONDS) : 0);
@@ -259,8 +259,8 @@ export class ContentLoader extends Disposable {
 
   async _onPlaylistChanged(playlist: PlaylistModel | undefined): Promise<void> {
     const engine = this.engine;
-    this.logger.log(`🎵 VideoPage: Playlist changed to: ${playlist?.name ?? 'null'}`);
-    this.logger.log(`🔍 VideoPage: Current playlist: ${engine.currentPlaylist?.name ?? 'null'}`);
+    this.logger.log(`🎵 VideoPage: Playlist changed to: ${logText(playlist?.name ?? 'null')}`);
+    this.logger.log(`🔍 VideoPage: Current playlist: ${logText(engine.currentPlaylist?.name ?? 'null')}`);
     const changed =
       playlist?.id !== engine.currentPlaylist?.id || (playlist !== undefined && playlist.contentSignature !== engine.playlistSignature);
     if (!changed) {

@@ -4,7 +4,7 @@
  * a black screen. The page owns one engine; the content loader replaces its list.
  */
 import { Disposable, type IDisposable } from '../core/lifecycle.js';
-import { errorText, type Logger } from '../core/log.js';
+import { errorText, logText, type Logger } from '../core/log.js';
 import { TimeoutTimer } from '../core/timers.js';
 import { DEFAULT_VIDEO_NAME } from '../media/media-manager.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
@@ -105,14 +105,14 @@ export class PlaybackEngine extends Disposable {
     if (name === undefined) return;
 
     if (this.failedFiles.includes(name)) {
-      this.logger.log(`⏭️ VideoPage: Skipping previously failed file: ${name}`);
+      this.logger.log(`⏭️ VideoPage: Skipping previously failed file: ${logText(name)}`);
       this._onMediaComplete();
       return;
     }
     const path = this.media.getLocalFilePath(name);
     if (path !== undefined && this.media.fileExists(name)) {
       this.isImage = this.media.getMediaType(name) === 'image';
-      this.logger.log(`▶️ VideoPage: Playing ${this.isImage ? 'image' : 'video'}: ${name}`);
+      this.logger.log(`▶️ VideoPage: Playing ${this.isImage ? 'image' : 'video'}: ${logText(name)}`);
       this.tracking.startPlaybackTracking(this._getMediaIdFromPlaylist(name), name, this.currentPlaylist?.id);
       this._startWatchdogTimer();
       if (this.isImage) {
@@ -123,7 +123,7 @@ export class PlaybackEngine extends Disposable {
       }
       return;
     }
-    this.logger.log(`⏳ VideoPage: File not found locally, will be skipped: ${name}`);
+    this.logger.log(`⏳ VideoPage: File not found locally, will be skipped: ${logText(name)}`);
     this.failedFiles.push(name);
     this._onMediaComplete();
   }
@@ -186,10 +186,10 @@ export class PlaybackEngine extends Disposable {
     const name = this.currentName;
     const player = this.videoPlayer;
     if (!this.isImage && player && player.state.isPlaying && player.state.position === this.lastVideoPosition) {
-      this.logger.log(`🚨 VideoPage: Watchdog triggered for stuck video: ${name ?? 'null'}`);
+      this.logger.log(`🚨 VideoPage: Watchdog triggered for stuck video: ${logText(name ?? 'null')}`);
       this._handlePlaybackError('Video stuck');
     } else if (name !== undefined) {
-      this.logger.log(`🚨 VideoPage: Watchdog triggered for ${name}!`);
+      this.logger.log(`🚨 VideoPage: Watchdog triggered for ${logText(name)}!`);
       this._onMediaComplete();
     } else {
       this.logger.log(`🚨 VideoPage: Watchdog triggered with invalid index: ${this.currentIndex}, files: ${this.mediaFiles.length}`);
@@ -210,7 +210,7 @@ export class PlaybackEngine extends Disposable {
   _handlePlaybackError(message: string): void {
     const name = this.currentName;
     if (name !== undefined) {
-      this.logger.log(`❌ VideoPage: Playback error for ${name}: ${message}`);
+      this.logger.log(`❌ VideoPage: Playback error for ${logText(name)}: ${logText(message)}`);
       if (this.host.mounted) {
         this.failedFiles.push(name);
         this._onMediaComplete();
@@ -280,7 +280,7 @@ export class PlaybackEngine extends Disposable {
     try {
       return playlist.mediaItems.find((item) => item.fileName === name)?.id;
     } catch (error) {
-      this.logger.log(`❌ VideoPage: Error getting media ID for ${name}: ${errorText(error)}`);
+      this.logger.log(`❌ VideoPage: Error getting media ID for ${logText(name)}: ${errorText(error)}`);
       return undefined;
     }
   }

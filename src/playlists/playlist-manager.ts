@@ -1,7 +1,7 @@
 import { DateTime } from '../core/date-time.js';
 import type { OperationMode } from '../core/enums.js';
 import { Disposable, MutableDisposable } from '../core/lifecycle.js';
-import { errorText, type Logger } from '../core/log.js';
+import { errorText, logText, type Logger } from '../core/log.js';
 import { IntervalTimer } from '../core/timers.js';
 import type { PlaylistModel } from './playlist-model.js';
 
@@ -94,7 +94,7 @@ export class PlaylistManager extends Disposable {
       const active = await this.systemManager.getActivePlaylist();
       if (active?.id !== this.lastActivePlaylist?.id) {
         this.logger.log(
-          `🔄 PlaylistManager: Active playlist changed from ${this.lastActivePlaylist?.name ?? 'null'} to ${active?.name ?? 'null'}`,
+          `🔄 PlaylistManager: Active playlist changed from ${logText(this.lastActivePlaylist?.name ?? 'null')} to ${logText(active?.name ?? 'null')}`,
         );
         this.lastActivePlaylist = active;
         if (active) this._ensurePlaylistMedia(active);
@@ -122,21 +122,21 @@ export class PlaylistManager extends Disposable {
   _ensurePlaylistMedia(playlist: PlaylistModel): void {
     try {
       if (playlist.id === this.lastEnsuredPlaylistId) {
-        this.logger.log(`✅ PlaylistManager: Media for ${playlist.name} already ensured.`);
+        this.logger.log(`✅ PlaylistManager: Media for ${logText(playlist.name)} already ensured.`);
         return;
       }
-      this.logger.log(`📥 PlaylistManager: Ensuring media for playlist: ${playlist.name}`);
+      this.logger.log(`📥 PlaylistManager: Ensuring media for playlist: ${logText(playlist.name)}`);
       const missing = playlist.mediaItems.map((item) => item.fileName).filter((name) => !this.mediaManager.fileExists(name));
       if (missing.length > 0) {
         this.logger.log(`📥 PlaylistManager: Queuing ${missing.length} missing media files...`);
-        this.logger.log(`   Missing: ${missing.join(', ')}`);
+        this.logger.log(`   Missing: ${logText(missing.join(', '))}`);
         this.mediaManager.downloadPlaylistMedia(playlist).catch((error: unknown) => {
           this.logger.log(`❌ PlaylistManager: Error ensuring playlist media: ${errorText(error)}`);
           // Nothing was queued, so the next check must try this playlist again.
           if (this.lastEnsuredPlaylistId === playlist.id) this.lastEnsuredPlaylistId = undefined;
         });
       } else {
-        this.logger.log(`✅ PlaylistManager: All media files already exist for ${playlist.name}`);
+        this.logger.log(`✅ PlaylistManager: All media files already exist for ${logText(playlist.name)}`);
       }
       this.lastEnsuredPlaylistId = playlist.id;
     } catch (error) {

@@ -3,7 +3,7 @@
  * cache and the device record. A corrupt entry is removed, so it is read again from the server.
  */
 import { OperationMode } from '../core/enums.js';
-import { errorText, type Logger } from '../core/log.js';
+import { errorText, logText, type Logger } from '../core/log.js';
 import { DeviceModel } from '../device/device-model.js';
 import type { PreferenceStore } from '../platform/preferences.js';
 import { PlaylistModel } from './playlist-model.js';
@@ -45,7 +45,7 @@ export class SystemCache {
       // All or nothing: one bad entry discards the whole cache.
       const list = decoded.map((p) => PlaylistModel.fromJson(p));
       this.logger.log(`📋 SystemManager: Loaded ${list.length} playlists from cache`);
-      for (const p of list) this.logger.log(`   - ${p.name} (${p.mediaItems.length} items)`);
+      for (const p of list) this.logger.log(`   - ${logText(p.name)} (${p.mediaItems.length} items)`);
       return list;
     } catch (error) {
       this.logger.log(`❌ SystemManager: Error loading playlists: ${errorText(error)}`);

@@ -6,7 +6,7 @@
 import { AppState, OperationMode, PlaylistStatus } from '../core/enums.js';
 import { Emitter, type Event } from '../core/event.js';
 import { Disposable } from '../core/lifecycle.js';
-import { errorText, type Logger } from '../core/log.js';
+import { errorText, logText, type Logger } from '../core/log.js';
 import { delay, TimeoutTimer } from '../core/timers.js';
 import { DeviceModel } from '../device/device-model.js';
 import type { Connectivity } from '../platform/connectivity.js';
@@ -146,7 +146,7 @@ export class SystemManager extends Disposable {
       this._device = device;
       void this.updateDevice(device);
       this._deviceCon.fire(device);
-      this.logger.log(`📱 SystemManager: Device data loaded from server: ${device.screenName}`);
+      this.logger.log(`📱 SystemManager: Device data loaded from server: ${logText(device.screenName)}`);
     } catch (error) {
       this.logger.log(`❌ SystemManager: Error loading device data from server (likely offline): ${errorText(error)}`);
       // Without an id there is nothing to stand in for; the initialisation fails as a whole.
@@ -238,21 +238,21 @@ export class SystemManager extends Disposable {
       return undefined;
     }
     this._playlists.forEach((p, i) => {
-      this.logger.log(`   [${i}] ${p.name} - Default: ${p.isDefault}, Active: ${p.isActiveNow()}`);
+      this.logger.log(`   [${i}] ${logText(p.name)} - Default: ${p.isDefault}, Active: ${p.isActiveNow()}`);
     });
     const selection = selectPlaylist(this._playlists);
     switch (selection.kind) {
       case 'scheduled':
         this.logger.log(`📅 SystemManager: Found ${selection.candidates} active scheduled playlists`);
-        this.logger.log(`🎯 SystemManager: Active scheduled playlist: ${selection.playlist.name}`);
+        this.logger.log(`🎯 SystemManager: Active scheduled playlist: ${logText(selection.playlist.name)}`);
         break;
       case 'default':
         this.logger.log('📅 SystemManager: Found 0 active scheduled playlists');
-        this.logger.log(`📋 SystemManager: Using default playlist: ${selection.playlist.name}`);
+        this.logger.log(`📋 SystemManager: Using default playlist: ${logText(selection.playlist.name)}`);
         break;
       case 'first':
         this.logger.log('📅 SystemManager: Found 0 active scheduled playlists');
-        this.logger.log(`⚠️ SystemManager: No default playlist, using first: ${selection.playlist.name}`);
+        this.logger.log(`⚠️ SystemManager: No default playlist, using first: ${logText(selection.playlist.name)}`);
         break;
     }
     return selection.playlist;
@@ -270,7 +270,7 @@ export class SystemManager extends Disposable {
     this._activePlaylist = next;
     this.activePlaylistSignature = signature;
     if (idChanged || contentChanged) {
-      this.logger.log(`🔄 SystemManager: Active playlist ${idChanged ? 'ID' : 'content'} changed -> ${next?.name ?? 'none'}`);
+      this.logger.log(`🔄 SystemManager: Active playlist ${idChanged ? 'ID' : 'content'} changed -> ${logText(next?.name ?? 'none')}`);
       this._onActivePlaylistChanged.fire(next);
     } else {
       this.logger.log('✅ SystemManager: Active playlist unchanged');
@@ -304,7 +304,7 @@ export class SystemManager extends Disposable {
 
   private _onDeviceEvent(e: RealtimeEvent): void {
     try {
-      this.logger.log(`🔔 SystemManager: Device update received: ${e.action}`);
+      this.logger.log(`🔔 SystemManager: Device update received: ${logText(e.action)}`);
       if (this._operationMode !== 'cloud') {
         this.logger.log('🚫 SystemManager: Ignoring device update - USB mode active');
         return;
@@ -315,14 +315,14 @@ export class SystemManager extends Disposable {
       this.logger.log('🔄 SystemManager: Device update received - forcing immediate playlist refresh');
       this._handleDevicePlaylistUpdate();
       this._deviceCon.fire(device);
-      this.logger.log(`📱 SystemManager: Device updated: ${device.screenName}`);
+      this.logger.log(`📱 SystemManager: Device updated: ${logText(device.screenName)}`);
     } catch (error) {
       this.logger.log(`❌ SystemManager: Error handling device update: ${errorText(error)}`);
     }
   }
 
   private _onPlaylistEvent(e: RealtimeEvent): void {
-    this.logger.log(`🔔 SystemManager: Playlist update received: ${e.action}`);
+    this.logger.log(`🔔 SystemManager: Playlist update received: ${logText(e.action)}`);
     if (this._operationMode !== 'cloud') {
       this.logger.log('🚫 SystemManager: Ignoring playlist update - USB mode active');
       return;
@@ -333,7 +333,7 @@ export class SystemManager extends Disposable {
     if (!this._playlists.some((p) => p.id === recordId)) return;
     this.logger.log('🔄 SystemManager: Playlist update received - forcing immediate refresh');
     this._handleDevicePlaylistUpdate();
-    this.logger.log(`📋 SystemManager: Playlist updated: ${String(recordId)}`);
+    this.logger.log(`📋 SystemManager: Playlist updated: ${logText(String(recordId))}`);
   }
 
   /** Events less than a second apart give one refresh, a second after the last of them. */

@@ -10,6 +10,9 @@ import { PlaybackDatabaseService } from './playback-database-service.js';
 import { PlaybackReportModel, type PlaybackReportServerBody } from './playback-report-model.js';
 import type { PlaybackReportUploader } from './playback-report-uploader.js';
 import { PlaybackTrackingService } from './playback-tracking-service.js';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
+
+ensureNoDisposablesAreLeakedInTestSuite();
 
 // Captured before the clock is faked: one real macrotask turn drains every pending promise,
 // since the store is synchronous and nothing here waits for I/O.

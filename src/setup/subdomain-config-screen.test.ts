@@ -8,6 +8,9 @@ import type { ScreenView } from '../platform/display/view-contract.js';
 import { FakePreferenceStore } from '../platform/preferences-fake.js';
 import { CONFIGURE_ACTION, SUBDOMAIN_INPUT, SubdomainConfigScreen, type SubdomainConfigurator } from './subdomain-config-screen.js';
 import { SUBDOMAIN_KEY, SubdomainConfigService } from './subdomain-config-service.js';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
+
+const disposables = ensureNoDisposablesAreLeakedInTestSuite();
 
 class AppStandIn extends Screen {
   render(): ScreenView {
@@ -35,7 +38,7 @@ function setup(options: { configService?: SubdomainConfigurator; steps?: (() => 
   const { logger, sink } = memoryLogger();
   const preferences = new FakePreferenceStore();
   const service = new SubdomainConfigService({ preferences, baseDomain: 'signage.test' });
-  const display = new FakeDisplay({ logger });
+  const display = disposables.add(new FakeDisplay({ logger }));
   const screen = new SubdomainConfigScreen({
     configService: options.configService ?? service,
     baseDomain: 'signage.test',

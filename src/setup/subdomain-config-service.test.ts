@@ -4,6 +4,9 @@ import { FakePreferenceStore } from '../platform/preferences-fake.js';
 import { AppConstants } from './app-constants.js';
 import { SubdomainConfigService } from './subdomain-config-service.js';
 import { StateError, UrlHelper } from './url-helper.js';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
+
+ensureNoDisposablesAreLeakedInTestSuite();
 
 const BASE = 'signage.example.com';
 

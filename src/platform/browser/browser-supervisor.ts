@@ -4,7 +4,23 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { Emitter } from '../../core/event.js';
 import { Disposable, toDisposable } from '../../core/lifecycle.js';
 import { errorText, type Logger } from '../../core/log.js';
+import { IntervalTimer } from '../../core/timers.js';
 import { chromiumArgs, findChromium, sandboxAllowed, type DisplayMode } from './chromium.js';
+
+/** What the supervisor needs of the screen server. */
+export interface ScreenEndpoint {
+  /** The screen's address, without the token. */
+  readonly url: string;
+  /** The address with the token: written only for a person who opens the screen by hand. */
+  readonly urlWithToken: string;
+  /** The cookie that hands the token to the browser. */
+  tokenCookie(): { name: string; value: string };
+  /** A screen page is connected. */
+  readonly hasClient: boolean;
+  /** Another client has connected with the token. */
+  readonly tokenShared: boolean;
+  renewToken(): void;
+}
 
 export interface BrowserSupervisorOptions {
   readonly logger: Logger;
@@ -13,19 +29,23 @@ export interface BrowserSupervisorOptions {
   readonly executablePath?: string;
   /** The browser profile folder (in the data directory). */
   readonly profileDir: string;
-  /** The screen address with its token. */
-  readonly screenUrl: string;
+  /** The screen it shows. */
+  readonly screen: ScreenEndpoint;
   /** Size of a headless screen. */
   readonly headlessSize?: { width: number; height: number };
   /** Pause before the first restart; it doubles up to `maxRestartDelayMs`. */
   readonly restartDelayMs?: number;
   readonly maxRestartDelayMs?: number;
+  /** A screen page without a connection this long is loaded again; the pause doubles up to a minute. */
+  readonly reconnectAfterMs?: number;
   /** Ends the process; injectable for tests. */
   readonly exit?: (code: number) => void;
 }
 
 /** A browser that stayed up this long counts as healthy again: the restart pause starts over. */
 const HEALTHY_MS = 60_000;
+const RECONNECT_AFTER_MS = 3000;
+const MAX_RECONNECT_AFTER_MS = 60_000;
 
 /**
  * Starts Chromium on the screen and keeps it there: started again (with a growing pause) when it
@@ -40,6 +60,10 @@ export class BrowserSupervisor extends Disposable {
   private delay: number;
   private startedAt = 0;
   private starting: Promise<void> | undefined;
+  /** Since when the screen page has had no connection; the pause before it is loaded again. */
+  private unconnectedSince: number | undefined;
+  private reconnectAfter: number;
+  private readonly connectionCheck = this._register(new IntervalTimer());
 
   private readonly _onDidStart = this._register(new Emitter<BrowserContext>());
   /** A browser (re)started; web pages open in its context. */
@@ -48,6 +72,7 @@ export class BrowserSupervisor extends Disposable {
   constructor(private readonly options: BrowserSupervisorOptions) {
     super();
     this.delay = options.restartDelayMs ?? 1000;
+    this.reconnectAfter = options.reconnectAfterMs ?? RECONNECT_AFTER_MS;
     this._register(toDisposable(() => void this.stopBrowser()));
   }
 
@@ -67,7 +92,7 @@ export class BrowserSupervisor extends Disposable {
   async start(): Promise<void> {
     if (this.options.mode === 'none') {
       // The one place the token is written: for a person who opens the screen by hand.
-      this.options.logger.log(`🌐 Screen: no browser started; open ${this.options.screenUrl} in a browser on this machine`);
+      this.options.logger.log(`🌐 Screen: no browser started; open ${this.options.screen.urlWithToken} in a browser on this machine`);
       return;
     }
     this.starting ??= this.launch().finally(() => (this.starting = undefined));
@@ -112,9 +137,10 @@ export class BrowserSupervisor extends Disposable {
       context.on('close', () => this.onBrowserGone(context, 'closed'));
       const page = context.pages()[0] ?? (await context.newPage());
       this.watchPage(context, page);
-      await page.goto(this.options.screenUrl, { waitUntil: 'domcontentloaded' });
+      await this.openScreen(context, page);
       if (mode === 'kiosk') await this.makeFullScreen(page);
       this.options.logger.log(`🚀 Browser: Started (${mode})`);
+      this.watchConnection();
       this._onDidStart.fire(context);
     } catch (error) {
       this.options.logger.log(`❌ Browser: Failed to start: ${this.withoutToken(errorText(error))}`);
@@ -124,6 +150,47 @@ export class BrowserSupervisor extends Disposable {
       await context?.close().catch(() => {});
       this.scheduleRestart();
     }
+  }
+
+  /**
+   * The token goes in as a cookie set through the DevTools protocol, never in the address: the
+   * profile's history keeps every address it opened.
+   */
+  private async openScreen(context: BrowserContext, page: Page): Promise<void> {
+    const screen = this.options.screen;
+    await context.addCookies([{ ...screen.tokenCookie(), url: screen.url, httpOnly: true, sameSite: 'Strict' }]);
+    await page.goto(screen.url, { waitUntil: 'domcontentloaded' });
+  }
+
+  /**
+   * The page stops reconnecting when another client takes the screen over, and a page can hang:
+   * once the screen has had no connection for a while, load it again (with a new token when
+   * someone else used this one), so the physical screen always comes back.
+   */
+  private watchConnection(): void {
+    this.unconnectedSince = undefined;
+    this.connectionCheck.cancelAndSet(() => this.checkConnection(), 1000);
+  }
+
+  private checkConnection(): void {
+    const screen = this.options.screen;
+    const context = this._context;
+    const page = this._page;
+    if (screen.hasClient || !context || !page || this.starting || this.closing) {
+      this.unconnectedSince = undefined;
+      if (screen.hasClient) this.reconnectAfter = this.options.reconnectAfterMs ?? RECONNECT_AFTER_MS;
+      return;
+    }
+    const now = Date.now();
+    this.unconnectedSince ??= now;
+    if (now - this.unconnectedSince < this.reconnectAfter) return;
+    this.options.logger.log(`⚠️ Browser: The screen has had no connection for ${Math.round((now - this.unconnectedSince) / 1000)} s, loading it again`);
+    this.unconnectedSince = undefined;
+    this.reconnectAfter = Math.min(this.reconnectAfter * 2, MAX_RECONNECT_AFTER_MS);
+    if (screen.tokenShared) screen.renewToken();
+    this.openScreen(context, page).catch((error) => {
+      this.options.logger.log(`❌ Browser: Could not load the screen again: ${this.withoutToken(errorText(error))}`);
+    });
   }
 
   private watchPage(context: BrowserContext, page: Page): void {
@@ -158,18 +225,11 @@ export class BrowserSupervisor extends Disposable {
     }, wait);
   }
 
-  /** A failed navigation names its address, and the screen address carries the token. */
+  /** An error may quote the cookie or an address; neither may carry the token into the log. */
   private withoutToken(text: string): string {
-    const url = this.options.screenUrl;
-    let out = text.split(url).join(url.replace(/[?#][\s\S]*$/, ''));
-    let token: string | null = null;
-    try {
-      token = new URL(url).searchParams.get('token');
-    } catch {
-      // not a URL: nothing more to find
-    }
-    if (token) out = out.split(encodeURIComponent(token)).join('…').split(token).join('…');
-    return out;
+    const token = this.options.screen.tokenCookie().value;
+    if (!token) return text;
+    return text.split(encodeURIComponent(token)).join('…').split(token).join('…');
   }
 
   /** Without a window manager `--kiosk` gives no full screen; the window bounds call does. */
@@ -197,6 +257,7 @@ export class BrowserSupervisor extends Disposable {
   }
 
   private async stopBrowser(): Promise<void> {
+    this.connectionCheck.cancel();
     clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
     this.closing = true;

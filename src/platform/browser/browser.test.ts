@@ -14,11 +14,24 @@ import {
   until,
   type E2eScreen,
 } from '../display/testing/e2e.js';
-import { BrowserSupervisor } from './browser-supervisor.js';
+import Database from 'better-sqlite3';
+import { BrowserSupervisor, type ScreenEndpoint } from './browser-supervisor.js';
 import type { ChannelMessage } from './web-page.js';
 import { BrowserWebPageHost } from './web-page-host.js';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT_MS, hookTimeout: BROWSER_HOOK_TIMEOUT_MS });
+
+/** A screen address that never connects. */
+function endpoint(url: string, token = 't'): ScreenEndpoint {
+  return {
+    url,
+    urlWithToken: `${url}?token=${encodeURIComponent(token)}`,
+    tokenCookie: () => ({ name: 'varnel_token_1', value: token }),
+    hasClient: false,
+    tokenShared: false,
+    renewToken: () => {},
+  };
+}
 
 let screen: E2eScreen;
 let site: Server;
@@ -109,7 +122,7 @@ describe('web pages', () => {
 
   it('refuses web pages when there is no browser, with a log line', async () => {
     const { logger, sink } = memoryLogger();
-    const none = new BrowserSupervisor({ logger, mode: 'none', profileDir: '/nonexistent', screenUrl: 'http://127.0.0.1:1/?token=t' });
+    const none = new BrowserSupervisor({ logger, mode: 'none', profileDir: '/nonexistent', screen: endpoint('http://127.0.0.1:1/') });
     await none.start();
     expect(sink.lines).toEqual(['🌐 Screen: no browser started; open http://127.0.0.1:1/?token=t in a browser on this machine']);
     const host = new BrowserWebPageHost(none, logger);
@@ -119,6 +132,33 @@ describe('web pages', () => {
 });
 
 describe('browser supervisor', () => {
+  it('hands the screen its token in a cookie, so no address in the profile holds it', async () => {
+    const profileDir = path.join(os.tmpdir(), `varnel-history-${process.pid}`);
+    const supervisor = new BrowserSupervisor({
+      logger: screen.logger,
+      mode: 'headless',
+      executablePath: process.env.VARNEL_CHROMIUM ?? '/usr/bin/chromium',
+      profileDir,
+      screen: screen.server,
+    });
+    try {
+      await supervisor.start();
+      const page = supervisor.page!;
+      await page.locator('.app').waitFor();
+      expect(page.url()).toBe(screen.server.url);
+      await supervisor.stop();
+      const db = new Database(path.join(profileDir, 'Default', 'History'), { readonly: true });
+      const urls = (db.prepare('SELECT url FROM urls').all() as { url: string }[]).map((r) => r.url);
+      db.close();
+      expect(urls).toContain(screen.server.url);
+      expect(urls.filter((u) => u.includes('token'))).toEqual([]);
+    } finally {
+      await supervisor.stop();
+      supervisor.dispose();
+      await rm(profileDir, { recursive: true, force: true });
+    }
+  });
+
   it('starts the browser again when the screen goes away, and the view comes back', async () => {
     const first = screen.page();
     await first.close();
@@ -143,7 +183,7 @@ describe('browser supervisor restarts', () => {
       mode: 'headless',
       executablePath: '/bin/false',
       profileDir: '/tmp/varnel-no-profile',
-      screenUrl: 'http://127.0.0.1:1/',
+      screen: endpoint('http://127.0.0.1:1/'),
       restartDelayMs: 20,
       maxRestartDelayMs: 80,
     });
@@ -163,7 +203,7 @@ describe('browser supervisor restarts', () => {
       mode: 'headless',
       executablePath: process.env.VARNEL_CHROMIUM ?? '/usr/bin/chromium',
       profileDir: path.join(os.tmpdir(), `varnel-token-log-${process.pid}`),
-      screenUrl: `${base}/empty?token=s3cr%2Bt`,
+      screen: endpoint(`${base}/empty`, 's3cr+t'),
       restartDelayMs: 60_000,
     });
     try {

@@ -1,5 +1,5 @@
 import type { Page, Route } from 'playwright-core';
-import { errorText, type Logger } from '../../core/log.js';
+import { errorText, logText, type Logger } from '../../core/log.js';
 import type { BrowserSupervisor } from './browser-supervisor.js';
 import type { WebPage, WebPageHost, WebPageOptions } from './web-page.js';
 import { WebPageEvents } from './web-page-events.js';
@@ -130,7 +130,7 @@ class BrowserWebPage extends WebPageEvents implements WebPage {
         // The next navigation can win the race against a script run right after a load.
         const text = errorText(error);
         if (!text.includes('Execution context was destroyed') && !text.includes('Target page, context or browser has been closed')) {
-          this.logger.log(`⚠️ WebPage: Injected script failed: ${text}`);
+          this.logger.log(`⚠️ WebPage: Injected script failed: ${logText(text)}`);
         }
       });
     }

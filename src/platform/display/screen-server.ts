@@ -27,7 +27,8 @@ export interface ScreenServerOptions {
   readonly token?: string;
 }
 
-const COOKIE = 'varnel_token';
+/** Cookies are kept per host, not per port: the name carries the port, so an earlier run's cookie is never taken for this one's. */
+const COOKIE_PREFIX = 'varnel_token_';
 const HEADER = 'x-varnel-token';
 /** A browser window that another one replaced; it must not reconnect. */
 export const CLOSE_REPLACED = 4001;
@@ -69,7 +70,9 @@ export function defaultWebRoot(): string {
  * and the WebSocket must come from the server's own origin.
  */
 export class ScreenServer extends Disposable {
-  readonly token: string;
+  private _token: string;
+  /** A second client connected with the token while one was open: someone else holds it. */
+  private _tokenShared = false;
   private server: Server | undefined;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   private client: WebSocket | undefined;
@@ -81,7 +84,7 @@ export class ScreenServer extends Disposable {
 
   constructor(private readonly options: ScreenServerOptions) {
     super();
-    this.token = options.token ?? randomBytes(24).toString('base64url');
+    this._token = options.token ?? newToken();
     this._register(options.display.onDidChangeView(() => this.scheduleSend()));
     this._register(toDisposable(() => this.close()));
   }
@@ -94,9 +97,33 @@ export class ScreenServer extends Disposable {
     return `http://127.0.0.1:${this._port}`;
   }
 
-  /** The address with the token: what the browser is started on. Never log it except for a person. */
+  get token(): string {
+    return this._token;
+  }
+
+  /** The screen's address without the token: what the player's own browser opens, with the token in a cookie. */
+  get url(): string {
+    return `${this.origin}/`;
+  }
+
+  /** The address with the token, for a person who opens the screen by hand. Never log it otherwise. */
   get urlWithToken(): string {
-    return `${this.origin}/?token=${encodeURIComponent(this.token)}`;
+    return `${this.origin}/?token=${encodeURIComponent(this._token)}`;
+  }
+
+  /** The cookie that carries this run's token. */
+  tokenCookie(): { name: string; value: string } {
+    return { name: `${COOKIE_PREFIX}${this._port}`, value: this._token };
+  }
+
+  get tokenShared(): boolean {
+    return this._tokenShared;
+  }
+
+  /** A new token; the old one opens nothing any more (connections already open stay). */
+  renewToken(): void {
+    this._token = newToken();
+    this._tokenShared = false;
   }
 
   get hasClient(): boolean {
@@ -144,16 +171,17 @@ export class ScreenServer extends Disposable {
   private tokenMatches(candidate: string | undefined): boolean {
     if (!candidate) return false;
     const a = Buffer.from(candidate);
-    const b = Buffer.from(this.token);
+    const b = Buffer.from(this._token);
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
+  /** The query first: it is what a person was just given, and it replaces whatever cookie the browser still has. */
   private requestToken(req: IncomingMessage, url: URL): string | undefined {
+    const query = url.searchParams.get('token');
+    if (query !== null) return query;
     const header = req.headers[HEADER];
     if (typeof header === 'string') return header;
-    const cookie = parseCookies(req.headers.cookie)[COOKIE];
-    if (cookie) return cookie;
-    return url.searchParams.get('token') ?? undefined;
+    return parseCookies(req.headers.cookie)[this.tokenCookie().name];
   }
 
   /** Only our own host names: a page elsewhere cannot reach us through DNS tricks. */
@@ -187,7 +215,7 @@ export class ScreenServer extends Disposable {
       url.searchParams.delete('token');
       res.writeHead(303, {
         ...common,
-        'set-cookie': `${COOKIE}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
+        'set-cookie': `${this.tokenCookie().name}=${this._token}; HttpOnly; SameSite=Strict; Path=/`,
         location: url.pathname + url.search,
       });
       res.end();
@@ -240,7 +268,10 @@ export class ScreenServer extends Disposable {
     // One screen at a time: video elements report state, and two of them would fight.
     const previous = this.client;
     this.client = ws;
-    previous?.close(CLOSE_REPLACED, 'replaced');
+    if (previous) {
+      this._tokenShared = true;
+      previous.close(CLOSE_REPLACED, 'replaced');
+    }
     ws.on('message', (data, isBinary) => {
       if (isBinary || this.client !== ws) return;
       let parsed: unknown;
@@ -274,6 +305,10 @@ export class ScreenServer extends Disposable {
     const msg: ServerMessage = { type: 'view', view: this.options.display.currentView() };
     ws.send(JSON.stringify(msg));
   }
+}
+
+function newToken(): string {
+  return randomBytes(24).toString('base64url');
 }
 
 function parseCookies(header: string | undefined): Record<string, string> {

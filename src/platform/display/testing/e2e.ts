@@ -61,7 +61,7 @@ export async function startE2eScreen(roots?: LocalFileRoots, size = { width: 800
     mode: 'headless',
     executablePath: process.env.VARNEL_CHROMIUM ?? '/usr/bin/chromium',
     profileDir: path.join(scratch, 'profile'),
-    screenUrl: server.urlWithToken,
+    screen: server,
     headlessSize: size,
     restartDelayMs: 100,
     exit: (code) => exits.push(code),

@@ -6,11 +6,15 @@ import type { DownloadProgress, DownloadStatus } from '../media/download-records
 import { Screen } from '../platform/display/screen.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { ScreenView, ViewNode } from '../platform/display/view-contract.js';
+import { BarcodeContent, type ProductContentServices } from './barcode-content.js';
 import { ContentLoader, type LoaderPage } from './content-loader.js';
 import { PlaybackEngine } from './playback-engine.js';
 import type { PlaybackHost, PlayerMedia, PlayerServices, PlayerTracking } from './player-collaborators.js';
 
-export type VideoPageOptions = PlayerServices;
+export interface VideoPageOptions extends PlayerServices {
+  /** The barcode flow's services; without them a scanned code only resumes the playlist. */
+  readonly productContent?: ProductContentServices;
+}
 
 const FULL: ViewNode['style'] = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
 const BLACK: ViewNode = { type: 'box', style: { ...FULL, background: '#000' } };
@@ -20,6 +24,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
   readonly loader: ContentLoader;
   private readonly tracking: PlayerTracking;
   private readonly media: PlayerMedia;
+  private readonly barcode: BarcodeContent | undefined;
 
   constructor(options: VideoPageOptions) {
     super();
@@ -28,6 +33,23 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     // Not in the store: removal releases them in its own order (see dispose).
     this.engine = new PlaybackEngine({ ...options, host: this });
     this.loader = new ContentLoader({ ...options, page: this, engine: this.engine });
+    const content = options.productContent;
+    this.barcode = content && new BarcodeContent({
+      ...content,
+      host: {
+        isShown: () => this.mounted,
+        push: (screen) => this.navigator.push(screen),
+        showSnackBar: (text, durationMs) => void this.display.showSnackBar({ text, durationMs }),
+      },
+      playback: this.engine,
+      logger: options.logger,
+    });
+  }
+
+  /** An accepted barcode: shows the product's content, then the playlist goes on. */
+  async getBarCodeData(code: string): Promise<void> {
+    if (this.barcode) await this.barcode.getBarCodeData(code);
+    else void this.engine._playCurrentMedia();
   }
 
   protected override onMount(): void {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MediaType } from '../core/enums.js';
 import { memoryLogger, type Logger, type MemorySink } from '../core/log.js';
 import { FakeDisplay, settle } from '../platform/display/display-fake.js';
 import { Screen } from '../platform/display/screen.js';
@@ -11,7 +12,7 @@ class Beneath extends Screen {
   }
 }
 
-const media = { getMediaType: (name: string) => (name.endsWith('.png') ? 'image' : name.endsWith('.mp4') ? 'video' : 'unknown') as const };
+const media = { getMediaType: (name: string): MediaType => (name.endsWith('.png') ? 'image' : name.endsWith('.mp4') ? 'video' : 'unknown') };
 
 let display: FakeDisplay;
 let sink: MemorySink;

@@ -196,7 +196,7 @@ describe.skipIf(!ready)('scanned products on the configured player', () => {
     await playlistPlays(player.page());
   }, 60_000);
 
-  it('gives the offline messages and goes on with the playlist', async () => {
+  it('gives the offline messages, plays a stored product file, and goes on with the playlist', async () => {
     onTestFailed(() => console.log(player.sink.lines.join('\n')));
     const page = player.page();
     connectivity.set('none');
@@ -208,10 +208,17 @@ describe.skipIf(!ready)('scanned products on the configured player', () => {
       scan('NEVERSEEN');
       await page.getByText('No Internet Connection', { exact: true }).waitFor({ timeout: 10_000 });
       await playlistPlays(page);
+      // A product file on the device plays from its stored link without the network.
+      const returns = () => player.sink.lines.filter((l) => l.startsWith('✅ VideoPage: Returned from downloaded video')).length;
+      const before = returns();
+      scan('VIDEO1');
+      await until(async () => (await screenVideos(page)).some((v) => v.shown && v.src.includes('/files/docs/')), 20_000, 'the stored product video');
+      await until(() => returns() === before + 1, 30_000, 'the return');
+      await playlistPlays(page);
     } finally {
       connectivity.set('ethernet');
     }
-  }, 60_000);
+  }, 90_000);
 
   it('leaves no file behind when a product download is cut short, and goes on with the playlist', async () => {
     onTestFailed(() => console.log(player.sink.lines.join('\n')));

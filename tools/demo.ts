@@ -22,11 +22,16 @@ import { loadSettings, SettingsError, type Settings } from '../src/app/settings.
 import { Logger } from '../src/core/log.js';
 import { buildWebClient, REPO_ROOT, WEB_DIST } from '../src/platform/display/testing/web-build.js';
 import { startDevServer } from './dev-server/index.js';
+import { startScannerStandIn } from './scanner-stand-in/index.js';
 
 const SEED = path.join(REPO_ROOT, 'tools', 'fixtures', 'demo-seed.json');
 /** The small media the tests use; the demo plays 1920x1080 versions of them made by MAKE_MEDIA. */
 const MEDIA = path.join(REPO_ROOT, 'tools', 'fixtures', 'media');
 const MAKE_MEDIA = path.join(REPO_ROOT, 'tools', 'fixtures', 'make-media.sh');
+const SCANNER_SEED = path.join(REPO_ROOT, 'tools', 'fixtures', 'scanner-seed.json');
+const PRODUCT_PAGES = path.join(REPO_ROOT, 'tools', 'fixtures', 'product-pages');
+/** Product links that hold it are files; the development server answers every *.localhost host. */
+const STORAGE_MARKER = 'storage.localhost';
 const SUBDOMAIN = 'demo';
 /** The seed's screen; the device id is the last six characters of the advertising id. */
 const DEVICE_ID = 'demo01';
@@ -114,6 +119,7 @@ async function run(): Promise<void> {
   process.env.XDG_CONFIG_HOME = path.join(dataDir, 'xdg-config');
 
   const srv = await startDevServer({ seed: SEED, mediaDir: media, port: options.port });
+  const scanner = await startScannerStandIn({ seed: SCANNER_SEED, pagesDir: PRODUCT_PAGES, vars: { devServerPort: String(srv.port) } });
 
   let settings: Settings;
   try {
@@ -126,10 +132,13 @@ async function run(): Promise<void> {
       VARNEL_DEFAULT_VIDEO_URL: process.env.VARNEL_DEFAULT_VIDEO_URL ?? `${srv.url}${DEFAULT_VIDEO}`,
       // Resolves from the hosts file, so playback reports upload without any network.
       VARNEL_ONLINE_CHECK_HOST: process.env.VARNEL_ONLINE_CHECK_HOST ?? 'localhost',
+      VARNEL_SCANNER_URL: process.env.VARNEL_SCANNER_URL ?? scanner.url,
+      VARNEL_STORAGE_HOST_MARKER: process.env.VARNEL_STORAGE_HOST_MARKER ?? STORAGE_MARKER,
       ...(options.headless ? { VARNEL_DISPLAY: 'headless' } : {}),
     });
   } catch (error) {
     await srv.stop();
+    await scanner.stop();
     if (error instanceof SettingsError) fail(error.message);
     throw error;
   }
@@ -145,6 +154,8 @@ async function run(): Promise<void> {
       '',
       '── Varnel demo ───────────────────────────────────────────────',
       `  server     ${srv.urlFor(SUBDOMAIN)}  (also ${srv.url})`,
+      `  scanner    ${scanner.url}  (type a code and Enter on the screen:`,
+      '             4006381333931 product video, 4006381333948 product web page)',
       `  data dir   ${dataDir}${ownDataDir ? '  (removed when the demo stops)' : ''}`,
       `  screen     ${describeDisplay(settings)}`,
       options.setup
@@ -166,6 +177,7 @@ async function run(): Promise<void> {
       logger.log('⏹️ Demo: Stopping');
       await running.root?.shutdown().catch(() => {});
       await srv.stop().catch(() => {});
+      await scanner.stop().catch(() => {});
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
       process.exit(code);
     })();

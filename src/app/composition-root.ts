@@ -6,8 +6,14 @@ import path from 'node:path';
 import type { IDisposable } from '../core/lifecycle.js';
 import type { Logger } from '../core/log.js';
 import { PocketBaseSingleton } from '../backend/pocketbase-singleton.js';
+import { CheckInternet } from '../device/check-internet.js';
 import { DeviceRepository } from '../device/device-repository.js';
 import { FileDownloadUtil } from '../device/file-download-util.js';
+import { InAppWebViewPage } from '../device/in-app-web-view-page.js';
+import { ProductFiles } from '../device/product-files.js';
+import { ScannerRepo } from '../device/scanner-repo.js';
+import { SessionManager } from '../device/session-manager.js';
+import { SingleVideoDownloadScreen } from '../device/single-video-download-screen.js';
 import { askToStartWithDevice } from '../kiosk/launcher-question-dialog.js';
 import { LauncherService } from '../kiosk/launcher-service.js';
 import { PermissionService } from '../kiosk/permission-service.js';
@@ -32,6 +38,8 @@ import { NodeAppPaths } from '../platform/paths-node.js';
 import { anyReadable, NodePermissions } from '../platform/permissions-node.js';
 import { NodePreferenceStore } from '../platform/preferences-node.js';
 import { NodeSecureStore } from '../platform/secure-store-node.js';
+import type { ProductContentServices } from '../player/barcode-content.js';
+import { DownloadedVideoPage } from '../player/downloaded-video-page.js';
 import { VideoPage } from '../player/video-page.js';
 import { PlaylistManager } from '../playlists/playlist-manager.js';
 import { PlaylistRepository } from '../playlists/playlist-repository.js';
@@ -55,6 +63,8 @@ export interface CompositionRootOptions {
   readonly exit?: (code: number) => void;
   /** Stands in for the network interfaces, for tests on a machine whose network never changes. */
   readonly connectivity?: Connectivity;
+  /** For tests: a shorter inactivity limit of the in-app web page. */
+  readonly webPageLimit?: { readonly timeoutSeconds: number; readonly checkIntervalMs: number };
 }
 
 export class CompositionRoot implements IDisposable {
@@ -235,6 +245,54 @@ export class CompositionRoot implements IDisposable {
     return this.once('fileDownloadUtil', () => new FileDownloadUtil(() => this.urlHelper.getPocketBaseUrl(), this.linkOpener, this.logger));
   }
 
+  get checkInternet(): CheckInternet {
+    return this.once('checkInternet', () => new CheckInternet(this.connectivity, this.logger));
+  }
+
+  // ── barcode-triggered content ─────────────────────────────────────────────
+
+  get sessionManager(): SessionManager {
+    return this.once('sessionManager', () => new SessionManager(this.preferences));
+  }
+
+  get scannerRepo(): ScannerRepo {
+    return this.once(
+      'scannerRepo',
+      () =>
+        new ScannerRepo({
+          baseUrl: this.settings.scannerUrl,
+          session: this.sessionManager,
+          identity: this.identity,
+          checkInternet: this.checkInternet,
+          logger: this.logger,
+        }),
+    );
+  }
+
+  get productFiles(): ProductFiles {
+    return this.once(
+      'productFiles',
+      () => new ProductFiles({ documentsDir: this.settings.dataDir, storageHostMarker: this.settings.storageHostMarker, logger: this.logger }),
+    );
+  }
+
+  get productContent(): ProductContentServices {
+    return this.once('productContent', () => ({
+      scanner: this.scannerRepo,
+      checkInternet: this.checkInternet,
+      productFiles: this.productFiles,
+      createDownloadScreen: (link: string) => new SingleVideoDownloadScreen(link, { productFiles: this.productFiles, logger: this.logger }),
+      createDownloadedPage: (path: string) => new DownloadedVideoPage(path, { media: this.mediaManager, logger: this.logger }),
+      createWebPage: (link: string) =>
+        new InAppWebViewPage(link, {
+          host: this.webPageHost,
+          blockedPrefix: this.settings.blockedPrefix,
+          logger: this.logger,
+          ...this.options.webPageLimit,
+        }),
+    }));
+  }
+
   // ── media ─────────────────────────────────────────────────────────────────
 
   get downloadManager(): DownloadManager {
@@ -324,6 +382,8 @@ export class CompositionRoot implements IDisposable {
       packageInfo: this.packageInfo,
       registerUrls: this.urlHelper,
       portalUrl: this.settings.portalUrl,
+      productContent: this.productContent,
+      createWebPage: (url) => this.productContent.createWebPage(url),
     });
   }
 

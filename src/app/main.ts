@@ -8,7 +8,7 @@ import { Logger } from '../core/log.js';
 import type { Connectivity } from '../platform/connectivity.js';
 import { installLocalhostDispatcher } from '../platform/http-setup.js';
 import { environmentWithSettingsFile } from './autostart.js';
-import { CompositionRoot } from './composition-root.js';
+import { CompositionRoot, type CompositionRootOptions } from './composition-root.js';
 import { _initializeServices } from './initialize-services.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
@@ -18,13 +18,15 @@ export interface StartOptions {
   readonly exit?: (code: number) => void;
   /** For tests: stands in for the network interfaces. */
   readonly connectivity?: Connectivity;
+  /** For tests: a shorter inactivity limit of the in-app web page. */
+  readonly webPageLimit?: CompositionRootOptions['webPageLimit'];
 }
 
 /** Brings the player up and returns its root once the root application has been shown. */
 export async function main(options: StartOptions): Promise<CompositionRoot> {
   const logger = options.logger ?? new Logger();
   installLocalhostDispatcher();
-  const root = new CompositionRoot({ settings: options.settings, logger, exit: options.exit, connectivity: options.connectivity });
+  const root = new CompositionRoot({ settings: options.settings, logger, exit: options.exit, connectivity: options.connectivity, webPageLimit: options.webPageLimit });
 
   // 1. The binding between the program and its screen.
   try {

@@ -2,12 +2,9 @@
  * The download queue: fetches media files over HTTP into the media directory, strictly one at a
  * time in queueing order, and reports progress, batch progress and status on its channels.
  */
-import { createWriteStream, existsSync } from 'node:fs';
-import { mkdir, rename, unlink } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { request } from 'undici';
 import { Emitter, type Event } from '../core/event.js';
 import { Disposable, toDisposable } from '../core/lifecycle.js';
 import { logText, type Logger } from '../core/log.js';
@@ -27,21 +24,13 @@ import {
   redactIn,
   redactUrl,
   removeStaleTempFiles,
-  tempPathFor,
   unsafeNameReason,
 } from './media-names.js';
+import { transferToFile } from './file-transfer.js';
 
 export { DownloadProgress, DownloadStatus, type DownloadError, type DownloadTask } from './download-records.js';
 
 const PROGRESS_INTERVAL_MS = 500;
-/**
- * What the file stream may hold before the network is paused. Small values make the socket
- * stop and start all the time and cut the disk writes into many small ones; 16 MiB keeps up
- * with the loopback link and bounds the memory a transfer holds.
- */
-const WRITE_BUFFER_BYTES = 16 * 1024 * 1024;
-/** As many as a browser follows. */
-const MAX_REDIRECTIONS = 20;
 
 export class DownloadManager extends Disposable {
   private readonly queue: DownloadTask[] = [];
@@ -192,54 +181,27 @@ export class DownloadManager extends Disposable {
    * passed on to `_processQueue`.
    */
   async _downloadFile(task: DownloadTask): Promise<boolean> {
-    // undici's `request` (through the process's global dispatcher) rather than `fetch`: its
-    // Node stream body reads markedly faster than fetch's web stream.
-    const response = await request(task.url, { signal: this.abort.signal, maxRedirections: MAX_REDIRECTIONS });
-    if (response.statusCode !== 200) {
-      this.logger.log(
-        `❌ DownloadManager: Failed to download ${redactUrl(task.url)} - status code: ${response.statusCode}`,
-      );
-      // Reads a short body so the connection can be reused, and drops a long one.
-      await response.body.dump().catch(() => undefined);
+    let lastEventTime = Date.now();
+    let bytesAtLastEvent = 0;
+    const result = await transferToFile(task.url, task.savePath, {
+      signal: this.abort.signal,
+      activeTempPaths: this.activeTempPaths,
+      onData: (received, total) => {
+        const now = Date.now();
+        const elapsed = now - lastEventTime;
+        if (elapsed > PROGRESS_INTERVAL_MS) {
+          const speed = (received - bytesAtLastEvent) / (elapsed / 1000);
+          this._onProgress.fire(new DownloadProgress(this.currentFileName ?? 'Unknown', received, total, speed));
+          lastEventTime = now;
+          bytesAtLastEvent = received;
+        }
+      },
+    });
+    if (!result.ok) {
+      this.logger.log(`❌ DownloadManager: Failed to download ${redactUrl(task.url)} - status code: ${result.status}`);
       return false;
     }
-
-    // `request` does not decode content encodings, so the announced length is what arrives.
-    const total = contentLength(response.headers['content-length']);
-    const tempPath = tempPathFor(task.savePath);
-    this.activeTempPaths.add(tempPath);
-    try {
-      let received = 0;
-      let lastEventTime = Date.now();
-      let bytesAtLastEvent = 0;
-      const counter = new Transform({
-        transform: (chunk: Buffer, _encoding, done) => {
-          received += chunk.byteLength;
-          const now = Date.now();
-          const elapsed = now - lastEventTime;
-          if (elapsed > PROGRESS_INTERVAL_MS) {
-            const speed = (received - bytesAtLastEvent) / (elapsed / 1000);
-            this._onProgress.fire(new DownloadProgress(this.currentFileName ?? 'Unknown', received, total, speed));
-            lastEventTime = now;
-            bytesAtLastEvent = received;
-          }
-          done(null, chunk);
-        },
-      });
-      await pipeline(response.body, counter, createWriteStream(tempPath, { highWaterMark: WRITE_BUFFER_BYTES }));
-      if (total >= 0 && received !== total) {
-        throw new Error(`Transfer incomplete: received ${received} of ${total} bytes`);
-      }
-      await rename(tempPath, task.savePath);
-    } catch (error) {
-      // The pipeline has destroyed the body and closed the file by now.
-      await unlink(tempPath).catch(() => undefined);
-      throw error;
-    } finally {
-      this.activeTempPaths.delete(tempPath);
-    }
-
-    this._onProgress.fire(new DownloadProgress(this.currentFileName ?? 'Unknown', total, total, 0));
+    this._onProgress.fire(new DownloadProgress(this.currentFileName ?? 'Unknown', result.total, result.total, 0));
     return true;
   }
 
@@ -274,9 +236,4 @@ export class DownloadManager extends Disposable {
     await mkdir(dir, { recursive: true });
     return dir;
   }
-}
-
-function contentLength(header: string | string[] | undefined): number {
-  if (typeof header !== 'string' || !/^\d+$/.test(header.trim())) return -1;
-  return Number(header.trim());
 }

@@ -4,7 +4,7 @@
  * choice of content in `ContentLoader`; this class ties them to the screen and takes the
  * operator's taps and the barcode scanner's codes.
  */
-import { errorText } from '../core/log.js';
+import { errorText, logText } from '../core/log.js';
 import { IntervalTimer, TimeoutTimer } from '../core/timers.js';
 import { showExitDialog } from '../kiosk/exit-dialog.js';
 import { ModeSelectionDialog } from '../kiosk/mode-selection-dialog.js';
@@ -14,6 +14,7 @@ import { Screen, type TapEvent } from '../platform/display/screen.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { ScreenView, ViewNode } from '../platform/display/view-contract.js';
 import { BarcodeListener } from './barcode-listener.js';
+import { BarcodeContent, type ProductContentServices } from './barcode-content.js';
 import { ContentLoader, type LoaderPage } from './content-loader.js';
 import { _formatSpeed, DownloadPanel } from './download-panel.js';
 import { INFO_CYCLE_MS, infoTagNode, UNKNOWN_SCREEN } from './info-tag.js';
@@ -29,6 +30,8 @@ export interface VideoPageOptions extends PlayerServices {
   readonly portalUrl: string;
   /** The web page screen for an address; without it the microsite cannot be opened. */
   readonly createWebPage?: (url: string) => Screen;
+  /** The barcode flow's services; without them a scanned code is only logged. */
+  readonly productContent?: ProductContentServices;
 }
 
 /** Side of the two corner squares that count operator taps, in logical px. */
@@ -50,6 +53,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
   private readonly tracking: PlayerTracking;
   private readonly media: PlayerMedia;
   protected readonly system: PlayerSystem;
+  private readonly barcode: BarcodeContent | undefined;
 
   appVersionText = '';
   showVersionInfo = true;
@@ -80,6 +84,17 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
         onChange: () => this.refresh(),
       }),
     );
+    const content = options.productContent;
+    this.barcode = content && new BarcodeContent({
+      ...content,
+      host: {
+        isShown: () => this.mounted,
+        push: (screen) => this.navigator.push(screen),
+        showSnackBar: (text, durationMs) => void this.display.showSnackBar({ text, durationMs }),
+      },
+      playback: this.engine,
+      logger: options.logger,
+    });
   }
 
   protected override onMount(): void {
@@ -284,9 +299,10 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     void this.getBarCodeData(code);
   }
 
-  /** A scanned code; the product flow takes it from here. Until then the playlist just goes on. */
+  /** An accepted barcode: shows the product's content, then the playlist goes on. */
   async getBarCodeData(code: string): Promise<void> {
-    this.options.logger.log(`🔍 VideoPage: Barcode scanned: ${code}`);
+    this.options.logger.log(`🔍 VideoPage: Barcode scanned: ${logText(code)}`);
+    await this.barcode?.getBarCodeData(code);
   }
 
   /** Page removal: subscriptions and timers end, the player is released, tracking stops. */

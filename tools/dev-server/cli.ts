@@ -1,5 +1,7 @@
 // tsx tools/dev-server/cli.ts --seed <file> --port <n> --media <dir> --prefix /pb/ [--persist <file>] [--idle-timeout <ms>] [--quiet]
+//   [--scanner-seed <file> [--scanner-port <n>] [--pages <dir>]]   also the scanner-service stand-in
 import { parseArgs } from 'node:util';
+import { startScannerStandIn, type ScannerStandIn } from '../scanner-stand-in/index.js';
 import { startDevServer } from './index.js';
 import type { DevServerOptions } from './index.js';
 
@@ -25,6 +27,9 @@ async function main(): Promise<void> {
       persist: { type: 'string' },
       'idle-timeout': { type: 'string' },
       quiet: { type: 'boolean' },
+      'scanner-seed': { type: 'string' },
+      'scanner-port': { type: 'string' },
+      pages: { type: 'string' },
     },
   });
   const opts: DevServerOptions = {};
@@ -44,7 +49,17 @@ async function main(): Promise<void> {
   process.stdout.write(`${server.url}\n`);
   started = true;
   process.stdout.write(`base domain: ${server.baseDomain} (any subdomain, e.g. ${server.urlFor('demo')})\n`);
-  const shutdown = () => void server.stop().then(() => process.exit(0));
+  let scanner: ScannerStandIn | undefined;
+  if (values['scanner-seed']) {
+    scanner = await startScannerStandIn({
+      seed: values['scanner-seed'],
+      port: toNumber('scanner-port', values['scanner-port']) ?? 0,
+      pagesDir: values.pages,
+      vars: { devServerPort: String(server.port) },
+    });
+    process.stdout.write(`scanner: ${scanner.url} (VARNEL_SCANNER_URL)\n`);
+  }
+  const shutdown = () => void Promise.all([server.stop(), scanner?.stop()]).then(() => process.exit(0));
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
 }

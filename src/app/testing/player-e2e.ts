@@ -12,7 +12,7 @@ import type { Connectivity } from '../../platform/connectivity.js';
 import { PACKAGE_NAME } from '../../platform/launcher-role-node.js';
 import { until } from '../../platform/display/testing/e2e.js';
 import { CompositionRoot } from '../composition-root.js';
-import { main } from '../main.js';
+import { main, type StartOptions } from '../main.js';
 import { loadSettings, type Env, type Settings } from '../settings.js';
 
 export interface PlayerWorkspace {
@@ -100,10 +100,10 @@ export async function configureSubdomain(settings: Settings, subdomain: string):
 }
 
 /** Starts the player and waits until its screen is connected. */
-export async function startPlayer(settings: Settings, connectivity?: Connectivity): Promise<RunningPlayer> {
+export async function startPlayer(settings: Settings, connectivity?: Connectivity, extra: Pick<StartOptions, 'webPageLimit'> = {}): Promise<RunningPlayer> {
   const { logger, sink } = memoryLogger();
   const exits: number[] = [];
-  const root = await main({ settings, logger, exit: (code) => exits.push(code), connectivity });
+  const root = await main({ settings, logger, exit: (code) => exits.push(code), connectivity, ...extra });
   const player: RunningPlayer = {
     root,
     sink,

@@ -42,6 +42,8 @@ export interface BrowserSupervisorOptions {
   readonly exit?: (code: number) => void;
 }
 
+const DEFAULT_HEADLESS_SIZE = { width: 1280, height: 720 };
+
 /** A browser that stayed up this long counts as healthy again: the restart pause starts over. */
 const HEALTHY_MS = 60_000;
 const RECONNECT_AFTER_MS = 3000;
@@ -89,6 +91,30 @@ export class BrowserSupervisor extends Disposable {
     return this.options.mode;
   }
 
+  /**
+   * A page in a browser context of its own, in front of the screen: it shares no cookies,
+   * storage or service workers with the screen, so nothing it runs can act as the screen.
+   * Closing the page's context closes it. Undefined without a browser.
+   */
+  async newIsolatedPage(): Promise<Page | undefined> {
+    const browser = this._context?.browser();
+    if (!browser) return undefined;
+    const mode = this.options.mode;
+    const context = await browser.newContext({
+      viewport: mode === 'headless' ? (this.options.headlessSize ?? DEFAULT_HEADLESS_SIZE) : null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
+    try {
+      const page = await context.newPage();
+      if (mode === 'kiosk') await this.makeFullScreen(page);
+      return page;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
   async start(): Promise<void> {
     if (this.options.mode === 'none') {
       // The one place the token is written: for a person who opens the screen by hand.
@@ -115,7 +141,7 @@ export class BrowserSupervisor extends Disposable {
     const mode = this.options.mode;
     try {
       await this.clearStaleLocks();
-      const size = this.options.headlessSize ?? { width: 1280, height: 720 };
+      const size = this.options.headlessSize ?? DEFAULT_HEADLESS_SIZE;
       const context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath,
         headless: mode === 'headless',

@@ -36,6 +36,21 @@ function endpoint(url: string, token = 't'): ScreenEndpoint {
 let screen: E2eScreen;
 let site: Server;
 let base: string;
+/** The Cookie header of every request the test site saw. */
+const siteCookies: string[] = [];
+
+/** A third-party page that tries every way to reach or move the screen it shares a browser with. */
+const attackPage = (screenOrigin: string) => `<!doctype html><title>attack</title><body>
+  <iframe id="screen" src="${screenOrigin}/"></iframe>
+  <script>
+    window.results = {};
+    const ws = new WebSocket('${screenOrigin.replace('http', 'ws')}/ws');
+    ws.onopen = () => { window.results.ws = 'open'; };
+    ws.onerror = () => { window.results.ws = 'error'; };
+    fetch('${screenOrigin}/', { credentials: 'include', mode: 'no-cors' }).finally(() => { window.results.fetch = 'done'; });
+    window.open('${screenOrigin}/', 'screen');
+    fetch('/probe', { credentials: 'include' }).finally(() => { window.results.probe = 'done'; });
+  </script></body>`;
 
 const PAGES: Record<string, string> = {
   '/article': `<!doctype html><title>article</title><body style="height:3000px">
@@ -49,6 +64,8 @@ beforeAll(async () => {
   site = createServer((req, res) => {
     // An error without a body: Chromium fails the navigation itself.
     if (req.url?.startsWith('/empty')) return void res.writeHead(404).end();
+    siteCookies.push(req.headers.cookie ?? '');
+    if (req.url === '/attack') return void res.writeHead(200, { 'content-type': 'text/html' }).end(attackPage(screen.server.origin));
     const body = PAGES[req.url ?? ''];
     res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' }).end(body ?? 'missing');
   });
@@ -56,6 +73,12 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   screen = await startE2eScreen();
 }, BROWSER_HOOK_TIMEOUT_MS);
+
+/** Every page of the browser but the screen's own. */
+function webPages() {
+  const contexts = screen.browser.context?.browser()?.contexts() ?? [];
+  return contexts.flatMap((c) => c.pages()).filter((p) => p !== screen.browser.page);
+}
 
 afterAll(async () => {
   await screen?.close();
@@ -80,7 +103,7 @@ describe('web pages', () => {
     const finished: string[] = [];
     page!.onChannelMessage((m) => messages.push(m));
     page!.onPageFinished((u) => finished.push(u));
-    const tab = await until(() => screen.browser.context?.pages().find((p) => p.url().startsWith(base)), BROWSER_WAIT_MS, 'the web page');
+    const tab = await until(() => webPages().find((p) => p.url().startsWith(base)), BROWSER_WAIT_MS, 'the web page');
     await until(() => tab.evaluate('window.__injected === 1').catch(() => false), BROWSER_WAIT_MS, 'the script');
 
     await tab.evaluate("ARTICLE_SCROLL_CHANNEL.postMessage('42.5')");
@@ -109,12 +132,46 @@ describe('web pages', () => {
     expect(screen.browser.context?.pages()).toHaveLength(1);
   });
 
+  it('gives a web page no way to reach the screen server or to move the screen', async () => {
+    const connects: number[] = [];
+    const watch = screen.server.onClientConnected(() => connects.push(Date.now()));
+    const screenPage = screen.page();
+    const host = new BrowserWebPageHost(screen.browser, screen.logger);
+    siteCookies.length = 0;
+    const page = await host.open({ url: `${base}/attack`, channels: [] });
+    try {
+      const tab = await until(() => webPages().find((p) => p.url().startsWith(`${base}/attack`)), BROWSER_WAIT_MS, 'the web page');
+      const results = await until(
+        () => tab.evaluate('window.results && window.results.ws && window.results.fetch && window.results.probe && window.results').catch(() => false),
+        BROWSER_WAIT_MS,
+        'the attempts',
+      );
+      // The screen's WebSocket refuses it; the framed screen gets no view, only the refusal.
+      expect(results).toMatchObject({ ws: 'error' });
+      const frame = await until(() => tab.frames().find((f) => f.url().startsWith(screen.server.origin)), BROWSER_WAIT_MS, 'the framed screen');
+      expect(await frame.evaluate('document.body.innerText')).toBe('Forbidden');
+      // The screen's cookie never travels with the page's own requests (cookies ignore ports).
+      expect(siteCookies.length).toBeGreaterThanOrEqual(2);
+      expect(siteCookies.filter((c) => c.includes('varnel_token'))).toEqual([]);
+      // The window it opened is gone; the screen stays where it was, connected as before.
+      await until(() => webPages().length === 1, BROWSER_WAIT_MS, 'the popup to close');
+      await tab.waitForTimeout(300);
+      expect(screen.browser.page).toBe(screenPage);
+      expect(new URL(screenPage.url()).origin).toBe(screen.server.origin);
+      expect(connects).toEqual([]);
+      expect(screen.server.hasClient).toBe(true);
+    } finally {
+      watch.dispose();
+      await page?.close();
+    }
+  });
+
   it('closes the new page again when it cannot be set up', async () => {
     // A page whose channel binding is taken already: setting it up fails half-way.
-    const tab = await screen.browser.context!.newPage();
+    const tab = await (await screen.browser.context!.browser()!.newContext()).newPage();
     await tab.exposeBinding('__varnelChannelPost', () => undefined);
     const { logger, sink } = memoryLogger();
-    const stub = { context: { newPage: async () => tab }, page: undefined } as unknown as BrowserSupervisor;
+    const stub = { context: {}, newIsolatedPage: async () => tab, page: undefined } as unknown as BrowserSupervisor;
     expect(await new BrowserWebPageHost(stub, logger).open({ url: `${base}/article`, channels: [] })).toBeUndefined();
     expect(sink.lines.at(-1)).toMatch(/^❌ WebPage: Failed to open http:\/\/127\.0\.0\.1:\d+\/article: /);
     expect(tab.isClosed()).toBe(true);

@@ -34,8 +34,7 @@ export class BrowserWebPageHost implements WebPageHost {
   ) {}
 
   async open(options: WebPageOptions): Promise<WebPage | undefined> {
-    const context = this.browser.context;
-    if (!context) {
+    if (!this.browser.context) {
       this.logger.log(`⚠️ WebPage: No browser to show ${loggable(options.url)}; refused`);
       return undefined;
     }
@@ -46,7 +45,12 @@ export class BrowserWebPageHost implements WebPageHost {
     const channels = options.channels.filter((c) => CHANNEL_NAME.test(c));
     let page: Page | undefined;
     try {
-      page = await context.newPage();
+      // A context of its own: the page gets no cookie, storage or worker of the screen's.
+      page = await this.browser.newIsolatedPage();
+      if (!page) {
+        this.logger.log(`⚠️ WebPage: No browser to show ${loggable(options.url)}; refused`);
+        return undefined;
+      }
       const web = new BrowserWebPage(page, options, this.logger, () => this.browser.page?.bringToFront().catch(() => {}));
       await web.setUp(channels);
       void page.goto(options.url).catch((error: unknown) => web.failed(options.url, error));
@@ -54,7 +58,7 @@ export class BrowserWebPageHost implements WebPageHost {
     } catch (error) {
       this.logger.log(`❌ WebPage: Failed to open ${loggable(options.url)}: ${errorText(error)}`);
       // Nobody gets a handle to close it: a half-set-up page would stay in front of the screen.
-      await page?.close().catch(() => {});
+      await page?.context().close().catch(() => {});
       return undefined;
     }
   }
@@ -95,6 +99,10 @@ class BrowserWebPage extends WebPageEvents implements WebPage {
       }
     });
     page.on('close', () => this.dispose());
+    // Windows the page opens would stand in front of the screen with nobody deciding for them.
+    page.context().on('page', (other) => {
+      if (other !== page) void other.close().catch(() => {});
+    });
   }
 
   private async decide(route: Route): Promise<void> {
@@ -146,14 +154,14 @@ class BrowserWebPage extends WebPageEvents implements WebPage {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.page.close().catch(() => {});
+    await this.page.context().close().catch(() => {});
     this.dispose();
   }
 
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    if (!this.page.isClosed()) void this.page.close().catch(() => {});
+    void this.page.context().close().catch(() => {});
     this.onGone();
     this.fireClosed();
   }

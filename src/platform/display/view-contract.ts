@@ -32,7 +32,8 @@ export type IconName =
   | 'lock'
   | 'security'
   | 'home'
-  | 'download';
+  | 'download'
+  | 'broken-image';
 
 export type ViewNode =
   | { readonly type: 'box'; readonly style?: StyleMap; readonly children?: readonly ViewNode[] }

@@ -1,0 +1,172 @@
+/**
+ * One web page full-screen in front of the player (a scanned product's page). Interaction is
+ * learnt from a script injected after every load, which reports scrolls, taps, zooms and typing
+ * through two message channels; after 90 s without any the page closes and the player shows again.
+ */
+import { DateTime } from '../core/date-time.js';
+import type { IDisposable } from '../core/lifecycle.js';
+import type { Logger } from '../core/log.js';
+import { IntervalTimer } from '../core/timers.js';
+import type { WebPage, WebPageHost } from '../platform/browser/web-page.js';
+import { Screen } from '../platform/display/screen.js';
+import type { WebPageScreenView } from '../platform/display/view-contract.js';
+
+export const ARTICLE_SCROLL_CHANNEL = 'ARTICLE_SCROLL_CHANNEL';
+export const TOUCH_INTERACTION_CHANNEL = 'TOUCH_INTERACTION_CHANNEL';
+export const INACTIVITY_LIMIT_SECONDS = 90;
+export const INACTIVITY_CHECK_MS = 5_000;
+
+/** Reports the visitor's actions; passive listeners, so scrolling is never slowed. */
+export const TRACKING_SCRIPT = `(() => {
+  if (window.__varnelTracking) return;
+  window.__varnelTracking = true;
+  const touch = (m) => { try { ${TOUCH_INTERACTION_CHANNEL}.postMessage(m); } catch (e) {} };
+  const opts = { passive: true };
+  window.addEventListener('scroll', () => {
+    const range = document.body.scrollHeight - window.innerHeight;
+    try { ${ARTICLE_SCROLL_CHANNEL}.postMessage(String(window.scrollY / range * 100)); } catch (e) {}
+  }, opts);
+  let pinch = 0;
+  const distance = (t) => Math.hypot(t[0].pageX - t[1].pageX, t[0].pageY - t[1].pageY);
+  document.addEventListener('touchstart', (e) => {
+    touch('touchstart');
+    if (e.touches.length === 2) pinch = distance(e.touches);
+  }, opts);
+  document.addEventListener('touchmove', (e) => {
+    touch('touchmove');
+    if (e.touches.length === 2) {
+      const d = distance(e.touches);
+      if (Math.abs(d - pinch) > 10) { touch('zoom'); pinch = d; }
+    }
+  }, opts);
+  for (const name of ['touchend', 'click', 'mousedown', 'wheel', 'keydown']) document.addEventListener(name, () => touch(name), opts);
+  for (const name of ['focus', 'input']) document.addEventListener(name, () => touch(name), { passive: true, capture: true });
+})();`;
+
+export interface InAppWebViewPageOptions {
+  readonly host: WebPageHost;
+  /** Navigations to addresses that begin with it are refused. */
+  readonly blockedPrefix: string;
+  readonly logger: Logger;
+  /** The inactivity limit; 90 s unless a test shortens it. */
+  readonly timeoutSeconds?: number;
+  readonly checkIntervalMs?: number;
+}
+
+/** A real number as the log has always printed it: 90 as "90.0". */
+function realText(n: number): string {
+  return Number.isInteger(n) ? n.toFixed(1) : String(n);
+}
+
+export class InAppWebViewPage extends Screen {
+  isLoading = true;
+  timeoutSeconds: number;
+  lastTouchTime = Date.now();
+  controller: WebPage | undefined;
+  private readonly inactivityTimer = this._register(new IntervalTimer());
+  private readonly pageSubscriptions: IDisposable[] = [];
+  private readonly logger: Logger;
+
+  constructor(
+    readonly url: string,
+    private readonly options: InAppWebViewPageOptions,
+  ) {
+    super();
+    this.logger = options.logger;
+    this.timeoutSeconds = options.timeoutSeconds ?? INACTIVITY_LIMIT_SECONDS;
+  }
+
+  protected override onMount(): void {
+    this._register({ dispose: () => this.onRemoved() });
+    this.timeoutSeconds = this.options.timeoutSeconds ?? INACTIVITY_LIMIT_SECONDS;
+    this.lastTouchTime = Date.now();
+    this.logger.log(`WebView initialized - Starting ${realText(this.timeoutSeconds)}s inactivity timer at ${DateTime.now().toString()}`);
+    this._startTimer();
+    void this._loadUrl();
+  }
+
+  async _loadUrl(): Promise<void> {
+    if (this.url === '') return;
+    const page = await this.options.host.open({
+      url: this.url,
+      channels: [ARTICLE_SCROLL_CHANNEL, TOUCH_INTERACTION_CHANNEL],
+      scriptAfterLoad: TRACKING_SCRIPT,
+      decideNavigation: (next) => {
+        this.logger.log('next page is getting open');
+        this._updateTouchTime();
+        return !next.startsWith(this.options.blockedPrefix);
+      },
+    });
+    if (!page) {
+      // Nothing can show the page (no browser): back to the player rather than a blank screen.
+      this.close();
+      return;
+    }
+    if (!this.mounted) {
+      void page.close();
+      return;
+    }
+    this.controller = page;
+    this.pageSubscriptions.push(
+      page.onChannelMessage(() => this._updateTouchTime()),
+      page.onPageStarted(() => this.setLoading(true)),
+      page.onPageFinished(() => this.setLoading(false)),
+      page.onPageFailed(() => this.setLoading(false)),
+      // The browser took the page away (it crashed or restarted): the player shows again.
+      page.onClosed(() => this.close()),
+    );
+  }
+
+  _updateTouchTime(): void {
+    this.lastTouchTime = Date.now();
+    this.logger.log(`WebView touch detected, resetting timer at ${DateTime.now().toString()}`);
+    this._restartTimer();
+  }
+
+  _restartTimer(): void {
+    this.inactivityTimer.cancel();
+    this._startTimer();
+  }
+
+  _startTimer(): void {
+    // A navigation can still be asked about while the page is being removed.
+    if (this.isDisposed) return;
+    this.inactivityTimer.cancelAndSet(() => this.tick(), this.options.checkIntervalMs ?? INACTIVITY_CHECK_MS);
+  }
+
+  private tick(): void {
+    const elapsed = Math.floor((Date.now() - this.lastTouchTime) / 1000);
+    this.logger.log(`WebView inactivity check: ${elapsed}s / ${realText(this.timeoutSeconds)}s`);
+    if (elapsed < this.timeoutSeconds) return;
+    this.logger.log('WebView timeout reached, navigating back to video page');
+    this.inactivityTimer.cancel();
+    if (this.mounted) this.close();
+  }
+
+  /** Taps that reach the screen beneath count as interaction too. */
+  override onTap(): void {
+    this._updateTouchTime();
+  }
+
+  /** The back action closes the page normally. */
+  leave(): void {
+    this.close();
+  }
+
+  render(): WebPageScreenView {
+    return { kind: 'web-page', loading: this.isLoading };
+  }
+
+  private setLoading(loading: boolean): void {
+    if (!this.mounted) return;
+    this.isLoading = loading;
+    this.refresh();
+  }
+
+  private onRemoved(): void {
+    this.logger.log('WebView disposing, cancelling timer');
+    this.inactivityTimer.cancel();
+    for (const s of this.pageSubscriptions.splice(0)) s.dispose();
+    void this.controller?.close();
+  }
+}

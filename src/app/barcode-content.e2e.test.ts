@@ -1,8 +1,8 @@
 /**
  * Scanned products end to end through the composition root: a configured player against the
  * development server (playlist media and product files under a storage host name) and the
- * scanner-service stand-in, in headless Chromium at 1920×1080. Codes are handed to the player
- * page's `getBarCodeData` as its barcode listener does.
+ * scanner-service stand-in, in headless Chromium at 1920×1080. Codes are typed on the screen as
+ * a keyboard-type scanner types them: key-ups a few milliseconds apart, then Enter.
  */
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -109,7 +109,12 @@ describe.skipIf(!ready)('scanned products on the configured player', () => {
   }
 
   const productRequests = (file: string) => srv.requests.filter((r) => r.path === fileRoute(file)).length;
-  const scan = (code: string) => void videoPage.getBarCodeData(code);
+  /** Types a code on the screen; the acceptance window is opened first, as if 5 s had passed. */
+  const scan = (code: string): void => {
+    videoPage.lastScanTime = undefined;
+    const keyboard = player.page().keyboard;
+    void keyboard.type(code, { delay: 10 }).then(() => keyboard.press('Enter'));
+  };
 
   it('downloads a product video with the download screen, plays it, and resumes the playlist; the next scan plays it at once', async () => {
     onTestFailed(() => console.log(player.sink.lines.join('\n')));

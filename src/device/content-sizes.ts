@@ -1,20 +1,21 @@
 /**
- * Sizes of what the product screens draw (download screen, downloaded-media page), relative to
- * the screen so they read from across a room on any resolution. Kept in one place so they can
- * follow the player's common scale.
+ * Sizes of what the product screens draw (download screen, downloaded-media page), on the
+ * screen's one scale so they read like the rest of the player from across a room.
  */
+import { SPACE, TEXT, u } from '../platform/display/scale.js';
+
 export const CONTENT_SIZES = {
   /** Body text: the download message, the error text. */
-  text: '3.3vh',
+  text: TEXT.title,
   /** The error icon, the broken-picture icon, the busy indicator. */
-  icon: '10vh',
+  icon: u(72),
   /** Height of the download progress bar. */
-  barHeight: '1.6vh',
+  barHeight: u(10),
   /** Space left and right of the progress bar. */
   sideMargin: '8vw',
   /** Space between stacked items. */
-  gap: '3vh',
+  gap: SPACE.l,
   /** Label of a button. */
-  buttonText: '2.8vh',
-  buttonPadding: '1.6vh 4vh',
+  buttonText: TEXT.subtitle,
+  buttonPadding: `${u(12)} ${u(28)}`,
 } as const;

@@ -9,6 +9,7 @@ import type { MediaType } from '../core/enums.js';
 import { errorText, type Logger } from '../core/log.js';
 import { IntervalTimer, TimeoutTimer } from '../core/timers.js';
 import { CONTENT_SIZES } from '../device/content-sizes.js';
+import { PALETTE } from '../platform/display/palette.js';
 import { Screen } from '../platform/display/screen.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { LayoutScreenView, ViewNode } from '../platform/display/view-contract.js';
@@ -180,7 +181,7 @@ export class DownloadedVideoPage extends Screen {
             type: 'button',
             action: 'go-back',
             label: 'Go Back',
-            color: '#ff9800',
+            color: PALETTE.accentStrong,
             style: { fontSize: CONTENT_SIZES.buttonText, padding: CONTENT_SIZES.buttonPadding },
           },
         ],

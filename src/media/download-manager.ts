@@ -4,7 +4,7 @@
  */
 import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { request } from 'undici';
@@ -42,6 +42,22 @@ const PROGRESS_INTERVAL_MS = 500;
 const WRITE_BUFFER_BYTES = 16 * 1024 * 1024;
 /** As many as a browser follows. */
 const MAX_REDIRECTIONS = 20;
+/** The error list keeps the newest this many; the overlay shows a few and counts the rest. */
+export const MAX_KEPT_ERRORS = 20;
+
+export interface DownloadLimits {
+  /** A transfer that receives no byte for this long fails (also the wait for the response head). */
+  readonly idleTimeoutMs: number;
+  /** A transfer slower than this on average over a window fails, so a trickle cannot hold the queue. */
+  readonly minBytesPerSecond: number;
+  readonly throughputWindowMs: number;
+}
+
+export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = {
+  idleTimeoutMs: 30_000,
+  minBytesPerSecond: 2048,
+  throughputWindowMs: 60_000,
+};
 
 export class DownloadManager extends Disposable {
   private readonly queue: DownloadTask[] = [];
@@ -50,7 +66,10 @@ export class DownloadManager extends Disposable {
   private completedCount = 0;
   private currentFileName: string | undefined;
   private readonly errors: DownloadError[] = [];
+  /** Queued downloads by URL and target name. */
   private readonly queuedUrls = new Set<string>();
+  /** URLs whose last transfer failed: they wait behind the others, so a stuck file holds up none. */
+  private readonly failedUrls = new Set<string>();
   /** Temporary file of the transfer running now, kept safe from the start-up clean-up. */
   private readonly activeTempPaths = new Set<string>();
   private cleanedUp = false;
@@ -64,11 +83,15 @@ export class DownloadManager extends Disposable {
   private readonly _onStatusChanged = this._register(new Emitter<DownloadStatus>());
   readonly onStatusChanged: Event<DownloadStatus> = this._onStatusChanged.event;
 
+  private readonly limits: DownloadLimits;
+
   constructor(
     private readonly paths: AppPaths,
     private readonly logger: Logger,
+    limits: Partial<DownloadLimits> = {},
   ) {
     super();
+    this.limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
     this._register(
       toDisposable(() => {
         // Stops the running transfer; callers of tasks that will never start get false.
@@ -98,29 +121,31 @@ export class DownloadManager extends Disposable {
 
   /**
    * True when the file was fetched, was already there, or the URL is already queued; false when
-   * the transfer failed or the URL names no usable file.
+   * the transfer failed or the URL names no usable file. The file is stored under `fileName`
+   * when given, else under the URL's download name.
    */
-  async queueDownload(url: string): Promise<boolean> {
-    if (this.queuedUrls.has(url)) {
+  async queueDownload(url: string, fileName?: string): Promise<boolean> {
+    const key = `${url}\n${fileName ?? ''}`;
+    if (this.queuedUrls.has(key)) {
       this.logger.log(`📥 DownloadManager: URL already queued: ${redactUrl(url)}`);
       return true;
     }
 
     // Taken at once: the checks below wait, and a second call meanwhile must not start a
     // second transfer of the same URL.
-    this.queuedUrls.add(url);
+    this.queuedUrls.add(key);
     // Chained, so that tasks join the queue in the order of the calls whatever the file
     // system's timing.
-    const step = this.savePathChain.then(() => this._savePathFor(url));
+    const step = this.savePathChain.then(() => this._savePathFor(url, fileName));
     this.savePathChain = step;
     const savePath = await step;
     if (savePath === undefined || existsSync(savePath)) {
       if (savePath !== undefined) this.logger.log(`📥 DownloadManager: File already exists: ${savePath}`);
-      this.queuedUrls.delete(url);
+      this.queuedUrls.delete(key);
       return savePath !== undefined;
     }
 
-    const task: DownloadTask = { url, savePath, completion: createCompletion<boolean>() };
+    const task: DownloadTask = { url, savePath, key, completion: createCompletion<boolean>() };
     this.queue.push(task);
     this.totalCount += 1;
     this._updateOverallProgress();
@@ -130,10 +155,11 @@ export class DownloadManager extends Disposable {
   }
 
   /** The save path of a URL, or undefined (logged) when it names no usable file. */
-  private async _savePathFor(url: string): Promise<string | undefined> {
+  private async _savePathFor(url: string, fileName: string | undefined): Promise<string | undefined> {
     let name: string;
     try {
-      name = downloadNameOf(url);
+      const downloadName = downloadNameOf(url);
+      name = fileName ?? downloadName;
     } catch {
       this.logger.log(`❌ DownloadManager: Not a valid URL: ${redactUrl(url)}`);
       return undefined;
@@ -152,10 +178,12 @@ export class DownloadManager extends Disposable {
 
   async _processQueue(): Promise<void> {
     if (this.isProcessing || this.isDisposed) return;
-    const task = this.queue.shift();
+    // Files that have not failed before go first.
+    const fresh = this.queue.findIndex((t) => !this.failedUrls.has(t.url));
+    const task = this.queue.splice(fresh < 0 ? 0 : fresh, 1)[0];
     if (task === undefined) return;
     this.isProcessing = true;
-    this.currentFileName = downloadNameOf(task.url);
+    this.currentFileName = basename(task.savePath);
     const shownUrl = redactUrl(task.url);
 
     this.logger.log(`📥 DownloadManager: Processing ${this.queue.length + 1} queued downloads`);
@@ -173,10 +201,14 @@ export class DownloadManager extends Disposable {
       const text = redactIn(describeError(error), task.url);
       this.logger.log(`❌ DownloadManager: Download error for ${shownUrl}: ${text}`);
       this.errors.push({ fileName: this.currentFileName ?? 'Unknown file', error: text });
+      // Bounded: a file that fails for days must not grow every status event without end.
+      if (this.errors.length > MAX_KEPT_ERRORS) this.errors.splice(0, this.errors.length - MAX_KEPT_ERRORS);
       result = false;
     }
+    if (result) this.failedUrls.delete(task.url);
+    else this.failedUrls.add(task.url);
     // Leave the set first, so that a caller reacting to the result can queue the URL again.
-    this.queuedUrls.delete(task.url);
+    this.queuedUrls.delete(task.key);
     task.completion.resolve(result);
 
     this.isProcessing = false;
@@ -192,9 +224,19 @@ export class DownloadManager extends Disposable {
    * passed on to `_processQueue`.
    */
   async _downloadFile(task: DownloadTask): Promise<boolean> {
+    const { idleTimeoutMs, minBytesPerSecond, throughputWindowMs } = this.limits;
+    // Ends this transfer alone (too slow); the manager's signal ends every transfer.
+    const slow = new AbortController();
+    const signal = AbortSignal.any([this.abort.signal, slow.signal]);
     // undici's `request` (through the process's global dispatcher) rather than `fetch`: its
-    // Node stream body reads markedly faster than fetch's web stream.
-    const response = await request(task.url, { signal: this.abort.signal, maxRedirections: MAX_REDIRECTIONS });
+    // Node stream body reads markedly faster than fetch's web stream. Its body timeout is the
+    // time between two chunks: the idle limit.
+    const response = await request(task.url, {
+      signal,
+      maxRedirections: MAX_REDIRECTIONS,
+      headersTimeout: idleTimeoutMs,
+      bodyTimeout: idleTimeoutMs,
+    });
     if (response.statusCode !== 200) {
       this.logger.log(
         `❌ DownloadManager: Failed to download ${redactUrl(task.url)} - status code: ${response.statusCode}`,
@@ -208,8 +250,15 @@ export class DownloadManager extends Disposable {
     const total = contentLength(response.headers['content-length']);
     const tempPath = tempPathFor(task.savePath);
     this.activeTempPaths.add(tempPath);
+    let received = 0;
+    let receivedAtWindowStart = 0;
+    const throughput = setInterval(() => {
+      if (received - receivedAtWindowStart < (minBytesPerSecond * throughputWindowMs) / 1000) {
+        slow.abort(new Error(`Transfer too slow: ${received - receivedAtWindowStart} bytes in ${throughputWindowMs / 1000}s`));
+      }
+      receivedAtWindowStart = received;
+    }, throughputWindowMs);
     try {
-      let received = 0;
       let lastEventTime = Date.now();
       let bytesAtLastEvent = 0;
       const counter = new Transform({
@@ -226,9 +275,18 @@ export class DownloadManager extends Disposable {
           done(null, chunk);
         },
       });
-      await pipeline(response.body, counter, createWriteStream(tempPath, { highWaterMark: WRITE_BUFFER_BYTES }));
-      if (total >= 0 && received !== total) {
-        throw new Error(`Transfer incomplete: received ${received} of ${total} bytes`);
+      try {
+        await pipeline(response.body, counter, createWriteStream(tempPath, { highWaterMark: WRITE_BUFFER_BYTES }), { signal });
+      } catch (error) {
+        // The reason of our own abort says more than the pipeline's AbortError.
+        throw slow.signal.aborted ? slow.signal.reason : error;
+      }
+      clearInterval(throughput);
+      // Without a length the body's end proves nothing: a dropped connection ends it too. Ask
+      // the server for the file's size where it can tell.
+      const expected = total >= 0 ? total : await this.announcedSize(task.url, signal);
+      if (expected !== undefined && received !== expected) {
+        throw new Error(`Transfer incomplete: received ${received} of ${expected} bytes`);
       }
       await rename(tempPath, task.savePath);
     } catch (error) {
@@ -236,11 +294,38 @@ export class DownloadManager extends Disposable {
       await unlink(tempPath).catch(() => undefined);
       throw error;
     } finally {
+      clearInterval(throughput);
       this.activeTempPaths.delete(tempPath);
     }
 
     this._onProgress.fire(new DownloadProgress(this.currentFileName ?? 'Unknown', total, total, 0));
     return true;
+  }
+
+  /**
+   * The file's size as the server tells it: the length of a HEAD answer, else the size in the
+   * Content-Range of a one-byte range. Undefined when it tells neither.
+   */
+  private async announcedSize(url: string, signal: AbortSignal): Promise<number | undefined> {
+    const options = { signal, maxRedirections: MAX_REDIRECTIONS, headersTimeout: this.limits.idleTimeoutMs, bodyTimeout: this.limits.idleTimeoutMs };
+    try {
+      const head = await request(url, { ...options, method: 'HEAD' });
+      await head.body.dump().catch(() => undefined);
+      const length = contentLength(head.headers['content-length']);
+      if (head.statusCode === 200 && length >= 0) return length;
+    } catch {
+      // the range request below may still tell
+    }
+    try {
+      const ranged = await request(url, { ...options, headers: { range: 'bytes=0-0' } });
+      await ranged.body.dump().catch(() => undefined);
+      const range = ranged.headers['content-range'];
+      const match = typeof range === 'string' ? /^bytes\s+\d+-\d+\/(\d+)$/.exec(range.trim()) : null;
+      if (ranged.statusCode === 206 && match) return Number(match[1]);
+    } catch {
+      // the server tells nothing
+    }
+    return undefined;
   }
 
   _updateOverallProgress(): void {

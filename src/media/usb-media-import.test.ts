@@ -1,3 +1,4 @@
+import type * as FsPromises from 'node:fs/promises';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,7 +11,7 @@ import { MediaManager } from './media-manager.js';
 /** Folders whose listing is refused as for a user without permission. */
 const denied = vi.hoisted(() => new Set<string>());
 vi.mock('node:fs/promises', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const fs = await importOriginal<typeof FsPromises>();
   const readdir = ((path: string, ...rest: unknown[]) => {
     if (denied.has(String(path))) return Promise.reject(Object.assign(new Error(`EACCES: permission denied, scandir '${String(path)}'`), { code: 'EACCES' }));
     return (fs.readdir as (...a: unknown[]) => Promise<unknown>)(path, ...rest);

@@ -253,6 +253,24 @@ describe('videos', () => {
     expect(playing('ok.mp4')).toBe(1);
   });
 
+  it('fails a video that stalls for good, when its stall is reported a little further on', async () => {
+    await engineHarness({ 'w.mp4': BIG, 'ok.mp4': BIG });
+    await play(['w.mp4', 'ok.mp4']);
+    const w = lastVideo();
+    await w.initOk({ durationMs: 60_000 });
+    await w.playing(5032);
+    // The element ran on to the end of what arrived, then waits there for good.
+    await w.buffering(5169);
+    for (let t = 0; t < 29_800; t += 200) {
+      await vi.advanceTimersByTimeAsync(200);
+      await w.buffering(5169);
+    }
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.logged('🚨 VideoPage: Watchdog triggered for stuck video: w.mp4')).toBe(true);
+    expect(h.page.engine.failedFiles).toEqual(['w.mp4']);
+    expect(playing('ok.mp4')).toBe(1);
+  });
+
   it('keeps a video that moves, however long it plays', async () => {
     await engineHarness({ 'm.mp4': BIG, 'ok.mp4': BIG });
     await play(['m.mp4', 'ok.mp4']);

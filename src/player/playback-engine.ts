@@ -45,7 +45,7 @@ export class PlaybackEngine extends Disposable {
   playlistSignature: string | undefined;
   isImage = false;
   videoPlayer: VideoPlayer | undefined;
-  /** Milliseconds; deliberately not reset when a new item starts. */
+  /** Milliseconds, taken at the last change of the video's report; deliberately not reset when a new item starts. */
   lastVideoPosition = 0;
 
   /** The picture that started and has not been stopped; the media area shows only this one. */
@@ -202,15 +202,16 @@ export class PlaybackEngine extends Disposable {
       this._handlePlaybackError(state.errorDescription || 'Video error');
       return;
     }
-    // Only a real change re-arms the watchdog: the web client reports a playing video every
-    // 200 ms, also one frozen at one position, which must not keep it alive.
+    // Only a real change counts: the web client reports a playing video every 200 ms, also one
+    // frozen at one position, which must not keep the watchdog alive. The position is taken at
+    // every change, a stall's too (its report may come a little further on than the last
+    // playing one), so a video frozen since is found stuck; only healthy progress re-arms.
     const shape = `${state.isPlaying}|${state.isBuffering}`;
-    const moved = state.position !== this.lastVideoPosition;
-    if (state.isPlaying && !state.isBuffering && (moved || shape !== this.lastVideoState)) {
+    if (state.position !== this.lastVideoPosition || shape !== this.lastVideoState) {
       this.lastVideoPosition = state.position;
-      this._startWatchdogTimer();
+      this.lastVideoState = shape;
+      if (state.isPlaying && !state.isBuffering) this._startWatchdogTimer();
     }
-    this.lastVideoState = shape;
     if (state.position >= state.duration - END_TOLERANCE_MS) {
       this.videoSubscription?.dispose();
       this.videoSubscription = undefined;

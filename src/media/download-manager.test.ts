@@ -273,7 +273,7 @@ describe('DownloadManager', () => {
 
 describe('DownloadManager against a server that stalls, trickles or ends early', () => {
   /** Limits small enough for a test: 300 ms without a byte, 4 KiB/s over 400 ms windows. */
-  function limited(): DownloadManager {
+  function limited(overrides: { idleTimeoutMs?: number } = {}): DownloadManager {
     manager.dispose();
     const log = memoryLogger();
     sink = log.sink;
@@ -281,6 +281,7 @@ describe('DownloadManager against a server that stalls, trickles or ends early',
       idleTimeoutMs: 300,
       minBytesPerSecond: 4096,
       throughputWindowMs: 400,
+      ...overrides,
     });
     return manager;
   }
@@ -302,9 +303,9 @@ describe('DownloadManager against a server that stalls, trickles or ends early',
 
   it('gives up a trickle that never stops long enough for the idle limit', async () => {
     await serve('trickle.mp4', 50_000);
-    // A byte every 50 ms: never idle for 300 ms, far below 4 KiB/s.
+    // A byte every 50 ms: never idle for long, far below 4 KiB/s.
     srv.faults.set('/trickle.mp4', { trickle: { bytes: 1, everyMs: 50 } });
-    const m = limited();
+    const m = limited({ idleTimeoutMs: 5000 });
 
     expect(await m.queueDownload(`${srv.url}trickle.mp4`)).toBe(false);
 

@@ -63,7 +63,7 @@ export class PlaybackEngine extends Disposable {
   private passShowedItem = false;
   private idlePassPauseMs = IDLE_PASS_PAUSE_FIRST_MS;
   private readonly idlePassTimer = this._register(new TimeoutTimer());
-  /** The video state at the last re-arm of the watchdog: only a real change re-arms it. */
+  /** Playing and buffering as last reported, to tell a real change from a repeated report. */
   private lastVideoState: string | undefined;
   private readonly watchdogMs: number;
 

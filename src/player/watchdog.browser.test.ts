@@ -9,9 +9,9 @@ import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
 import { ensureMediaFixtures } from '../../tools/media-fixtures/media-fixtures.js';
 import { MediaManager } from '../media/media-manager.js';
-import { startStaticFileServer, type StaticFileServer } from '../media/testing/static-file-server.js';
 import { findChromium } from '../platform/browser/chromium.js';
 import { Screen } from '../platform/display/screen.js';
 import { BROWSER_HOOK_TIMEOUT_MS, BROWSER_TEST_TIMEOUT_MS, startE2eScreen, until, type E2eScreen } from '../platform/display/testing/e2e.js';
@@ -25,6 +25,8 @@ import { RecordingTracking } from './testing/player-harness.js';
 const run = promisify(execFile);
 const ready = findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
 const WATCHDOG_MS = 3000;
+/** The file's address on the development server. */
+const FILE = 'api/files/media/rec/stall.mp4';
 
 /** The engine's host: draws the video the engine shows, full-screen. */
 class PlayerScreen extends Screen implements PlaybackHost {
@@ -47,7 +49,7 @@ vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT_MS, hookTimeout: BROWSER_HOOK_T
 describe.skipIf(!ready)('the watchdog in the browser', () => {
   let root: string;
   let screen: E2eScreen;
-  let srv: StaticFileServer;
+  let srv: DevServer;
 
   beforeAll(async () => {
     const fixtures = await ensureMediaFixtures();
@@ -60,22 +62,22 @@ describe.skipIf(!ready)('the watchdog in the browser', () => {
       '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-b:v', '400k', '-movflags', '+faststart', long]);
     await copyFile(long, path.join(root, 'media', 'stall.mp4'));
     await copyFile(fixtures.mp4, path.join(root, 'media', 'ok.mp4'));
-    srv = await startStaticFileServer(path.join(root, 'served'));
+    srv = await startDevServer({ mediaDir: path.join(root, 'served') });
     screen = await startE2eScreen({ mediaDir: path.join(root, 'media'), documentsDir: root });
   }, BROWSER_HOOK_TIMEOUT_MS);
 
   afterAll(async () => {
     await screen?.close();
-    await srv?.close();
+    await srv?.stop();
     await rm(root, { recursive: true, force: true });
   });
 
   it('fails a video whose body stalls part-way, although the client keeps reporting it', async () => {
     const size = (await readFile(path.join(root, 'served', 'stall.mp4'))).length;
     // Headers with the full length and the first quarter of the file; then nothing, the connection held.
-    srv.faults.set('/stall.mp4', { stallAt: Math.floor(size / 4) });
+    srv.faults.set(FILE, { stallBodyAt: Math.floor(size / 4) });
     // The screen's own file server answers every other file; this one comes from the stalling server.
-    await screen.page().route('**/files/media/stall.mp4', (route) => route.continue({ url: `${srv.url}stall.mp4` }));
+    await screen.page().route('**/files/media/stall.mp4', (route) => route.continue({ url: srv.url + FILE }));
 
     const { logger, sink } = screen;
     const media = new MediaManager(new FakeAppPaths(root), async () => 'http://127.0.0.1:9/pb/', undefined, { initialize: async () => {}, queueDownload: async () => false }, logger);
@@ -99,7 +101,7 @@ describe.skipIf(!ready)('the watchdog in the browser', () => {
       const frozen = positions.at(-1)!;
       expect(frozen).toBeGreaterThan(2000);
       expect(positions.filter((p) => p === frozen).length).toBeGreaterThan(5);
-      expect(srv.requests.filter((r) => r === '/stall.mp4').length).toBeGreaterThan(0);
+      expect(srv.requests.filter((r) => r.path === FILE).length).toBeGreaterThan(0);
       expect(engine.failedFiles).toEqual(['stall.mp4']);
       await until(() => sink.has('▶️ VideoPage: Playing video: ok.mp4'), 10_000, 'the next item');
     } finally {

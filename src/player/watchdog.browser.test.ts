@@ -59,7 +59,7 @@ describe.skipIf(!ready)('the watchdog in the browser', () => {
     // Long enough that half of it is far more than the browser's first read: 20 s, about 1 MB.
     const long = path.join(root, 'served', 'stall.mp4');
     await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25:duration=20',
-      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-b:v', '400k', '-movflags', '+faststart', long]);
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-threads', '1', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-b:v', '400k', '-movflags', '+faststart', long]);
     await copyFile(long, path.join(root, 'media', 'stall.mp4'));
     await copyFile(fixtures.mp4, path.join(root, 'media', 'ok.mp4'));
     srv = await startDevServer({ mediaDir: path.join(root, 'served') });

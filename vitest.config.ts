@@ -6,6 +6,8 @@ process.env.TZ = 'Asia/Kolkata';
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'web/**/*.test.ts'],
+    // The power cuts take a minute or two: `.ci/run` runs them with vitest.slow.config.ts.
+    exclude: ['**/node_modules/**', '**/*.slow.test.ts'],
     environment: 'node',
     globalSetup: ['src/platform/display/testing/global-setup.ts'],
     testTimeout: 20_000,

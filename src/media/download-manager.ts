@@ -4,7 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Emitter, type Event } from '../core/event.js';
 import { Disposable, toDisposable } from '../core/lifecycle.js';
 import { logText, type Logger } from '../core/log.js';
@@ -26,11 +26,21 @@ import {
   removeStaleTempFiles,
   unsafeNameReason,
 } from './media-names.js';
-import { transferToFile } from './file-transfer.js';
 
+import { transferToFile, type TransferLimits } from './file-transfer.js';
 export { DownloadProgress, DownloadStatus, type DownloadError, type DownloadTask } from './download-records.js';
 
 const PROGRESS_INTERVAL_MS = 500;
+/** The error list keeps the newest this many; the overlay shows a few and counts the rest. */
+export const MAX_KEPT_ERRORS = 20;
+
+export type DownloadLimits = TransferLimits;
+
+export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = {
+  idleTimeoutMs: 30_000,
+  minBytesPerSecond: 2048,
+  throughputWindowMs: 60_000,
+};
 
 export class DownloadManager extends Disposable {
   private readonly queue: DownloadTask[] = [];
@@ -39,7 +49,10 @@ export class DownloadManager extends Disposable {
   private completedCount = 0;
   private currentFileName: string | undefined;
   private readonly errors: DownloadError[] = [];
+  /** Queued downloads by URL and target name. */
   private readonly queuedUrls = new Set<string>();
+  /** URLs whose last transfer failed: they wait behind the others, so a stuck file holds up none. */
+  private readonly failedUrls = new Set<string>();
   /** Temporary file of the transfer running now, kept safe from the start-up clean-up. */
   private readonly activeTempPaths = new Set<string>();
   private cleanedUp = false;
@@ -53,11 +66,15 @@ export class DownloadManager extends Disposable {
   private readonly _onStatusChanged = this._register(new Emitter<DownloadStatus>());
   readonly onStatusChanged: Event<DownloadStatus> = this._onStatusChanged.event;
 
+  private readonly limits: DownloadLimits;
+
   constructor(
     private readonly paths: AppPaths,
     private readonly logger: Logger,
+    limits: Partial<DownloadLimits> = {},
   ) {
     super();
+    this.limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
     this._register(
       toDisposable(() => {
         // Stops the running transfer; callers of tasks that will never start get false.
@@ -87,29 +104,31 @@ export class DownloadManager extends Disposable {
 
   /**
    * True when the file was fetched, was already there, or the URL is already queued; false when
-   * the transfer failed or the URL names no usable file.
+   * the transfer failed or the URL names no usable file. The file is stored under `fileName`
+   * when given, else under the URL's download name.
    */
-  async queueDownload(url: string): Promise<boolean> {
-    if (this.queuedUrls.has(url)) {
+  async queueDownload(url: string, fileName?: string): Promise<boolean> {
+    const key = `${url}\n${fileName ?? ''}`;
+    if (this.queuedUrls.has(key)) {
       this.logger.log(`📥 DownloadManager: URL already queued: ${redactUrl(url)}`);
       return true;
     }
 
     // Taken at once: the checks below wait, and a second call meanwhile must not start a
     // second transfer of the same URL.
-    this.queuedUrls.add(url);
+    this.queuedUrls.add(key);
     // Chained, so that tasks join the queue in the order of the calls whatever the file
     // system's timing.
-    const step = this.savePathChain.then(() => this._savePathFor(url));
+    const step = this.savePathChain.then(() => this._savePathFor(url, fileName));
     this.savePathChain = step;
     const savePath = await step;
     if (savePath === undefined || existsSync(savePath)) {
       if (savePath !== undefined) this.logger.log(`📥 DownloadManager: File already exists: ${logText(savePath)}`);
-      this.queuedUrls.delete(url);
+      this.queuedUrls.delete(key);
       return savePath !== undefined;
     }
 
-    const task: DownloadTask = { url, savePath, completion: createCompletion<boolean>() };
+    const task: DownloadTask = { url, savePath, key, completion: createCompletion<boolean>() };
     this.queue.push(task);
     this.totalCount += 1;
     this._updateOverallProgress();
@@ -119,10 +138,11 @@ export class DownloadManager extends Disposable {
   }
 
   /** The save path of a URL, or undefined (logged) when it names no usable file. */
-  private async _savePathFor(url: string): Promise<string | undefined> {
+  private async _savePathFor(url: string, fileName: string | undefined): Promise<string | undefined> {
     let name: string;
     try {
-      name = downloadNameOf(url);
+      const downloadName = downloadNameOf(url);
+      name = fileName ?? downloadName;
     } catch {
       this.logger.log(`❌ DownloadManager: Not a valid URL: ${redactUrl(url)}`);
       return undefined;
@@ -141,10 +161,12 @@ export class DownloadManager extends Disposable {
 
   async _processQueue(): Promise<void> {
     if (this.isProcessing || this.isDisposed) return;
-    const task = this.queue.shift();
+    // Files that have not failed before go first.
+    const fresh = this.queue.findIndex((t) => !this.failedUrls.has(t.url));
+    const task = this.queue.splice(fresh < 0 ? 0 : fresh, 1)[0];
     if (task === undefined) return;
     this.isProcessing = true;
-    this.currentFileName = downloadNameOf(task.url);
+    this.currentFileName = basename(task.savePath);
     const shownUrl = redactUrl(task.url);
 
     this.logger.log(`📥 DownloadManager: Processing ${this.queue.length + 1} queued downloads`);
@@ -162,10 +184,14 @@ export class DownloadManager extends Disposable {
       const text = redactIn(describeError(error), task.url);
       this.logger.log(`❌ DownloadManager: Download error for ${shownUrl}: ${text}`);
       this.errors.push({ fileName: this.currentFileName ?? 'Unknown file', error: text });
+      // Bounded: a file that fails for days must not grow every status event without end.
+      if (this.errors.length > MAX_KEPT_ERRORS) this.errors.splice(0, this.errors.length - MAX_KEPT_ERRORS);
       result = false;
     }
+    if (result) this.failedUrls.delete(task.url);
+    else this.failedUrls.add(task.url);
     // Leave the set first, so that a caller reacting to the result can queue the URL again.
-    this.queuedUrls.delete(task.url);
+    this.queuedUrls.delete(task.key);
     task.completion.resolve(result);
 
     this.isProcessing = false;
@@ -185,6 +211,8 @@ export class DownloadManager extends Disposable {
     let bytesAtLastEvent = 0;
     const result = await transferToFile(task.url, task.savePath, {
       signal: this.abort.signal,
+      limits: this.limits,
+      checkSize: true,
       activeTempPaths: this.activeTempPaths,
       onData: (received, total) => {
         const now = Date.now();

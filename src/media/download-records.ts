@@ -20,6 +20,8 @@ export function createCompletion<T>(): Completion<T> {
 export interface DownloadTask {
   readonly url: string;
   readonly savePath: string;
+  /** The URL and the target name: one transfer at a time for each. */
+  readonly key: string;
   readonly completion: Completion<boolean>;
 }
 

@@ -21,8 +21,23 @@ const MAX_REDIRECTIONS = 20;
 /** Of an error answer's body, only this much is kept (it is only ever logged or reported). */
 const ERROR_BODY_LIMIT = 4096;
 
+export interface TransferLimits {
+  /** A transfer that receives no byte for this long fails (also the wait for the response head). */
+  readonly idleTimeoutMs: number;
+  /** A transfer slower than this on average over a window fails, so a trickle cannot hold a queue. */
+  readonly minBytesPerSecond: number;
+  readonly throughputWindowMs: number;
+}
+
 export interface TransferOptions {
   readonly signal?: AbortSignal;
+  /** Idle and throughput limits; without them only the HTTP client's own time-outs apply. */
+  readonly limits?: TransferLimits;
+  /**
+   * Without a Content-Length the body's end proves nothing (a dropped connection ends it too):
+   * ask the server for the file's size (HEAD, then a one-byte range) and compare.
+   */
+  readonly checkSize?: boolean;
   /** Called with the announced length (-1 when none) once the answer's head is in. */
   readonly onStart?: (total: number) => void;
   /** Called for every piece of the body as it arrives, with the bytes received so far. */
@@ -42,9 +57,15 @@ export type TransferResult =
  * transfer and file errors (a body cut short included) reject, after the temporary file is gone.
  */
 export async function transferToFile(url: string, target: string, options: TransferOptions = {}): Promise<TransferResult> {
+  const { limits } = options;
+  // Ends this transfer alone (too slow); the caller's signal ends it from outside.
+  const slow = new AbortController();
+  const signal = options.signal ? AbortSignal.any([options.signal, slow.signal]) : slow.signal;
   // undici's `request` (through the process's global dispatcher) rather than `fetch`: its
-  // Node stream body reads markedly faster than fetch's web stream.
-  const response = await request(url, { signal: options.signal, maxRedirections: MAX_REDIRECTIONS });
+  // Node stream body reads markedly faster than fetch's web stream. Its body timeout is the
+  // time between two chunks: the idle limit.
+  const timeouts = limits ? { headersTimeout: limits.idleTimeoutMs, bodyTimeout: limits.idleTimeoutMs } : {};
+  const response = await request(url, { signal, maxRedirections: MAX_REDIRECTIONS, ...timeouts });
   if (response.statusCode !== 200) {
     let body = '';
     if (options.readErrorBody) {
@@ -62,6 +83,15 @@ export async function transferToFile(url: string, target: string, options: Trans
   const tempPath = tempPathFor(target);
   options.activeTempPaths?.add(tempPath);
   let received = 0;
+  let receivedAtWindowStart = 0;
+  const throughput =
+    limits &&
+    setInterval(() => {
+      if (received - receivedAtWindowStart < (limits.minBytesPerSecond * limits.throughputWindowMs) / 1000) {
+        slow.abort(new Error(`Transfer too slow: ${received - receivedAtWindowStart} bytes in ${limits.throughputWindowMs / 1000}s`));
+      }
+      receivedAtWindowStart = received;
+    }, limits.throughputWindowMs);
   try {
     const counter = new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
@@ -70,9 +100,16 @@ export async function transferToFile(url: string, target: string, options: Trans
         done(null, chunk);
       },
     });
-    await pipeline(response.body, counter, createWriteStream(tempPath, { highWaterMark: WRITE_BUFFER_BYTES }));
-    if (total >= 0 && received !== total) {
-      throw new Error(`Transfer incomplete: received ${received} of ${total} bytes`);
+    try {
+      await pipeline(response.body, counter, createWriteStream(tempPath, { highWaterMark: WRITE_BUFFER_BYTES }), { signal });
+    } catch (error) {
+      // The reason of our own abort says more than the pipeline's AbortError.
+      throw slow.signal.aborted ? slow.signal.reason : error;
+    }
+    clearInterval(throughput);
+    const expected = total >= 0 ? total : options.checkSize ? await announcedSize(url, signal, timeouts) : undefined;
+    if (expected !== undefined && received !== expected) {
+      throw new Error(`Transfer incomplete: received ${received} of ${expected} bytes`);
     }
     await rename(tempPath, target);
   } catch (error) {
@@ -80,9 +117,36 @@ export async function transferToFile(url: string, target: string, options: Trans
     await unlink(tempPath).catch(() => undefined);
     throw error;
   } finally {
+    clearInterval(throughput);
     options.activeTempPaths?.delete(tempPath);
   }
   return { ok: true, received, total };
+}
+
+/**
+ * The file's size as the server tells it: the length of a HEAD answer, else the size in the
+ * Content-Range of a one-byte range. Undefined when it tells neither.
+ */
+async function announcedSize(url: string, signal: AbortSignal, timeouts: object): Promise<number | undefined> {
+  const options = { signal, maxRedirections: MAX_REDIRECTIONS, ...timeouts };
+  try {
+    const head = await request(url, { ...options, method: 'HEAD' });
+    await head.body.dump().catch(() => undefined);
+    const length = contentLength(head.headers['content-length']);
+    if (head.statusCode === 200 && length >= 0) return length;
+  } catch {
+    // the range request below may still tell
+  }
+  try {
+    const ranged = await request(url, { ...options, headers: { range: 'bytes=0-0' } });
+    await ranged.body.dump().catch(() => undefined);
+    const range = ranged.headers['content-range'];
+    const match = typeof range === 'string' ? /^bytes\s+\d+-\d+\/(\d+)$/.exec(range.trim()) : null;
+    if (ranged.statusCode === 206 && match) return Number(match[1]);
+  } catch {
+    // the server tells nothing
+  }
+  return undefined;
 }
 
 async function readStart(body: AsyncIterable<Buffer> & { destroy(): unknown }): Promise<string> {

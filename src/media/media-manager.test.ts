@@ -149,7 +149,7 @@ describe('MediaManager downloads', () => {
     expect(await readdir(join(root, 'docs'))).toEqual(['media']);
   });
 
-  it('renames a download to the wanted name, also when the URL carries a query', async () => {
+  it('stores a download under the wanted name, also when the URL carries a query', async () => {
     await writeFile(join(served, 'other.mp4'), Buffer.alloc(2000, 7));
     await writeFile(join(served, 'signed.mp4'), Buffer.alloc(2000, 8));
 
@@ -157,9 +157,20 @@ describe('MediaManager downloads', () => {
     await media._queueDownloadWithFilename(`${srv.url}files/signed.mp4?token=t0k3n`, 'clip.mp4');
 
     expect((await readdir(mediaDir)).sort()).toEqual(['clip.mp4', 'wanted.mp4']);
-    expect(sink.lines).toContain('📁 MediaManager: Renamed other.mp4 to wanted.mp4');
-    expect(sink.lines).toContain('📁 MediaManager: Renamed signed.mp4 to clip.mp4');
+    expect(await readFile(join(mediaDir, 'wanted.mp4'))).toEqual(Buffer.alloc(2000, 7));
     expect(sink.lines.join('\n')).not.toContain('t0k3n');
+  });
+
+  it("never renames another item's file that carries the URL's name", async () => {
+    await writeFile(join(served, 'shared.mp4'), Buffer.alloc(3000, 5));
+    // Another item's file, named like the last segment of this item's URL.
+    await writeFile(join(mediaDir, 'shared.mp4'), Buffer.alloc(2000, 9));
+
+    await media._queueDownloadWithFilename(`${srv.url}files/shared.mp4`, 'mine.mp4');
+
+    expect(await readFile(join(mediaDir, 'shared.mp4'))).toEqual(Buffer.alloc(2000, 9));
+    expect(await readFile(join(mediaDir, 'mine.mp4'))).toEqual(Buffer.alloc(3000, 5));
+    expect(srv.requests).toEqual(['/files/shared.mp4']);
   });
 
   it('leaves a failed download missing, so that the next call queues it again', async () => {
@@ -184,13 +195,24 @@ describe('MediaManager default video', () => {
 
     expect(await media.ensureDefaultVideo()).toBe(true);
     expect(await readdir(mediaDir)).toEqual(['default_video.mp4']);
-    expect(sink.lines).toContain('📁 MediaManager: Renamed intro.mp4 to default_video.mp4');
     expect(sink.lines).toContain('✅ MediaManager: Default video downloaded and ready');
     expect(sink.lines.join('\n')).not.toContain('s3cr3t');
 
     expect(await media.ensureDefaultVideo()).toBe(true);
     expect(srv.requests).toHaveLength(1);
     expect(sink.lines).toContain('✅ MediaManager: Default video already exists');
+  });
+
+  it('leaves a playlist file alone when the default video URL ends in its name', async () => {
+    await writeFile(join(served, 'clip.mp4'), Buffer.alloc(4000, 3));
+    const media = manager(`${srv.url}store/clip.mp4?token=x`);
+    await media.initialize();
+    await writeFile(join(mediaDir, 'clip.mp4'), Buffer.alloc(2500, 6));
+
+    expect(await media.ensureDefaultVideo()).toBe(true);
+    expect(await readFile(join(mediaDir, 'clip.mp4'))).toEqual(Buffer.alloc(2500, 6));
+    expect((await readFile(join(mediaDir, 'default_video.mp4'))).length).toBe(4000);
+    expect(srv.requests).toHaveLength(1);
   });
 
   it('replaces a default video of 1000 bytes or less', async () => {

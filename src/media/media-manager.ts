@@ -4,7 +4,7 @@
  * the USB import.
  */
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, readdir, rename, unlink } from 'node:fs/promises';
+import { mkdir, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MediaType } from '../core/enums.js';
 import { logText, type Logger } from '../core/log.js';
@@ -14,7 +14,6 @@ import type { DownloadManager } from './download-manager.js';
 import {
   MEDIA_DIRECTORY_NAME,
   describeError,
-  downloadNameOf,
   isSafeFileName,
   redactUrl,
   unsafeNameReason,
@@ -126,13 +125,9 @@ export class MediaManager {
     }
     try {
       this.logger.log(`📥 MediaManager: Queueing download: ${redactUrl(url)} -> ${logText(name)}`);
-      if (!(await this.downloads.queueDownload(url))) return;
-      // The download manager stores the file under the URL's download name.
-      const downloaded = downloadNameOf(url);
-      if (downloaded !== name && isSafeFileName(downloaded) && existsSync(join(dir, downloaded))) {
-        await rename(join(dir, downloaded), join(dir, name));
-        this.logger.log(`📁 MediaManager: Renamed ${logText(downloaded)} to ${logText(name)}`);
-      }
+      // Stored under the wanted name straight away (through a temporary file beside it): a file
+      // that happens to carry the URL's own name belongs to someone else and is never touched.
+      await this.downloads.queueDownload(url, name);
     } catch (error) {
       this.logger.log(`❌ MediaManager: Error queueing download for ${logText(name)}: ${describeError(error)}`);
     }
@@ -177,16 +172,11 @@ export class MediaManager {
       }
       // The URL itself stays out of the log: its query carries an access token.
       this.logger.log(`📥 MediaManager: Downloading default video: ${DEFAULT_VIDEO_NAME}`);
-      if (!(await this.downloads.queueDownload(url))) return false;
-
-      const downloaded = downloadNameOf(url);
-      const source = join(dir, downloaded);
-      if (isSafeFileName(downloaded) && existsSync(source)) {
-        if (downloaded !== DEFAULT_VIDEO_NAME) await rename(source, target);
-        this.logger.log(`📁 MediaManager: Renamed ${logText(downloaded)} to ${DEFAULT_VIDEO_NAME}`);
-        return true;
-      }
-      this.logger.log(`❌ MediaManager: Downloaded file not found: ${logText(downloaded)}`);
+      // A default video of 1000 bytes or less is a cut-off one of ours: replaced.
+      if (existsSync(target)) await unlink(target);
+      if (!(await this.downloads.queueDownload(url, DEFAULT_VIDEO_NAME))) return false;
+      if (isPresent(target)) return true;
+      this.logger.log(`❌ MediaManager: Downloaded file not found: ${DEFAULT_VIDEO_NAME}`);
       this.logger.log(`📁 MediaManager: Files in directory: [${(await readdir(dir)).join(', ')}]`);
       return false;
     } catch (error) {

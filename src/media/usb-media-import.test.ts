@@ -1,11 +1,23 @@
+import type * as FsPromises from 'node:fs/promises';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger, type MemorySink } from '../core/log.js';
 import { FakeAppPaths } from '../platform/paths-fake.js';
 import { DownloadManager } from './download-manager.js';
 import { MediaManager } from './media-manager.js';
+
+/** Folders whose listing is refused as for a user without permission. */
+const denied = vi.hoisted(() => new Set<string>());
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof FsPromises>();
+  const readdir = ((path: string, ...rest: unknown[]) => {
+    if (denied.has(String(path))) return Promise.reject(Object.assign(new Error(`EACCES: permission denied, scandir '${String(path)}'`), { code: 'EACCES' }));
+    return (fs.readdir as (...a: unknown[]) => Promise<unknown>)(path, ...rest);
+  }) as typeof fs.readdir;
+  return { ...fs, readdir, default: { ...fs, readdir } };
+});
 
 let root: string;
 let storage: string;
@@ -36,6 +48,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  denied.clear();
   downloads.dispose();
   await chmod(join(storage, 'mnt/media_rw'), 0o755).catch(() => undefined);
   await rm(root, { recursive: true, force: true });
@@ -77,28 +90,55 @@ describe('MediaManager.scanForUsbMedia', () => {
     expect(sink.matching('📁 MediaManager: File already exists: ')).toHaveLength(2);
   });
 
-  it('follows links but lists a folder reached again through a cycle only once', async () => {
+  it('follows links inside the volume, lists a folder reached again through a cycle only once', async () => {
     await put('storage/usb/v.mp4', 100);
-    await put('elsewhere/linked.mov', 100);
+    await put('storage/usb/sub/inner.mov', 100);
     await symlink(join(storage, 'storage/usb'), join(storage, 'storage/usb/loop'));
-    await symlink(join(storage, 'elsewhere'), join(storage, 'storage/usb/ext'));
+    await symlink(join(storage, 'storage/usb/sub'), join(storage, 'storage/usb/alias'));
+    await symlink('sub/inner.mov', join(storage, 'storage/usb/again.mov'));
     await symlink(join(storage, 'nowhere'), join(storage, 'storage/usb/dangling.mp4'));
 
-    expect((await media.scanForUsbMedia()).sort()).toEqual(['linked.mov', 'v.mp4']);
-    expect(sink.matching('📥 MediaManager: Copied USB file: ')).toHaveLength(2);
+    expect((await media.scanForUsbMedia()).sort()).toEqual(['again.mov', 'inner.mov', 'v.mp4']);
+    expect(sink.matching('📥 MediaManager: Copied USB file: ')).toHaveLength(3);
     expect(sink.matching('❌')).toEqual([]);
+  });
+
+  it("never follows a link that leads outside the volume, to the device's own folders", async () => {
+    await put('home/pi/Pictures/private.jpg', 100);
+    await put('storage/STICK/signage/ad.jpg', 100);
+    await put('storage/usb/clip.mp4', 100);
+    await symlink(join(storage, 'home/pi'), join(storage, 'storage/STICK/signage/home'));
+    await symlink(storage, join(storage, 'storage/usb/root'));
+    await symlink(join(storage, 'home/pi/Pictures/private.jpg'), join(storage, 'storage/usb/leak.jpg'));
+    // The stick's own DCIM folder is inside the stick: a link from signage to it is followed.
+    await put('storage/STICK/DCIM/cam.png', 100);
+    await symlink('../DCIM', join(storage, 'storage/STICK/signage/camera'));
+
+    const found = await media.scanForUsbMedia();
+
+    expect(found.sort()).toEqual(['ad.jpg', 'cam.png', 'clip.mp4']);
+    expect(await readdir(mediaDir)).not.toContain('private.jpg');
+    expect(sink.matching('⚠️ MediaManager: Skipping link that leads outside the volume: ')).toHaveLength(3);
+  });
+
+  it('passes over a link that points to itself and scans the rest of its folder', async () => {
+    await put('storage/usb/a.mp4', 100);
+    await symlink('self.mp4', join(storage, 'storage/usb/self.mp4'));
+    await symlink('loopdir', join(storage, 'storage/usb/loopdir'));
+    await put('storage/usb/z.jpg', 100);
+
+    expect((await media.scanForUsbMedia()).sort()).toEqual(['a.mp4', 'z.jpg']);
+    expect(sink.matching('⚠️ MediaManager: Skipping unreadable entry ')).toHaveLength(2);
+    expect(sink.matching('❌ MediaManager: Error scanning directory ')).toEqual([]);
   });
 
   it('logs an unreadable folder and goes on with the next one', async () => {
     await put('mnt/media_rw/a.mp4', 100);
     await put('storage/extUsb/b.mp4', 100);
     const unreadable = join(storage, 'mnt/media_rw');
-    if (process.getuid?.() === 0) {
-      // Permissions do not stop root; a link that points at itself fails the listing instead.
-      await symlink('self-loop', join(unreadable, 'self-loop'));
-    } else {
-      await chmod(unreadable, 0o000);
-    }
+    // Permissions do not stop root: there the refusal is the one platform fact faked.
+    if (process.getuid?.() === 0) denied.add(unreadable);
+    else await chmod(unreadable, 0o000);
 
     const found = await media.scanForUsbMedia();
 

@@ -4,7 +4,7 @@
  * storage root, so a test (or an unusual device) can stand a folder in for "/".
  */
 import { copyFile, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, isAbsolute, join, relative, sep } from 'node:path';
 import { logText, type Logger } from '../core/log.js';
 import { describeError, isSafeFileName, tempPathFor, unsafeNameReason } from './media-names.js';
 
@@ -52,7 +52,8 @@ export class UsbMediaImport {
         const path = this._at(candidate);
         if (!(await isDirectory(path))) continue;
         this.logger.log(`🔍 MediaManager: Scanning USB directory: ${logText(path)}`);
-        await this._scanDirectoryForUsbMedia(path, found);
+        // A mount point or camera folder is its own volume: links stay inside it.
+        await this._scanDirectoryForUsbMedia(path, found, path);
       }
       await this._scanVolumes(found);
     } catch (error) {
@@ -98,12 +99,12 @@ export class UsbMediaImport {
     const dcim = `${volume}/DCIM`;
     if (await isDirectory(dcim)) {
       this.logger.log(`🔍 MediaManager: Found DCIM in: ${logText(dcim)}`);
-      await this._scanDirectoryForUsbMedia(dcim, found);
+      await this._scanDirectoryForUsbMedia(dcim, found, volume);
     }
     const signage = `${volume}/signage`;
     if (await isDirectory(signage)) {
       this.logger.log(`🔍 MediaManager: Found signage folder in: ${logText(signage)}`);
-      await this._scanDirectoryForUsbMedia(signage, found);
+      await this._scanDirectoryForUsbMedia(signage, found, volume);
     }
   }
 
@@ -112,34 +113,49 @@ export class UsbMediaImport {
   }
 
   /**
-   * Copies every media file below `directory`, at any depth, following symbolic links; a folder
-   * reached again (a link cycle) is not listed again. A listing error ends this directory's
-   * scan and keeps what was found.
+   * Copies every media file below `directory`, at any depth. Symbolic links are followed only
+   * while they lead to a place inside `volume` (a link on a stick to "/" or to a home folder
+   * would put the device's own files on a public screen); a folder reached again (a link cycle)
+   * is not listed again. An entry that cannot be read (a link to itself, a folder without
+   * permission) is passed over with one log line; only a listing error of `directory` itself
+   * ends its scan.
    */
-  async _scanDirectoryForUsbMedia(directory: string, found: string[]): Promise<void> {
+  async _scanDirectoryForUsbMedia(directory: string, found: string[], volume: string = directory): Promise<void> {
     const visited = new Set<string>();
+    let boundary: string | undefined;
     const walk = async (dir: string): Promise<void> => {
       const real = await realpath(dir);
       if (visited.has(real)) return;
       visited.add(real);
       for (const entry of await readdir(dir, { withFileTypes: true })) {
         const path = join(dir, entry.name);
-        let isDir = entry.isDirectory();
-        let isFile = entry.isFile();
-        if (entry.isSymbolicLink()) {
-          const target = await stat(path).catch((error: NodeJS.ErrnoException) => {
-            // A dangling link is passed over like any other non-media entry.
-            if (error.code === 'ENOENT') return undefined;
-            throw error;
-          });
-          isDir = target?.isDirectory() ?? false;
-          isFile = target?.isFile() ?? false;
-        }
-        if (isDir) {
-          await walk(path);
-        } else if (isFile && this.options.isMediaFile(entry.name)) {
-          const name = await this._copyUsbFileToLocal(path);
-          if (name !== undefined && !found.includes(name)) found.push(name);
+        try {
+          let isDir = entry.isDirectory();
+          let isFile = entry.isFile();
+          if (entry.isSymbolicLink()) {
+            const target = await realpath(path).catch((error: NodeJS.ErrnoException) => {
+              // A dangling link is passed over like any other non-media entry.
+              if (error.code === 'ENOENT') return undefined;
+              throw error;
+            });
+            if (target === undefined) continue;
+            boundary ??= await realpath(volume);
+            if (!isInside(boundary, target)) {
+              this.logger.log(`⚠️ MediaManager: Skipping link that leads outside the volume: ${path}`);
+              continue;
+            }
+            const info = await stat(target);
+            isDir = info.isDirectory();
+            isFile = info.isFile();
+          }
+          if (isDir) {
+            await walk(path);
+          } else if (isFile && this.options.isMediaFile(entry.name)) {
+            const name = await this._copyUsbFileToLocal(path);
+            if (name !== undefined && !found.includes(name)) found.push(name);
+          }
+        } catch (error) {
+          this.logger.log(`⚠️ MediaManager: Skipping unreadable entry ${path}: ${describeError(error)}`);
         }
       }
     };
@@ -197,6 +213,12 @@ export class UsbMediaImport {
   private _at(devicePath: string): string {
     return join(this.options.storageRoot, devicePath);
   }
+}
+
+/** True when `target` is `root` or lies below it (both real paths). */
+function isInside(root: string, target: string): boolean {
+  const rel = relative(root, target);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
 async function isDirectory(path: string): Promise<boolean> {

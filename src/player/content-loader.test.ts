@@ -52,6 +52,16 @@ describe('cloud loading', () => {
     expect(videoIds()).toHaveLength(1);
   });
 
+  it('gives pictures whose time is 0 or negative the 10 s default, and shows each for 10 s', async () => {
+    h = await createHarness({ files: { 'a.jpg': BIG, 'b.png': BIG, 'c.jpg': BIG } });
+    h.system.activePlaylist = playlist('pl', [{ file: 'a.jpg', duration: 0 }, { file: 'b.png', duration: -5 }, { file: 'c.jpg', duration: 4 }]);
+    await h.show();
+    expect(h.page.engine.mediaDurations).toEqual([10, 10, 4]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    // 24 s a pass: three passes in a minute, not thousands.
+    expect(plays('a.jpg')).toBe(3);
+  });
+
   it('leaves playback alone when a batch ends without new files, but still restarts on other triggers', async () => {
     h = await createHarness({ files: { 'a.mp4': BIG, 'b.mp4': BIG } });
     h.system.activePlaylist = playlist('pl', [{ file: 'a.mp4' }, { file: 'b.mp4' }, { file: 'gone.mp4' }]);
@@ -143,8 +153,8 @@ describe('asking again for files that cannot be fetched', () => {
   const waits = () => h.sink.matching('⏳ VideoPage: Missing files will be fetched again in ');
 
   /** Shows the page, then announces the playlist; every fetch fails and ends its batch at once. */
-  async function refusedFetches(files: Record<string, number>, items: Array<{ file: string }>) {
-    h = await createHarness({ files });
+  async function refusedFetches(files: Record<string, number>, items: Array<{ file: string }>, defaultVideoUrl?: string) {
+    h = await createHarness({ files, ...(defaultVideoUrl === undefined ? {} : { defaultVideoUrl }) });
     h.downloads.failedFetchEndsBatch = true;
     await h.show();
     h.system.announce(playlist('pl', items));
@@ -176,6 +186,25 @@ describe('asking again for files that cannot be fetched', () => {
     await vi.advanceTimersByTimeAsync(60 * 60_000);
     await h.drain();
     expect(h.downloads.queued).toHaveLength(gaps.length + 1);
+  });
+
+  it('asks for an unreachable default video only with the missing files, on the same back-off', async () => {
+    const fallback = 'http://127.0.0.1:9/store/fallback.mp4';
+    await refusedFetches({}, [{ file: 'gone.mp4' }, { file: 'lost.jpg' }], fallback);
+    const defaultFetches = () => h.downloads.queued.filter((u) => u === fallback).length;
+    // A few hundred turns: a loop of batch end, reload and default-video fetch would fetch in each.
+    for (let i = 0; i < 300; i++) await new Promise<void>((r) => setImmediate(r));
+    expect(defaultFetches()).toBeLessThanOrEqual(2);
+    expect(h.mediaNode().type).toBe('box');
+    const before = h.downloads.queued.length;
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    await h.until(() => waits().length === 2, 'the second wait');
+    for (let i = 0; i < 300; i++) await new Promise<void>((r) => setImmediate(r));
+    expect(waits().at(-1)).toBe('⏳ VideoPage: Missing files will be fetched again in 60s');
+    // One more round: the two missing files and the default video, once each.
+    expect(h.downloads.queued.length - before).toBeLessThanOrEqual(3);
+    expect(defaultFetches()).toBeLessThanOrEqual(3);
   });
 
   it.each([

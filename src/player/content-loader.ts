@@ -11,7 +11,7 @@ import type { DownloadProgress, DownloadStatus } from '../media/download-records
 import { type ConnectivityKind, isConnectedKind } from '../platform/connectivity.js';
 import type { PlaylistModel } from '../playlists/playlist-model.js';
 import { DEFAULT_VIDEO_NAME } from '../media/media-manager.js';
-import { DEFAULT_IMAGE_SECONDS, type PlaybackEngine } from './playback-engine.js';
+import { DEFAULT_IMAGE_SECONDS, imageSeconds, type PlaybackEngine } from './playback-engine.js';
 import type {
   PlayerConnectivity,
   PlayerDownloads,
@@ -156,7 +156,7 @@ export class ContentLoader extends Disposable {
         this.logger.log(`📁 VideoPage: ${logText(name)} - exists: ${available}`);
         if (available) {
           files.push(name);
-          durations.push(this.media.getMediaType(name) === 'image' ? (item.duration ?? DEFAULT_IMAGE_SECONDS) : 0);
+          durations.push(this.media.getMediaType(name) === 'image' ? imageSeconds(item.duration) : 0);
         } else {
           missing.push(name);
         }
@@ -183,7 +183,14 @@ export class ContentLoader extends Disposable {
         }
       } else if (engine.mediaFiles.length === 0) {
         this.logger.log('⚠️ VideoPage: No available files and nothing playing');
-        void engine._loadDefaultVideo();
+        if (nothingNew) {
+          // The batch that ended held the default video's fetch too (or it is on screen as black
+          // already): fetching it again at once would end the next batch at once, and so on.
+          // The retry of the missing files tries it again.
+          this.scheduleMissingRetry();
+        } else {
+          void engine._loadDefaultVideo();
+        }
       } else {
         this.logger.log('⏳ VideoPage: No new files available yet. Continuing existing playback');
       }
@@ -396,6 +403,11 @@ export class ContentLoader extends Disposable {
   private retryMissing(): void {
     const playlist = this.engine.currentPlaylist;
     if (!this.page.mounted || !playlist || this.system.operationMode !== 'cloud') return;
+    if (this.engine.mediaFiles.length === 0) {
+      // Nothing plays (black screen): a full load also tries the default video once more.
+      this._loadContent();
+      return;
+    }
     const count = playlist.mediaItems.filter((item) => !this.media.fileExists(item.fileName)).length;
     if (count > 0) this.queueMissing(playlist, count);
   }

@@ -107,7 +107,9 @@ describe('fall-back to the default video and the black screen', () => {
 
 describe('pictures', () => {
   it.each([
-    { seconds: 0, endsAfterMs: 0, watchdog: false },
+    // PocketBase sends 0 for an empty number field: 0 and below mean "not set", 10 s.
+    { seconds: 0, endsAfterMs: 10_000, watchdog: false },
+    { seconds: -3, endsAfterMs: 10_000, watchdog: false },
     { seconds: 5, endsAfterMs: 5000, watchdog: false },
     { seconds: 45, endsAfterMs: 30_000, watchdog: true },
   ])('ends a picture of $seconds s after $endsAfterMs ms', async ({ seconds, endsAfterMs, watchdog }) => {
@@ -180,14 +182,43 @@ describe('videos', () => {
     expect(h.page.engine.failedFiles).toEqual([]);
   });
 
-  it('ends a video of zero duration at its first report after play starts', async () => {
+  it('ends a video of zero duration at its first report, and waits before a pass that showed nothing', async () => {
     await engineHarness({ 'z.mp4': BIG });
     await play(['z.mp4']);
     const z = lastVideo();
     await z.initOk({ durationMs: 0 });
     expect(playing('z.mp4')).toBe(1);
     await z.playing(0);
+    expect(h.logged('✅ VideoPage: Media complete, advancing to next')).toBe(true);
+    // The pass showed nothing for a second: the next one waits instead of spinning.
+    expect(h.logged('⏸️ VideoPage: Nothing was shown in a whole pass, next pass in 5s')).toBe(true);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(playing('z.mp4')).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(playing('z.mp4')).toBe(2);
+    await lastVideo().initOk({ durationMs: 0 });
+    await lastVideo().playing(0);
+    expect(h.logged('⏸️ VideoPage: Nothing was shown in a whole pass, next pass in 10s')).toBe(true);
+  });
+
+  it('does not spin through a list whose videos all end at once', async () => {
+    await engineHarness({ 'a.mp4': BIG, 'b.mp4': BIG });
+    await play(['a.mp4', 'b.mp4']);
+    // Each video ends at its first report; a minute of that gives a bounded number of passes.
+    const started = new Set<string>();
+    for (let i = 0; i < 200; i++) {
+      const v = h.display.videos.at(-1);
+      if (v) {
+        const player = h.display.video(v.id);
+        if (!started.has(v.id)) await player.initOk({ durationMs: 50 });
+        started.add(v.id);
+        await player.playing(50);
+      }
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    // 60 s: passes after 0, 5, 15, 35 s (pauses of 5, 10, 20 s, then 40 s).
+    expect(playing('a.mp4')).toBeLessThanOrEqual(5);
+    expect(h.page.engine.failedFiles).toEqual([]);
   });
 
   it('fails a video that reports playing without moving as "Video stuck" 30 s after its last progress', async () => {
@@ -205,6 +236,55 @@ describe('videos', () => {
     expect(h.logged('❌ VideoPage: Playback error for s.mp4: Video stuck')).toBe(true);
     expect(h.page.engine.failedFiles).toEqual(['s.mp4']);
     expect(playing('ok.mp4')).toBe(1);
+  });
+
+  it('fails a frozen video although the web client reports it every 200 ms', async () => {
+    await engineHarness({ 'f.mp4': BIG, 'ok.mp4': BIG });
+    await play(['f.mp4', 'ok.mp4']);
+    const f = lastVideo();
+    await f.initOk({ durationMs: 60_000 });
+    await f.playing(1000);
+    // The client's ticker: playing, not buffering, the same position, five times a second.
+    for (let t = 0; t < 29_800; t += 200) {
+      await vi.advanceTimersByTimeAsync(200);
+      await f.playing(1000);
+    }
+    expect(playing('ok.mp4')).toBe(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.logged('🚨 VideoPage: Watchdog triggered for stuck video: f.mp4')).toBe(true);
+    expect(h.page.engine.failedFiles).toEqual(['f.mp4']);
+    expect(playing('ok.mp4')).toBe(1);
+  });
+
+  it('fails a video that stalls for good, when its stall is reported a little further on', async () => {
+    await engineHarness({ 'w.mp4': BIG, 'ok.mp4': BIG });
+    await play(['w.mp4', 'ok.mp4']);
+    const w = lastVideo();
+    await w.initOk({ durationMs: 60_000 });
+    await w.playing(5032);
+    // The element ran on to the end of what arrived, then waits there for good.
+    await w.buffering(5169);
+    for (let t = 0; t < 29_800; t += 200) {
+      await vi.advanceTimersByTimeAsync(200);
+      await w.buffering(5169);
+    }
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.logged('🚨 VideoPage: Watchdog triggered for stuck video: w.mp4')).toBe(true);
+    expect(h.page.engine.failedFiles).toEqual(['w.mp4']);
+    expect(playing('ok.mp4')).toBe(1);
+  });
+
+  it('keeps a video that moves, however long it plays', async () => {
+    await engineHarness({ 'm.mp4': BIG, 'ok.mp4': BIG });
+    await play(['m.mp4', 'ok.mp4']);
+    const m = lastVideo();
+    await m.initOk({ durationMs: 120_000 });
+    for (let t = 0; t < 90_000; t += 200) {
+      await vi.advanceTimersByTimeAsync(200);
+      await m.playing(t);
+    }
+    expect(h.sink.matching('🚨 VideoPage: Watchdog')).toEqual([]);
+    expect(playing('ok.mp4')).toBe(0);
   });
 
   it('advances a video that stopped reporting playing after 30 s without failing it', async () => {
@@ -227,6 +307,35 @@ describe('videos', () => {
     expect(h.page.engine.failedFiles).toEqual([]);
     expect(h.display.videos).toHaveLength(1);
     expect(h.sink.matching('❌ VideoPage: Playback error')).toEqual([]);
+  });
+});
+
+describe('a default video that arrives late', () => {
+  it('does not replace a playlist item that started while it was fetched', async () => {
+    await engineHarness({ 'a.mp4': BIG }, { defaultVideoUrl: 'http://127.0.0.1:9/store/fallback.mp4' });
+    let arrive!: () => void;
+    const media = h.media;
+    const original = media.ensureDefaultVideo.bind(media);
+    media.ensureDefaultVideo = () =>
+      new Promise<boolean>((resolve) => {
+        arrive = () => {
+          h.writeFile('default_video.mp4', BIG);
+          void original().then(resolve);
+        };
+      });
+    void h.page.engine._playCurrentMedia();
+    await settle();
+    expect(h.logged('⚠️ VideoPage: No media to play, loading default video.')).toBe(true);
+
+    // Newer content: the playlist's item starts while the default video is still on its way.
+    await play(['a.mp4']);
+    expect(playing('a.mp4')).toBe(1);
+    arrive();
+    await h.until(() => h.logged('⏭️ VideoPage: Default video load overtaken by newer content'), 'the overtaken load');
+    await settle();
+    expect(h.page.engine.mediaFiles).toEqual(['a.mp4']);
+    expect(playing('default_video.mp4')).toBe(0);
+    expect(h.display.videos).toHaveLength(1);
   });
 });
 

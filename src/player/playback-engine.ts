@@ -16,9 +16,24 @@ export const WATCHDOG_MS = 30_000;
 export const DEFAULT_IMAGE_SECONDS = 10;
 /** A video counts as ended this close to its duration. */
 const END_TOLERANCE_MS = 100;
+/** An item on screen this long counts as shown; a pass through the list in which none was is idle. */
+export const MIN_SHOWN_MS = 1000;
+/** The pause after an idle pass, doubling per further idle pass up to the ceiling. */
+export const IDLE_PASS_PAUSE_FIRST_MS = 5000;
+export const IDLE_PASS_PAUSE_MAX_MS = 5 * 60_000;
+
+/**
+ * The display time of a picture: the given whole seconds when above 0, else the 10 s default.
+ * PocketBase sends 0 for a number field nobody filled in, so 0 means "not set", not "no time".
+ */
+export function imageSeconds(seconds: number | undefined): number {
+  return seconds !== undefined && Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_IMAGE_SECONDS;
+}
 
 export interface PlaybackEngineOptions extends Pick<PlayerServices, 'media' | 'tracking' | 'logger'> {
   readonly host: PlaybackHost;
+  /** The watchdog's time; tests with a real browser shorten it. */
+  readonly watchdogMs?: number;
 }
 
 export class PlaybackEngine extends Disposable {
@@ -30,7 +45,7 @@ export class PlaybackEngine extends Disposable {
   playlistSignature: string | undefined;
   isImage = false;
   videoPlayer: VideoPlayer | undefined;
-  /** Milliseconds; deliberately not reset when a new item starts. */
+  /** Milliseconds, taken at the last change of the video's report; deliberately not reset when a new item starts. */
   lastVideoPosition = 0;
 
   /** The picture that started and has not been stopped; the media area shows only this one. */
@@ -40,6 +55,17 @@ export class PlaybackEngine extends Disposable {
   private videoSubscription: IDisposable | undefined;
   /** Bumped by every start, so a start overtaken while it waited for the stop gives way. */
   private playGeneration = 0;
+  /** Bumped by every new list, so a default video that arrives after newer content gives way. */
+  private listGeneration = 0;
+  /** When the item on screen started; undefined while none is. */
+  private itemStartedAt: number | undefined;
+  /** Whether the running pass through the list has shown an item for `MIN_SHOWN_MS`. */
+  private passShowedItem = false;
+  private idlePassPauseMs = IDLE_PASS_PAUSE_FIRST_MS;
+  private readonly idlePassTimer = this._register(new TimeoutTimer());
+  /** Playing and buffering as last reported, to tell a real change from a repeated report. */
+  private lastVideoState: string | undefined;
+  private readonly watchdogMs: number;
 
   private readonly host: PlaybackHost;
   private readonly media: PlayerMedia;
@@ -52,6 +78,7 @@ export class PlaybackEngine extends Disposable {
     this.media = options.media;
     this.tracking = options.tracking;
     this.logger = options.logger;
+    this.watchdogMs = options.watchdogMs ?? WATCHDOG_MS;
     this._register({ dispose: () => this.releasePlayerNow() });
   }
 
@@ -76,10 +103,17 @@ export class PlaybackEngine extends Disposable {
   install(files: readonly string[], durations: readonly number[]): void {
     this.mediaFiles = [...files];
     this.mediaDurations = [...durations];
+    this.listGeneration += 1;
+    // A new list starts a new pass.
+    this.passShowedItem = false;
+    this.idlePassPauseMs = IDLE_PASS_PAUSE_FIRST_MS;
+    this.idlePassTimer.cancel();
   }
 
   async _playCurrentMedia(): Promise<void> {
     const generation = ++this.playGeneration;
+    this.idlePassTimer.cancel();
+    this.itemStartedAt = undefined;
     if (this.mediaFiles.length === 0) {
       this.logger.log('⚠️ VideoPage: No media to play, loading default video.');
       await this._loadDefaultVideo();
@@ -114,6 +148,8 @@ export class PlaybackEngine extends Disposable {
       this.isImage = this.media.getMediaType(name) === 'image';
       this.logger.log(`▶️ VideoPage: Playing ${this.isImage ? 'image' : 'video'}: ${logText(name)}`);
       this.tracking.startPlaybackTracking(this._getMediaIdFromPlaylist(name), name, this.currentPlaylist?.id);
+      this.itemStartedAt = Date.now();
+      this.lastVideoState = undefined;
       this._startWatchdogTimer();
       if (this.isImage) {
         this.shownImage = name;
@@ -153,10 +189,9 @@ export class PlaybackEngine extends Disposable {
 
   _playImage(): void {
     if (this.host.mounted) this.host.refresh();
-    const seconds =
-      this.currentIndex >= 0 && this.currentIndex < this.mediaDurations.length
-        ? (this.mediaDurations[this.currentIndex] ?? DEFAULT_IMAGE_SECONDS)
-        : DEFAULT_IMAGE_SECONDS;
+    const seconds = imageSeconds(
+      this.currentIndex >= 0 && this.currentIndex < this.mediaDurations.length ? this.mediaDurations[this.currentIndex] : undefined,
+    );
     this.imageTimer.cancelAndSet(() => this._onMediaComplete(), seconds * 1000);
   }
 
@@ -167,9 +202,15 @@ export class PlaybackEngine extends Disposable {
       this._handlePlaybackError(state.errorDescription || 'Video error');
       return;
     }
-    if (state.isPlaying && !state.isBuffering) {
+    // Only a real change counts: the web client reports a playing video every 200 ms, also one
+    // frozen at one position, which must not keep the watchdog alive. The position is taken at
+    // every change, a stall's too (its report may come a little further on than the last
+    // playing one), so a video frozen since is found stuck; only healthy progress re-arms.
+    const shape = `${state.isPlaying}|${state.isBuffering}`;
+    if (state.position !== this.lastVideoPosition || shape !== this.lastVideoState) {
       this.lastVideoPosition = state.position;
-      this._startWatchdogTimer();
+      this.lastVideoState = shape;
+      if (state.isPlaying && !state.isBuffering) this._startWatchdogTimer();
     }
     if (state.position >= state.duration - END_TOLERANCE_MS) {
       this.videoSubscription?.dispose();
@@ -179,7 +220,7 @@ export class PlaybackEngine extends Disposable {
   }
 
   _startWatchdogTimer(): void {
-    this.watchdogTimer.cancelAndSet(() => this.onWatchdog(), WATCHDOG_MS);
+    this.watchdogTimer.cancelAndSet(() => this.onWatchdog(), this.watchdogMs);
   }
 
   private onWatchdog(): void {
@@ -200,11 +241,37 @@ export class PlaybackEngine extends Disposable {
     this.logger.log('✅ VideoPage: Media complete, advancing to next');
     this.watchdogTimer.cancel();
     this.tracking.endCurrentPlayback();
+    if (this.itemStartedAt !== undefined && Date.now() - this.itemStartedAt >= MIN_SHOWN_MS) this.passShowedItem = true;
+    this.itemStartedAt = undefined;
     if (this.mediaFiles.length > 0 && this.host.mounted) {
       this.currentIndex += 1;
       this.host.refresh();
+      // A pass whose items all failed goes on at once to the default video, which is no spin.
+      const allFailed = this.mediaFiles.every((name) => this.failedFiles.includes(name));
+      if (this.currentIndex >= this.mediaFiles.length && !allFailed && this.pauseAfterIdlePass()) return;
       void this._playCurrentMedia();
     }
+  }
+
+  /**
+   * At the end of a pass: true when the pass showed nothing for `MIN_SHOWN_MS` (every item
+   * failed, was skipped or ended at once) and the next pass waits. Starting it at once would
+   * spin through the list, with its log lines, as fast as the machine allows.
+   */
+  private pauseAfterIdlePass(): boolean {
+    const idle = !this.passShowedItem;
+    this.passShowedItem = false;
+    if (!idle) {
+      this.idlePassPauseMs = IDLE_PASS_PAUSE_FIRST_MS;
+      return false;
+    }
+    const delay = this.idlePassPauseMs;
+    this.idlePassPauseMs = Math.min(delay * 2, IDLE_PASS_PAUSE_MAX_MS);
+    this.logger.log(`⏸️ VideoPage: Nothing was shown in a whole pass, next pass in ${delay / 1000}s`);
+    this.idlePassTimer.cancelAndSet(() => {
+      if (this.host.mounted && this.mediaFiles.length > 0) void this._playCurrentMedia();
+    }, delay);
+    return true;
   }
 
   _handlePlaybackError(message: string): void {
@@ -241,8 +308,16 @@ export class PlaybackEngine extends Disposable {
 
   async _loadDefaultVideo(): Promise<void> {
     this.logger.log('🎬 VideoPage: Loading default video...');
+    const generation = this.playGeneration;
+    const list = this.listGeneration;
+    // A start or a new list while the fetch ran means newer content: this load gives way.
+    const overtaken = () => generation !== this.playGeneration || list !== this.listGeneration;
     try {
       await this.media.ensureDefaultVideo();
+      if (overtaken()) {
+        this.logger.log('⏭️ VideoPage: Default video load overtaken by newer content');
+        return;
+      }
       if (this.media.fileExists(DEFAULT_VIDEO_NAME)) {
         this.install([DEFAULT_VIDEO_NAME], [0]);
         this.currentIndex = 0;
@@ -257,7 +332,7 @@ export class PlaybackEngine extends Disposable {
       }
     } catch (error) {
       this.logger.log(`❌ VideoPage: Error loading default video: ${errorText(error)}`);
-      this._showEmptyState();
+      if (!overtaken()) this._showEmptyState();
     }
   }
 
@@ -269,6 +344,8 @@ export class PlaybackEngine extends Disposable {
     // Nothing plays on behind the black screen (a failed player would otherwise linger).
     this.imageTimer.cancel();
     this.watchdogTimer.cancel();
+    this.idlePassTimer.cancel();
+    this.itemStartedAt = undefined;
     this.shownImage = undefined;
     this.releasePlayerNow();
     if (this.host.mounted) this.host.refresh();
@@ -289,6 +366,7 @@ export class PlaybackEngine extends Disposable {
   cancelTimers(): void {
     this.watchdogTimer.cancel();
     this.imageTimer.cancel();
+    this.idlePassTimer.cancel();
   }
 
   private releasePlayerNow(): void {

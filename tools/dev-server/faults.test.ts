@@ -79,6 +79,34 @@ describe('faults', () => {
     expect(await download(s.url + route)).toMatchObject({ complete: true });
   });
 
+  it.each([
+    ['a streamed file', 'api/files/media/x/big.mp4', 100_000],
+    ['a JSON answer', DEVICE, 10],
+  ])('stalls %s after the given bytes and holds the connection', async (_n, route, stallAt) => {
+    s.faults.set(route, { stallBodyAt: stallAt });
+    let received = 0;
+    let ended = false;
+    const req = get(s.url + route, (res) => {
+      res.on('data', (c: Buffer) => (received += c.length));
+      res.on('end', () => (ended = true));
+    });
+    req.on('error', () => undefined);
+    await new Promise((r) => setTimeout(r, 400));
+    expect({ received, ended }).toEqual({ received: stallAt, ended: false });
+    req.destroy();
+    s.faults.clear();
+    expect(await download(s.url + route)).toMatchObject({ complete: true });
+  });
+
+  it('trickles a body piece by piece to its end', async () => {
+    s.faults.set('api/files/media/x/big.mp4', { trickle: { bytes: 64 * 1024, everyMs: 50 } });
+    const started = Date.now();
+    const res = await download(s.url + 'api/files/media/x/big.mp4');
+    expect(res).toMatchObject({ status: 200, received: SIZE, complete: true });
+    // Four pieces, each after a pause.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+  });
+
   it('drops every realtime stream', async () => {
     const stream = await openStream(`${s.url}api/realtime`);
     expect((await stream.next()).event).toBe('PB_CONNECT');

@@ -7,6 +7,10 @@ export interface Fault {
   status?: number;
   /** Send the headers with the full Content-Length, then destroy the socket after this many body bytes. */
   cutBodyAt?: number;
+  /** Send the headers and this many body bytes, then nothing more: the connection stays open until the client goes. */
+  stallBodyAt?: number;
+  /** Send the body `bytes` at a time with `everyMs` between. */
+  trickle?: { bytes: number; everyMs: number };
   /** Apply this many times, then drop the fault; forever when absent. */
   times?: number;
 }
@@ -77,6 +81,73 @@ export function cutBody(res: ServerResponse, limit: number): void {
     const chunk = typeof args[0] === 'function' ? undefined : args[0];
     if (chunk !== undefined && chunk !== null) pass(chunk);
     if (!cut) end();
+    return res;
+  }) as ServerResponse['end'];
+}
+
+type Write = (chunk: Buffer, cb?: () => void) => boolean;
+
+function toBuffer(chunk: unknown): Buffer {
+  return typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk as Uint8Array);
+}
+
+/** Lets the first `limit` body bytes through, then holds the rest back for good; the response never ends. */
+export function stallBody(res: ServerResponse, limit: number): void {
+  let sent = 0;
+  const write = res.write.bind(res) as Write;
+  const pass = (chunk: unknown): void => {
+    const buf = toBuffer(chunk);
+    const head = buf.subarray(0, Math.max(0, limit - sent));
+    sent += head.length;
+    if (head.length) write(head);
+    else if (!res.headersSent) res.flushHeaders();
+  };
+  // No callback and no 'drain': a writer that waits for either waits until the client goes.
+  res.write = ((chunk: unknown) => {
+    pass(chunk);
+    return false;
+  }) as ServerResponse['write'];
+  res.end = ((...args: unknown[]) => {
+    const chunk = typeof args[0] === 'function' ? undefined : args[0];
+    if (chunk !== undefined && chunk !== null) pass(chunk);
+    else if (!res.headersSent) res.flushHeaders();
+    return res;
+  }) as ServerResponse['end'];
+}
+
+/** Sends the body `bytes` at a time with `everyMs` between; the end follows the last piece. */
+export function trickleBody(res: ServerResponse, bytes: number, everyMs: number): void {
+  const write = res.write.bind(res) as Write;
+  const end = res.end.bind(res) as () => ServerResponse;
+  let pending = Buffer.alloc(0);
+  let ending = false;
+  let timer: NodeJS.Timeout | undefined;
+  const tick = () => {
+    timer = undefined;
+    if (res.destroyed) return;
+    if (pending.length > 0) {
+      write(pending.subarray(0, bytes));
+      pending = pending.subarray(bytes);
+    }
+    if (pending.length > 0) timer = setTimeout(tick, everyMs);
+    else if (ending) end();
+    else res.emit('drain');
+  };
+  const queue = (chunk: unknown) => {
+    pending = Buffer.concat([pending, toBuffer(chunk)]);
+    if (!res.headersSent) res.flushHeaders();
+    timer ??= setTimeout(tick, everyMs);
+  };
+  res.on('close', () => clearTimeout(timer));
+  res.write = ((chunk: unknown) => {
+    queue(chunk);
+    return false;
+  }) as ServerResponse['write'];
+  res.end = ((...args: unknown[]) => {
+    const chunk = typeof args[0] === 'function' ? undefined : args[0];
+    ending = true;
+    if (chunk !== undefined && chunk !== null) queue(chunk);
+    else timer ??= setTimeout(tick, everyMs);
     return res;
   }) as ServerResponse['end'];
 }

@@ -14,8 +14,16 @@ export interface Fault {
   status?: number;
   /** Announce the full length, send this many bytes, then drop the connection. */
   cutBodyAt?: number;
-  /** Send the body without a Content-Length (chunked). */
+  /** Send the body without a Content-Length (chunked); a HEAD still tells the size. */
   noLength?: boolean;
+  /** Send only this many bytes of the body, then end it cleanly (with `noLength`: an early end nobody can see). */
+  endAt?: number;
+  /** A HEAD answer tells no size either. */
+  headWithoutLength?: boolean;
+  /** Announce the full length, send this many bytes, then send nothing more and keep the connection open. */
+  stallAt?: number;
+  /** Send the body this many bytes at a time with this pause between. */
+  trickle?: { bytes: number; everyMs: number };
   /** Wait this long before answering. */
   delayMs?: number;
 }
@@ -67,6 +75,36 @@ export async function startStaticFileServer(dir: string): Promise<StaticFileServ
         res.write(body.subarray(0, fault.cutBodyAt), () => {
           setTimeout(() => res.socket?.destroy(), 20);
         });
+        return;
+      }
+      if (req.method === 'HEAD') {
+        res.writeHead(200, fault.headWithoutLength ? {} : { 'content-length': String(info.size) }).end();
+        return;
+      }
+      if (fault.stallAt !== undefined || fault.trickle !== undefined || fault.endAt !== undefined) {
+        const body = await readFile(file);
+        res.writeHead(200, fault.noLength ? {} : { 'content-length': String(body.length) });
+        if (fault.endAt !== undefined) {
+          res.end(body.subarray(0, fault.endAt));
+          return;
+        }
+        if (fault.stallAt !== undefined) {
+          // Held until the client gives up.
+          res.write(body.subarray(0, fault.stallAt));
+          return;
+        }
+        const { bytes, everyMs } = fault.trickle!;
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (res.destroyed) return clearInterval(timer);
+          res.write(body.subarray(sent, sent + bytes));
+          sent += bytes;
+          if (sent >= body.length) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, everyMs);
+        res.on('close', () => clearInterval(timer));
         return;
       }
       res.writeHead(200, fault.noLength ? {} : { 'content-length': String(info.size) });

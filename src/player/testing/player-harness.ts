@@ -106,7 +106,7 @@ export class FakeDownloads {
 
   async initialize(): Promise<void> {}
 
-  async queueDownload(url: string): Promise<boolean> {
+  async queueDownload(url: string, fileName?: string): Promise<boolean> {
     this.queued.push(url);
     if (this.fetchedBytes === undefined) {
       // A later turn, not a microtask: a reload that queued again at once would otherwise never yield.
@@ -119,7 +119,7 @@ export class FakeDownloads {
       }
       return false;
     }
-    const name = new URL(url).pathname.split('/').at(-1) ?? '';
+    const name = fileName ?? new URL(url).pathname.split('/').at(-1) ?? '';
     writeFileSync(join(this.mediaDir, name), Buffer.alloc(this.fetchedBytes, 1));
     return true;
   }

@@ -1,0 +1,202 @@
+/**
+ * Power cuts: the real storage code runs in a child process (downloads, preference writes,
+ * ended reports, USB copies, all at once) and is killed with SIGKILL at seeded random moments,
+ * 50 times, each time started again on the same data directory. After every cut: the
+ * preferences read back with the last acknowledged value or a later one, every media file that
+ * would count as present is whole, the report database opens and passes its integrity check
+ * with every acknowledged report in it. At the end a normal start clears what the cuts left
+ * half-written.
+ */
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryLogger } from '../../src/core/log.js';
+import { DownloadManager } from '../../src/media/download-manager.js';
+import { MediaManager } from '../../src/media/media-manager.js';
+import { isTempFileName } from '../../src/media/media-names.js';
+import { NodePreferenceStore } from '../../src/platform/preferences-node.js';
+import { PlaybackDatabaseService } from '../../src/reporting/playback-database-service.js';
+import { seeded, type PowerCutConfig } from './power-cut-config.js';
+
+const CUTS = 50;
+const SEED = 20_261_220;
+const CHILD = resolve('tools/power-cut/child.ts');
+
+/** Deterministic content per name, so a file can be checked whole wherever it came from. */
+function contentOf(name: string, size: number): Buffer {
+  const random = seeded(createHash('sha256').update(name).digest().readUInt32LE(0));
+  const buf = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 4) buf.writeUInt32LE(Math.floor(random() * 2 ** 32), Math.min(i, size - 4));
+  return buf;
+}
+
+const SERVED = { 'dl-a.mp4': 600_000, 'dl-b.jpg': 250_000, 'dl-c.mp4': 900_000, 'dl-d.png': 120_000 };
+const USB = { 'usb-a.mp4': 1_500_000, 'usb-b.jpg': 400_000, 'usb-c.mov': 2_500_000 };
+const EXPECTED = new Map<string, Buffer>(
+  Object.entries({ ...SERVED, ...USB }).map(([name, size]) => [name, contentOf(name, size)]),
+);
+
+/** Serves the files in 64 KiB pieces with short pauses: a transfer takes tens of milliseconds, so cuts land inside. */
+function startServer(): Promise<Server> {
+  const server = createServer((req, res) => {
+    const name = (req.url ?? '').replace(/^\/files\//, '');
+    const body = EXPECTED.get(name);
+    if (!body || !name.startsWith('dl-')) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-length': String(body.length) });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    let sent = 0;
+    const next = () => {
+      if (res.destroyed) return;
+      if (sent >= body.length) {
+        res.end();
+        return;
+      }
+      res.write(body.subarray(sent, sent + 65_536));
+      sent += 65_536;
+      setTimeout(next, 2);
+    };
+    next();
+  });
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
+}
+
+/** What the acknowledgement file says so far. */
+function acks(file: string): { ready: number; prefs: string[]; reports: string[] } {
+  const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n') : [];
+  return {
+    ready: lines.filter((l) => l.startsWith('ready ')).length,
+    prefs: lines.filter((l) => l.startsWith('pref ')).map((l) => l.slice(5)),
+    reports: lines.filter((l) => l.startsWith('report ')).map((l) => l.slice(7)),
+  };
+}
+
+/** "run:n" as a pair for ordering. */
+const order = (value: string) => value.split(':').map(Number) as [number, number];
+const notBefore = (value: string, floor: string) => {
+  const [r, n] = order(value);
+  const [fr, fn] = order(floor);
+  return r > fr || (r === fr && n >= fn);
+};
+
+describe('power cuts', () => {
+  let dir: string;
+  let server: Server;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'varnel-power-cut-'));
+    await mkdir(join(dir, 'data'), { recursive: true });
+    await mkdir(join(dir, 'root/storage/usb/sub'), { recursive: true });
+    for (const [name, body] of EXPECTED) {
+      if (name.startsWith('usb-')) await writeFile(join(dir, 'root/storage/usb/sub', name), body);
+    }
+    server = await startServer();
+  });
+
+  afterAll(async () => {
+    await new Promise((r) => server?.close(r));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it(`keeps the data whole through ${CUTS} cuts at random moments`, async () => {
+    const random = seeded(SEED);
+    const dataDir = join(dir, 'data');
+    const mediaDir = join(dataDir, 'media');
+    const ackFile = join(dir, 'acks.txt');
+    const { port } = server.address() as AddressInfo;
+    let lastPref: string | undefined;
+    let halfWritten = 0;
+
+    for (let run = 1; run <= CUTS; run++) {
+      const config: PowerCutConfig = {
+        dataDir,
+        storageRoot: join(dir, 'root'),
+        serverUrl: `http://127.0.0.1:${port}/`,
+        served: Object.keys(SERVED),
+        ackFile,
+        run,
+        seed: SEED + run,
+      };
+      const configFile = join(dir, `run.json`);
+      await writeFile(configFile, JSON.stringify(config));
+      const child = spawn(process.execPath, ['--import', 'tsx', CHILD, configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      const exited = new Promise<void>((r) => child.on('exit', () => r()));
+
+      // Started (media folder set up, database open), then cut anywhere in the next 0.4 s.
+      const deadline = Date.now() + 30_000;
+      while (acks(ackFile).ready < run) {
+        if (Date.now() > deadline || child.exitCode !== null) throw new Error(`run ${run} did not start: ${stderr}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await new Promise((r) => setTimeout(r, Math.floor(random() * 400)));
+      child.kill('SIGKILL');
+      await exited;
+      expect(stderr).toBe('');
+
+      const seen = acks(ackFile);
+      // Preferences: readable, and no acknowledged write undone.
+      const prefs = JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, string>;
+      const last = seen.prefs.at(-1) ?? lastPref;
+      if (last !== undefined) {
+        expect(prefs.counter, `run ${run}: preference counter`).toBeDefined();
+        expect(notBefore(prefs.counter!, last), `run ${run}: ${prefs.counter} is older than acknowledged ${last}`).toBe(true);
+        lastPref = prefs.counter;
+      }
+      // Media: whatever carries a media name is whole; only temporary names may be half-written.
+      for (const name of await readdir(mediaDir)) {
+        if (isTempFileName(name)) {
+          halfWritten += 1;
+          continue;
+        }
+        const body = await readFile(join(mediaDir, name));
+        expect(body.equals(EXPECTED.get(name)!), `run ${run}: ${name} is not whole (${body.length} bytes)`).toBe(true);
+      }
+      // Reports: the database opens, is sound, and holds every acknowledged report.
+      const db = new Database(join(dataDir, 'playback_reports.db'));
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        const stored = new Set((db.prepare('SELECT media_name FROM playback_reports').all() as Array<{ media_name: string }>).map((r) => r.media_name));
+        const lost = seen.reports.filter((name) => !stored.has(name));
+        expect(lost, `run ${run}: acknowledged reports lost`).toEqual([]);
+      } finally {
+        db.close();
+      }
+    }
+
+    const seen = acks(ackFile);
+    // The cuts landed inside the work, not only between it.
+    expect(seen.reports.length).toBeGreaterThan(CUTS);
+    expect(seen.prefs.length).toBeGreaterThan(CUTS);
+    expect(halfWritten).toBeGreaterThan(0);
+
+    // A normal start afterwards: half-written files go, the rest is there and counts.
+    const { logger } = memoryLogger();
+    const paths = { getDocumentsDirectory: async () => dataDir };
+    const downloads = new DownloadManager(paths, logger);
+    const media = new MediaManager(paths, async () => `http://127.0.0.1:${port}/`, undefined, downloads, logger);
+    await media.initialize();
+    const names = await readdir(mediaDir);
+    expect(names.filter(isTempFileName)).toEqual([]);
+    for (const name of names) expect(media.fileExists(name)).toBe(true);
+    const preferences = new NodePreferenceStore({ dataDir, logger });
+    expect(await preferences.getString('counter')).toBe(lastPref);
+    const reports = new PlaybackDatabaseService(paths, logger);
+    expect((await reports.getUnsyncedReports()).length).toBeGreaterThan(0);
+    reports.dispose();
+    downloads.dispose();
+  });
+});

@@ -137,7 +137,8 @@ describe.skipIf(!ready)('the player screen with its overlays', () => {
     // A tap outside closes it without a choice; the clip plays on underneath.
     await page.mouse.click(40, SIZE.height / 2);
     await page.getByText('Select Operation Mode').waitFor({ state: 'detached' });
-    expect((await screenVideos(page)).some((v) => v.shown && v.src.includes('clip-always-a.mp4'))).toBe(true);
+    // Sampled until seen: between two passes of the loop no element is shown for a moment.
+    await until(async () => (await screenVideos(page)).some((v) => v.shown && v.src.includes('clip-always-a.mp4')), 5000, 'the clip underneath');
 
     await page.mouse.click(SIZE.width / 2, SIZE.height / 2);
     await page.getByText('No internet connection. Resuming playlist.').waitFor();

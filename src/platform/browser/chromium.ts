@@ -47,7 +47,8 @@ export function chromiumArgs(mode: DisplayMode): string[] {
     '--overscroll-history-navigation=0',
     '--disable-pinch',
   ];
-  if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen');
+  // From the corner, so the window never flashes up somewhere else before it is made full size.
+  if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen', '--window-position=0,0');
   return args;
 }
 

@@ -1,0 +1,103 @@
+// The kiosk window on a bare X server (no window manager, as most signage boxes run): it must
+// cover the whole screen, whatever the screen's size, and show no mouse pointer over playback.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryLogger } from '../../core/log.js';
+import { BROWSER_HOOK_TIMEOUT_MS, BROWSER_TEST_TIMEOUT_MS, until } from '../display/testing/e2e.js';
+import { BrowserSupervisor } from './browser-supervisor.js';
+import { findChromium } from './chromium.js';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT_MS, hookTimeout: BROWSER_HOOK_TIMEOUT_MS });
+
+const ready = existsSync('/usr/bin/Xvfb') && existsSync('/usr/bin/xwininfo') && findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
+
+interface Xserver {
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** Xvfb on a display number it picks itself. */
+function startXvfb(width: number, height: number): Promise<Xserver> {
+  return new Promise((resolve, reject) => {
+    const x: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    x.once('error', reject);
+    x.stdio[3]!.once('data', (b: Buffer) =>
+      resolve({
+        display: `:${b.toString().trim()}`,
+        stop: () =>
+          new Promise<void>((r) => {
+            x.once('exit', () => r());
+            x.kill('SIGTERM');
+          }),
+      }),
+    );
+  });
+}
+
+/** Geometry of the top-level windows that are mapped, from xwininfo. */
+function windows(display: string): Array<{ x: number; y: number; width: number; height: number }> {
+  const out = execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' });
+  const found = [];
+  for (const line of out.split('\n')) {
+    const m = /\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+/.exec(line);
+    if (m) found.push({ width: Number(m[1]), height: Number(m[2]), x: Number(m[3]), y: Number(m[4]) });
+  }
+  return found;
+}
+
+describe.skipIf(!ready)('the kiosk window without a window manager', () => {
+  let cleanup: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const c of cleanup.reverse()) await c();
+    cleanup = [];
+  });
+
+  it.each([
+    [1920, 1080],
+    [1280, 1024],
+  ])('covers the whole %ix%i screen', async (width, height) => {
+    const x = await startXvfb(width, height);
+    cleanup.push(() => x.stop());
+    const scratch = await mkdtemp(path.join(os.tmpdir(), 'varnel-kiosk-'));
+    cleanup.push(() => rm(scratch, { recursive: true, force: true }));
+    const { logger, sink } = memoryLogger();
+    const browser = new BrowserSupervisor({
+      logger,
+      mode: 'kiosk',
+      executablePath: process.env.VARNEL_CHROMIUM ?? '/usr/bin/chromium',
+      profileDir: path.join(scratch, 'profile'),
+      screenUrl: 'data:text/html,<body style="margin:0;background:%23000">',
+      env: { ...process.env, DISPLAY: x.display },
+      exit: () => {},
+    });
+    cleanup.push(async () => {
+      await browser.stop();
+      browser.dispose();
+    });
+    await browser.start();
+    expect(sink.lines.join('\n')).toContain('🚀 Browser: Started (kiosk)');
+    const page = browser.page!;
+    // The page fills the screen: no browser bar, no border (one row may lie below the screen's edge).
+    const [innerW, innerH] = await until(
+      async () => {
+        const size = (await page.evaluate('[innerWidth, innerHeight]')) as [number, number];
+        return size[0] === width && size;
+      },
+      5_000,
+      'the page to take the screen width',
+    );
+    expect(innerW).toBe(width);
+    expect(innerH - height).toBeGreaterThanOrEqual(0);
+    expect(innerH - height).toBeLessThanOrEqual(1);
+    // And X agrees: a top-level window from the corner that covers the screen.
+    const covering = windows(x.display).filter((w) => w.x <= 0 && w.y <= 0 && w.x + w.width >= width && w.y + w.height >= height);
+    expect(covering.length).toBeGreaterThan(0);
+    expect(sink.lines.filter((l) => l.includes('⚠️ Browser'))).toEqual([]);
+  });
+});

@@ -66,6 +66,8 @@ export interface AppPageOptions {
   readonly downloadFile: (update: UpdateModel) => Promise<void>;
   /** The one player screen, created when the system is first ready. */
   readonly createVideoPage: () => Screen;
+  /** Laid over a player that has nothing to play while the server does not answer; none when not needed. */
+  readonly createServerWaitScreen?: () => Screen | undefined;
   readonly logger: Logger;
 }
 
@@ -142,6 +144,8 @@ export class AppPage extends Screen {
       if (!this.videoPage || !this.navigator.contains(this.videoPage)) {
         this.videoPage = this.options.createVideoPage();
         void this.navigator.push(this.videoPage);
+        const wait = this.options.createServerWaitScreen?.();
+        if (wait) void this.navigator.push(wait);
       }
       this._buildMainApp();
     } else if (this.videoPage && this.navigator.contains(this.videoPage)) {

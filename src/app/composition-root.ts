@@ -8,6 +8,7 @@ import type { Logger } from '../core/log.js';
 import { PocketBaseSingleton } from '../backend/pocketbase-singleton.js';
 import { DeviceRepository } from '../device/device-repository.js';
 import { FileDownloadUtil } from '../device/file-download-util.js';
+import { ServerWaitScreen } from './server-wait-screen.js';
 import { askToStartWithDevice } from '../kiosk/launcher-question-dialog.js';
 import { LauncherService } from '../kiosk/launcher-service.js';
 import { PermissionService } from '../kiosk/permission-service.js';
@@ -334,6 +335,22 @@ export class CompositionRoot implements IDisposable {
       packageInfo: this.packageInfo,
       downloadFile: (update) => this.fileDownloadUtil.downloadFile(update),
       createVideoPage: () => this.createVideoPage(),
+      createServerWaitScreen: () => this.createServerWaitScreen(),
+      logger: this.logger,
+    });
+  }
+
+  /** Only a Cloud-mode device with nothing to play waits for its server on screen. */
+  createServerWaitScreen(): ServerWaitScreen | undefined {
+    const system = this.systemManager;
+    const hasContent = () => system.operationMode !== 'cloud' || system.playlists.length > 0;
+    if (hasContent()) return undefined;
+    return new ServerWaitScreen({
+      serverUrl: () => this.urlHelper.getPocketBaseUrl(),
+      deviceId: system.deviceId,
+      hasContent,
+      onServerAnswered: () => system.refreshFromServer(),
+      resetCommand: 'npm run reset',
       logger: this.logger,
     });
   }

@@ -1,0 +1,150 @@
+/**
+ * What a configured device shows while it has nothing to play and its server has not answered
+ * (a first start against a server that is down, or a mistyped subdomain): the server's host and
+ * since when there has been no answer, instead of a plain black screen. It asks the server every
+ * few seconds, gives way as soon as there is something to play, and asks for a refresh when the
+ * server answers.
+ */
+import { errorText, type Logger } from '../core/log.js';
+import { IntervalTimer } from '../core/timers.js';
+import { Screen } from '../platform/display/screen.js';
+import type { LayoutScreenView, ViewNode } from '../platform/display/view-contract.js';
+
+export const SERVER_PROBE_PERIOD_MS = 10_000;
+const PROBE_TIMEOUT_MS = 8_000;
+
+export interface ServerWaitOptions {
+  /** The server URL ending in "/pb/"; none when no subdomain is saved. */
+  readonly serverUrl: () => Promise<string | undefined>;
+  readonly deviceId: string | undefined;
+  /** True once there is something to play; the screen then closes. */
+  readonly hasContent: () => boolean;
+  /** The server answered: load from it now rather than at the next periodic check. */
+  readonly onServerAnswered: () => Promise<void>;
+  readonly logger: Logger;
+  /** The reset command named on screen. */
+  readonly resetCommand?: string;
+}
+
+/** Any HTTP answer below 500 is the server (or its proxy saying what is wrong) answering. */
+export async function serverAnswers(serverUrl: string): Promise<boolean> {
+  try {
+    const res = await fetch(`${serverUrl}api/health`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    await res.body?.cancel();
+    return res.status < 500;
+  } catch {
+    return false;
+  }
+}
+
+function clock(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export class ServerWaitScreen extends Screen {
+  private readonly probeTimer = this._register(new IntervalTimer());
+  private readonly since = new Date();
+  /** Undefined until the first probe has come back. */
+  private answering: boolean | undefined;
+  private probing = false;
+  private host = '';
+
+  constructor(
+    private readonly options: ServerWaitOptions,
+    private readonly probe: (url: string) => Promise<boolean> = serverAnswers,
+  ) {
+    super();
+  }
+
+  protected override onMount(): void {
+    this.probeTimer.cancelAndSet(() => void this.check(), SERVER_PROBE_PERIOD_MS);
+    void this.check();
+  }
+
+  private async check(): Promise<void> {
+    if (!this.mounted || this.probing) return;
+    if (this.options.hasContent()) {
+      this.close();
+      return;
+    }
+    this.probing = true;
+    let ok = false;
+    try {
+      const url = await this.options.serverUrl();
+      if (!url) {
+        this.close();
+        return;
+      }
+      this.host = new URL(url).host;
+      ok = await this.probe(url);
+    } catch (error) {
+      this.options.logger.log(`❌ ServerWait: ${errorText(error)}`);
+    } finally {
+      this.probing = false;
+    }
+    if (!this.mounted) return;
+    if (ok) {
+      this.options.logger.log(`📡 ServerWait: ${this.host} answers, loading playlists`);
+      this.close();
+      await this.options.onServerAnswered().catch((error: unknown) => this.options.logger.log(`❌ ServerWait: ${errorText(error)}`));
+      return;
+    }
+    if (this.answering !== false) this.options.logger.log(`⚠️ ServerWait: No answer from ${this.host} since ${clock(this.since)}`);
+    this.answering = false;
+    this.refresh();
+  }
+
+  render(): LayoutScreenView {
+    // Black, as before, until the first probe has failed: a server that answers at once shows nothing here.
+    if (this.answering !== false) return { kind: 'layout', background: '#000000', body: { type: 'box' } };
+    const line = (text: string, style: Record<string, string | number>): ViewNode => ({ type: 'text', text, style });
+    const children: ViewNode[] = [
+      {
+        type: 'box',
+        style: {
+          width: 80,
+          height: 80,
+          borderRadius: 20,
+          alignSelf: 'center',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: 'linear-gradient(135deg, #3f51b5, #7c4dff)',
+        },
+        children: [{ type: 'icon', name: 'cloud', color: '#ffffff', size: 40 }],
+      },
+      line('Waiting for the server', { color: '#ffffff', fontSize: 36, fontWeight: 'bold', textAlign: 'center' }),
+      {
+        type: 'column',
+        style: { background: '#1e1e1e', borderRadius: 12, padding: 20, gap: 8, border: '1px solid #616161', alignItems: 'center' },
+        children: [
+          line(this.host, { color: '#7986cb', fontSize: 28, fontWeight: 500, wordBreak: 'break-all', textAlign: 'center' }),
+          line(`No answer since ${clock(this.since)}`, { color: '#bdbdbd', fontSize: 20 }),
+        ],
+      },
+      line('Playback starts by itself as soon as the server answers.', { color: '#9e9e9e', fontSize: 18, textAlign: 'center' }),
+    ];
+    const hints: ViewNode[] = [];
+    if (this.options.deviceId) hints.push(line(`This screen's device id: ${this.options.deviceId}`, { color: '#90caf9', fontSize: 16 }));
+    if (this.options.resetCommand) {
+      hints.push(line(`Wrong server? Reset this device with "${this.options.resetCommand}".`, { color: '#90caf9', fontSize: 16 }));
+    }
+    if (hints.length) {
+      children.push({
+        type: 'row',
+        style: { background: 'rgba(33, 150, 243, 0.12)', borderRadius: 8, padding: 12, gap: 8, alignItems: 'center' },
+        children: [{ type: 'icon', name: 'info', color: '#64b5f6', size: 20 }, { type: 'column', style: { gap: 4 }, children: hints }],
+      });
+    }
+    return {
+      kind: 'layout',
+      background: '#121212',
+      body: {
+        type: 'column',
+        style: { alignItems: 'center', justifyContent: 'center', height: '100%', padding: 24 },
+        children: [{ type: 'column', style: { width: '100%', maxWidth: 720, alignItems: 'stretch', gap: 20 }, children }],
+      },
+    };
+  }
+}

@@ -7,7 +7,8 @@ import type { IDisposable } from '../core/lifecycle.js';
 import type { Logger } from '../core/log.js';
 import { PocketBaseSingleton } from '../backend/pocketbase-singleton.js';
 import { DeviceRepository } from '../device/device-repository.js';
-import { FileDownloadUtil } from '../device/file-download-util.js';
+import { FileDownloadUtil, UpdateHandOffError } from '../device/file-download-util.js';
+import { updateFailureDialog } from '../device/update-failure-dialog.js';
 import { ServerWaitScreen } from './server-wait-screen.js';
 import { askToStartWithDevice } from '../kiosk/launcher-question-dialog.js';
 import { LauncherService } from '../kiosk/launcher-service.js';
@@ -232,7 +233,10 @@ export class CompositionRoot implements IDisposable {
   }
 
   get fileDownloadUtil(): FileDownloadUtil {
-    return this.once('fileDownloadUtil', () => new FileDownloadUtil(() => this.urlHelper.getPocketBaseUrl(), this.linkOpener, this.logger));
+    return this.once(
+      'fileDownloadUtil',
+      () => new FileDownloadUtil(() => this.urlHelper.getPocketBaseUrl(), this.linkOpener, this.logger, path.join(this.settings.dataDir, 'updates')),
+    );
   }
 
   // ── media ─────────────────────────────────────────────────────────────────
@@ -333,7 +337,12 @@ export class CompositionRoot implements IDisposable {
       launcherService: this.launcherService,
       deviceRepository: this.deviceRepository,
       packageInfo: this.packageInfo,
-      downloadFile: (update) => this.fileDownloadUtil.downloadFile(update),
+      downloadFile: (update) =>
+        this.fileDownloadUtil.downloadFile(update).catch((error: unknown) => {
+          // The update dialog is gone by then: the failure gets a dialog of its own.
+          if (error instanceof UpdateHandOffError) void this.display.showDialog(updateFailureDialog(error), { dismissible: false });
+          throw error;
+        }),
       createVideoPage: () => this.createVideoPage(),
       createServerWaitScreen: () => this.createServerWaitScreen(),
       logger: this.logger,

@@ -4,7 +4,7 @@
  *
  *   npm run demo                     preset subdomain "demo": straight to the player
  *   npm run demo -- --setup          go through the setup screen (type "demo")
- *   npm run demo -- --headless       headless Chromium instead of the kiosk window
+ *   npm run demo -- --headless       Chromium without a window: plays, downloads and reports, shows nothing
  *   npm run demo -- --data <dir>     keep the player's data there (default: a temp folder, removed at the end)
  *   npm run demo -- --port <n>       the development server's port (default: any free one)
  *
@@ -19,7 +19,7 @@ import { main } from '../src/app/main.js';
 import { loadSettings, SettingsError, type Settings } from '../src/app/settings.js';
 import { Logger } from '../src/core/log.js';
 import { buildWebClient, REPO_ROOT, WEB_DIST } from '../src/platform/display/testing/web-build.js';
-import { startDevServer } from './dev-server/index.js';
+import { startDevServer, type DevServer } from './dev-server/index.js';
 
 const SEED = path.join(REPO_ROOT, 'tools', 'fixtures', 'demo-seed.json');
 const MEDIA = path.join(REPO_ROOT, 'tools', 'fixtures', 'media');
@@ -78,14 +78,21 @@ async function run(): Promise<void> {
   const options = parseOptions();
   await ensureWebClient();
 
+  // The server first: a busy port ends the demo before anything is written.
+  let srv: DevServer;
+  try {
+    srv = await startDevServer({ seed: SEED, mediaDir: MEDIA, port: options.port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(`port ${options.port} is in use; choose another with --port <n>, or leave it out for any free port`);
+    throw error;
+  }
+
   const dataDir = path.resolve(options.data ?? mkdtempSync(path.join(os.tmpdir(), 'varnel-demo-')));
   const ownDataDir = options.data === undefined;
   mkdirSync(dataDir, { recursive: true });
   // The launcher question may install an autostart entry; in a demo it lands in the data dir,
   // never in the real session's autostart folder.
   process.env.XDG_CONFIG_HOME = path.join(dataDir, 'xdg-config');
-
-  const srv = await startDevServer({ seed: SEED, mediaDir: MEDIA, port: options.port });
 
   let settings: Settings;
   try {
@@ -102,6 +109,7 @@ async function run(): Promise<void> {
     });
   } catch (error) {
     await srv.stop();
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     if (error instanceof SettingsError) fail(error.message);
     throw error;
   }

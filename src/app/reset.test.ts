@@ -9,7 +9,7 @@ import { NodeSecureStore } from '../platform/secure-store-node.js';
 import { runReset } from './reset.js';
 
 let dir: string;
-const quiet = new Logger(() => {});
+const quiet = new Logger({ write: () => {} });
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'varnel-reset-'));

@@ -49,7 +49,7 @@ export async function runReset(argv: readonly string[], env: NodeJS.ProcessEnv, 
     out(`There is no Varnel data in ${dataDir}: nothing to reset.`);
     return 0;
   }
-  const preferences = new NodePreferenceStore({ dataDir, logger: new Logger(() => {}) });
+  const preferences = new NodePreferenceStore({ dataDir, logger: new Logger({ write: () => {} }) });
   const subdomain = await preferences.getString('configured_subdomain');
   out(`Data directory: ${dataDir}`);
   out(subdomain ? `Configured subdomain: ${subdomain}` : 'No subdomain is configured.');
@@ -64,7 +64,7 @@ export async function runReset(argv: readonly string[], env: NodeJS.ProcessEnv, 
       return 2;
     }
   }
-  const ok = await resetDevice({ dataDir, logger: new Logger((line) => out(line)) });
+  const ok = await resetDevice({ dataDir, logger: new Logger({ write: (line) => out(line) }) });
   out(ok ? 'The device is reset.' : 'The reset did not complete; see the lines above.');
   return ok ? 0 : 1;
 }

@@ -125,7 +125,7 @@ function idField(): Json {
     required: true,
     min: 6,
     max: 15,
-    pattern: '^[a-z0-9]+$',
+    pattern: '^[A-Za-z0-9_-]+$',
     autogeneratePattern: '[a-z0-9]{15}',
   };
 }

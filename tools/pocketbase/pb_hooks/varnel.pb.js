@@ -6,7 +6,7 @@ routerAdd("POST", "/update-last-active-time", (c) => {
   const info = legacy ? $apis.requestInfo(c) : c.requestInfo();
   const body = (legacy ? info.data : info.body) || {};
   const deviceId = body.deviceId;
-  if (typeof deviceId !== "string" || !/^[a-z0-9]{6,15}$/.test(deviceId)) {
+  if (typeof deviceId !== "string" || !/^[A-Za-z0-9_-]{1,32}$/.test(deviceId)) {
     return c.json(400, { success: false, message: "deviceId must be a device id" });
   }
   let record;

@@ -1,4 +1,3 @@
-/// <reference path="../pb_data/types.d.ts" />
 // The player's heartbeat: POST /update-last-active-time {"deviceId": "<id>"} marks the device as
 // seen now. Works on PocketBase 0.22 and on 0.23 and later (their hook APIs differ).
 routerAdd("POST", "/update-last-active-time", (c) => {
@@ -12,7 +11,7 @@ routerAdd("POST", "/update-last-active-time", (c) => {
   let record;
   try {
     record = legacy ? $app.dao().findRecordById("devices", deviceId) : $app.findRecordById("devices", deviceId);
-  } catch (_) {
+  } catch {
     return c.json(404, { success: false, deviceId: deviceId, message: "No such device" });
   }
   record.set("last_seen", new Date().toISOString());

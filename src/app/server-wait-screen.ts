@@ -9,6 +9,7 @@ import { errorText, type Logger } from '../core/log.js';
 import { IntervalTimer } from '../core/timers.js';
 import { Screen } from '../platform/display/screen.js';
 import type { LayoutScreenView, ViewNode } from '../platform/display/view-contract.js';
+import { headerTile } from '../setup/subdomain-config-screen.js';
 
 export const SERVER_PROBE_PERIOD_MS = 10_000;
 const PROBE_TIMEOUT_MS = 8_000;
@@ -100,20 +101,7 @@ export class ServerWaitScreen extends Screen {
     if (this.answering !== false) return { kind: 'layout', background: '#000000', body: { type: 'box' } };
     const line = (text: string, style: Record<string, string | number>): ViewNode => ({ type: 'text', text, style });
     const children: ViewNode[] = [
-      {
-        type: 'box',
-        style: {
-          width: 80,
-          height: 80,
-          borderRadius: 20,
-          alignSelf: 'center',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: 'linear-gradient(135deg, #3f51b5, #7c4dff)',
-        },
-        children: [{ type: 'icon', name: 'cloud', color: '#ffffff', size: 40 }],
-      },
+      headerTile('cloud'),
       line('Waiting for the server', { color: '#ffffff', fontSize: 36, fontWeight: 'bold', textAlign: 'center' }),
       {
         type: 'column',

@@ -7,7 +7,7 @@ import { errorText, type Logger } from '../core/log.js';
 import { TimeoutTimer } from '../core/timers.js';
 import { Screen } from '../platform/display/screen.js';
 import { TextFieldState } from '../platform/display/text-field.js';
-import type { LayoutScreenView, ViewNode } from '../platform/display/view-contract.js';
+import type { IconName, LayoutScreenView, ViewNode } from '../platform/display/view-contract.js';
 
 /** What the screen needs of the subdomain configuration service. */
 export interface SubdomainConfigurator {
@@ -36,6 +36,24 @@ const ENTRY_DELAY_MS = 50;
 
 function normalise(text: string): string {
   return text.trim().toLowerCase();
+}
+
+/** The icon tile that heads the setup screen and the device's other full-screen notices. */
+export function headerTile(icon: IconName): ViewNode {
+  return {
+    type: 'box',
+    style: {
+      width: 80,
+      height: 80,
+      borderRadius: 20,
+      alignSelf: 'center',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      background: 'linear-gradient(135deg, #3f51b5, #7c4dff)',
+    },
+    children: [{ type: 'icon', name: icon, color: '#ffffff', size: 40 }],
+  };
 }
 
 export class SubdomainConfigScreen extends Screen {
@@ -181,20 +199,7 @@ export class SubdomainConfigScreen extends Screen {
               transition: 'opacity 800ms ease-in, transform 600ms ease-out',
             },
             children: [
-              {
-                type: 'box',
-                style: {
-                  width: 80,
-                  height: 80,
-                  borderRadius: 20,
-                  alignSelf: 'center',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  background: 'linear-gradient(135deg, #3f51b5, #7c4dff)',
-                },
-                children: [{ type: 'icon', name: 'monitor', color: '#ffffff', size: 40 }],
-              },
+              headerTile('monitor'),
               { type: 'text', text: 'Configure Your Domain', style: { color: '#ffffff', fontSize: 28, fontWeight: 'bold', textAlign: 'center' } },
               {
                 type: 'text',

@@ -25,6 +25,13 @@ export function findChromium(explicit: string | undefined, pathVar = process.env
   return undefined;
 }
 
+/**
+ * Where the kiosk window opens: off the screen, so its first, white page (about:blank) is never
+ * seen. The supervisor moves it onto the screen once the screen's page, black from its first
+ * paint, is loaded.
+ */
+export const OFF_SCREEN = -32000;
+
 /** Flags for a screen that runs for months unattended. */
 export function chromiumArgs(mode: DisplayMode): string[] {
   const args = [
@@ -47,8 +54,7 @@ export function chromiumArgs(mode: DisplayMode): string[] {
     '--overscroll-history-navigation=0',
     '--disable-pinch',
   ];
-  // From the corner, so the window never flashes up somewhere else before it is made full size.
-  if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen', '--window-position=0,0');
+  if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen', `--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
   return args;
 }
 

@@ -9,7 +9,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../core/log.js';
 import { BROWSER_HOOK_TIMEOUT_MS, BROWSER_TEST_TIMEOUT_MS, until } from '../display/testing/e2e.js';
 import { BrowserSupervisor } from './browser-supervisor.js';
-import { findChromium } from './chromium.js';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium, sandboxAllowed } from './chromium.js';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT_MS, hookTimeout: BROWSER_HOOK_TIMEOUT_MS });
 
@@ -99,5 +100,28 @@ describe.skipIf(!ready)('the kiosk window without a window manager', () => {
     const covering = windows(x.display).filter((w) => w.x <= 0 && w.y <= 0 && w.x + w.width >= width && w.y + w.height >= height);
     expect(covering.length).toBeGreaterThan(0);
     expect(sink.lines.filter((l) => l.includes('⚠️ Browser'))).toEqual([]);
+  });
+
+  it('opens off the screen, so its first white page is never seen', async () => {
+    const x = await startXvfb(800, 600);
+    cleanup.push(() => x.stop());
+    const scratch = await mkdtemp(path.join(os.tmpdir(), 'varnel-kiosk-'));
+    cleanup.push(() => rm(scratch, { recursive: true, force: true }));
+    const context = await chromium.launchPersistentContext(path.join(scratch, 'profile'), {
+      executablePath: process.env.VARNEL_CHROMIUM ?? '/usr/bin/chromium',
+      headless: false,
+      args: chromiumArgs('kiosk'),
+      chromiumSandbox: sandboxAllowed(),
+      viewport: null,
+      env: { ...process.env, DISPLAY: x.display },
+    });
+    cleanup.push(() => context.close());
+    const page = context.pages()[0]!;
+    expect(page.url()).toBe('about:blank');
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number } };
+    expect(bounds.left + bounds.width).toBeLessThanOrEqual(0);
+    expect(bounds.top + bounds.height).toBeLessThanOrEqual(0);
   });
 });

@@ -45,8 +45,8 @@ export function serviceUnit(o: UnitOptions): string {
   return [
     '[Unit]',
     'Description=Varnel digital-signage player',
-    'After=graphical-session.target network-online.target',
-    'Wants=network-online.target',
+    // A user manager has no network targets; the player waits for its server by itself.
+    'After=graphical-session.target',
     // Never give up: a signage screen has nobody to start it by hand.
     'StartLimitIntervalSec=0',
     '',

@@ -8,14 +8,14 @@ import { readFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { startRealPocketBase, type RealPocketBase } from '../../tools/pocketbase/testing/real-server.js';
+import { REAL_POCKETBASE_RUNS, startRealPocketBase, type RealPocketBase } from '../../tools/pocketbase/testing/real-server.js';
 import { FakeConnectivity } from '../platform/connectivity-fake.js';
 import { findChromium } from '../platform/browser/chromium.js';
 import { until } from '../platform/display/testing/e2e.js';
 import { CONFIGURE_ACTION, SUBDOMAIN_INPUT } from '../setup/subdomain-config-screen.js';
 import { createPlayerWorkspace, playedPast, screenVideos, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
 
-const ready = findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
+const ready = REAL_POCKETBASE_RUNS && findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
 const FIXTURES = path.resolve('tools/fixtures/media');
 const DEVICE_ID = 'pbreal';
 

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { Emitter } from '../../core/event.js';
 import { Disposable, toDisposable } from '../../core/lifecycle.js';
 import { errorText, type Logger } from '../../core/log.js';
@@ -193,10 +193,12 @@ export class BrowserSupervisor extends Disposable {
    * screen exactly by a pixel each way, so it is made one row taller: that row lies off the screen.
    */
   private async makeFullScreen(page: Page): Promise<void> {
+    let cdp: CDPSession | undefined;
+    let windowId: number | undefined;
     try {
+      cdp = await page.context().newCDPSession(page);
+      windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
       const [width, height] = (await page.evaluate('[screen.width, screen.height]')) as [number, number];
-      const cdp = await page.context().newCDPSession(page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds };
       if (!covers(bounds, width, height)) {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -210,12 +212,18 @@ export class BrowserSupervisor extends Disposable {
         if (covers(now, width, height)) break;
         await new Promise((r) => setTimeout(r, 100));
       }
-      await cdp.detach();
       if (!covers(now, width, height)) {
         this.options.logger.log(`⚠️ Browser: The window covers ${now.width ?? '?'}x${now.height ?? '?'} of the ${width}x${height} screen`);
       }
     } catch (error) {
       this.options.logger.log(`⚠️ Browser: Could not switch to full screen: ${errorText(error)}`);
+      // It opened off the screen: at least bring it onto it.
+      if (cdp && windowId !== undefined) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0 } }).catch(() => {});
+      }
+    } finally {
+      await cdp?.detach().catch(() => {});
     }
   }
 

@@ -14,7 +14,7 @@ import { askToStartWithDevice } from '../kiosk/launcher-question-dialog.js';
 import { LauncherService } from '../kiosk/launcher-service.js';
 import { PermissionService } from '../kiosk/permission-service.js';
 import { DownloadManager } from '../media/download-manager.js';
-import { MediaManager } from '../media/media-manager.js';
+import { DEFAULT_VIDEO_NAME, MediaManager } from '../media/media-manager.js';
 import { StorageManager } from '../media/storage-manager.js';
 import { USB_CANDIDATE_DIRECTORIES } from '../media/usb-media-import.js';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.js';
@@ -349,10 +349,11 @@ export class CompositionRoot implements IDisposable {
     });
   }
 
-  /** Only a Cloud-mode device with nothing to play waits for its server on screen. */
+  /** Only a Cloud-mode device with nothing to play (no playlist, no default video) waits for its server on screen. */
   createServerWaitScreen(): ServerWaitScreen | undefined {
     const system = this.systemManager;
-    const hasContent = () => system.operationMode !== 'cloud' || system.playlists.length > 0;
+    const hasContent = () =>
+      system.operationMode !== 'cloud' || system.playlists.length > 0 || this.mediaManager.fileExists(DEFAULT_VIDEO_NAME);
     if (hasContent()) return undefined;
     return new ServerWaitScreen({
       serverUrl: () => this.urlHelper.getPocketBaseUrl(),

@@ -6,6 +6,10 @@ import type { ScreenView } from '../platform/display/view-contract.js';
 import { SERVER_PROBE_PERIOD_MS, ServerWaitScreen } from './server-wait-screen.js';
 
 class Player extends Screen {
+  taps: Array<{ x: number; y: number }> = [];
+  override onTap(e: { x: number; y: number }): void {
+    this.taps.push({ x: e.x, y: e.y });
+  }
   render(): ScreenView {
     return { kind: 'layout', background: '#000000', body: { type: 'text', text: 'player' } };
   }
@@ -36,9 +40,10 @@ function waiting(answers: boolean[], content = { has: false }) {
     },
     async (url) => (probes.push(url), answers.shift() ?? false),
   );
-  display.navigator.reset(new Player());
+  const player = new Player();
+  display.navigator.reset(player);
   void display.navigator.push(screen);
-  return { screen, sink, refreshes, probes };
+  return { screen, sink, refreshes, probes, player };
 }
 
 describe('ServerWaitScreen', () => {
@@ -59,6 +64,9 @@ describe('ServerWaitScreen', () => {
     expect(display.texts()).toEqual(
       expect.arrayContaining(['Waiting for the server', 'shop.signage.example.com', 'No answer since 09:41', 'Wrong server? Reset this device with "npm run reset".']),
     );
+    // the operator's corner taps still reach the player beneath
+    await display.tap(5, 5);
+    expect(t.player.taps).toEqual([{ x: 5, y: 5 }]);
     await vi.advanceTimersByTimeAsync(SERVER_PROBE_PERIOD_MS);
     expect(t.probes).toHaveLength(2);
     expect(t.sink.lines.filter((l) => l.startsWith('⚠️ ServerWait'))).toEqual(['⚠️ ServerWait: No answer from shop.signage.example.com since 09:41']);

@@ -7,7 +7,7 @@
  */
 import { errorText, type Logger } from '../core/log.js';
 import { IntervalTimer } from '../core/timers.js';
-import { Screen } from '../platform/display/screen.js';
+import { Screen, type TapEvent } from '../platform/display/screen.js';
 import type { LayoutScreenView, ViewNode } from '../platform/display/view-contract.js';
 import { headerTile } from '../setup/subdomain-config-screen.js';
 
@@ -96,9 +96,15 @@ export class ServerWaitScreen extends Screen {
     this.refresh();
   }
 
+  /** The operator's gestures are the player's, beneath: this notice must not swallow them. */
+  override onTap(e: TapEvent): void | Promise<void> {
+    const stack = this.navigator.screens;
+    return stack[stack.indexOf(this) - 1]?.onTap(e);
+  }
+
   render(): LayoutScreenView {
     // Black, as before, until the first probe has failed: a server that answers at once shows nothing here.
-    if (this.answering !== false) return { kind: 'layout', background: '#000000', body: { type: 'box' } };
+    if (this.answering !== false) return { kind: 'layout', background: '#000000', reportTaps: true, body: { type: 'box' } };
     const line = (text: string, style: Record<string, string | number>): ViewNode => ({ type: 'text', text, style });
     const children: ViewNode[] = [
       headerTile('cloud'),
@@ -128,6 +134,7 @@ export class ServerWaitScreen extends Screen {
     return {
       kind: 'layout',
       background: '#121212',
+      reportTaps: true,
       body: {
         type: 'column',
         style: { alignItems: 'center', justifyContent: 'center', height: '100%', padding: 24 },

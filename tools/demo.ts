@@ -4,7 +4,7 @@
  *
  *   npm run demo                     preset subdomain "demo": straight to the player
  *   npm run demo -- --setup          go through the setup screen (type "demo")
- *   npm run demo -- --headless       headless Chromium instead of the kiosk window
+ *   npm run demo -- --headless       Chromium without a window: plays, downloads and reports, shows nothing
  *   npm run demo -- --data <dir>     keep the player's data there (default: a temp folder, removed at the end)
  *   npm run demo -- --port <n>       the development server's port (default: any free one)
  *
@@ -14,6 +14,7 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { CompositionRoot } from '../src/app/composition-root.js';
@@ -21,7 +22,7 @@ import { main } from '../src/app/main.js';
 import { loadSettings, SettingsError, type Settings } from '../src/app/settings.js';
 import { Logger } from '../src/core/log.js';
 import { buildWebClient, REPO_ROOT, WEB_DIST } from '../src/platform/display/testing/web-build.js';
-import { startDevServer } from './dev-server/index.js';
+import { startDevServer, type DevServer } from './dev-server/index.js';
 import { startScannerStandIn } from './scanner-stand-in/index.js';
 
 const SEED = path.join(REPO_ROOT, 'tools', 'fixtures', 'demo-seed.json');
@@ -106,10 +107,33 @@ async function ensureDemoMedia(): Promise<string> {
   }
 }
 
+function busyPort(port: number | undefined): string {
+  return `port ${port} is in use; choose another with --port <n>, or leave it out for any free port`;
+}
+
+/** Whether 127.0.0.1:`port` can be listened on now. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
 async function run(): Promise<void> {
   const options = parseOptions();
+  // A busy port ends the demo before anything is built or written.
+  if (options.port !== undefined && !(await portFree(options.port))) fail(busyPort(options.port));
   await ensureWebClient();
   const media = await ensureDemoMedia();
+
+  let srv: DevServer;
+  try {
+    srv = await startDevServer({ seed: SEED, mediaDir: media, port: options.port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(busyPort(options.port));
+    throw error;
+  }
 
   const dataDir = path.resolve(options.data ?? mkdtempSync(path.join(os.tmpdir(), 'varnel-demo-')));
   const ownDataDir = options.data === undefined;
@@ -118,7 +142,6 @@ async function run(): Promise<void> {
   // never in the real session's autostart folder.
   process.env.XDG_CONFIG_HOME = path.join(dataDir, 'xdg-config');
 
-  const srv = await startDevServer({ seed: SEED, mediaDir: media, port: options.port });
   const scanner = await startScannerStandIn({ seed: SCANNER_SEED, pagesDir: PRODUCT_PAGES, vars: { devServerPort: String(srv.port) } });
 
   let settings: Settings;
@@ -139,6 +162,7 @@ async function run(): Promise<void> {
   } catch (error) {
     await srv.stop();
     await scanner.stop();
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     if (error instanceof SettingsError) fail(error.message);
     throw error;
   }

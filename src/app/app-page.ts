@@ -68,6 +68,8 @@ export interface AppPageOptions {
   readonly downloadFile: (update: UpdateModel) => Promise<void>;
   /** The one player screen, created when the system is first ready. */
   readonly createVideoPage: () => Screen;
+  /** Laid over a player that has nothing to play while the server does not answer; none when not needed. */
+  readonly createServerWaitScreen?: (player: Screen) => Screen | undefined;
   readonly logger: Logger;
 }
 
@@ -144,6 +146,8 @@ export class AppPage extends Screen {
       if (!this.videoPage || !this.navigator.contains(this.videoPage)) {
         this.videoPage = this.options.createVideoPage();
         void this.navigator.push(this.videoPage);
+        const wait = this.options.createServerWaitScreen?.(this.videoPage);
+        if (wait) void this.navigator.push(wait);
       }
       this._buildMainApp();
     } else if (this.videoPage && this.navigator.contains(this.videoPage)) {

@@ -8,17 +8,19 @@ import type { Logger } from '../core/log.js';
 import { PocketBaseSingleton } from '../backend/pocketbase-singleton.js';
 import { CheckInternet } from '../device/check-internet.js';
 import { DeviceRepository } from '../device/device-repository.js';
-import { FileDownloadUtil } from '../device/file-download-util.js';
+import { FileDownloadUtil, UpdateHandOffError } from '../device/file-download-util.js';
 import { InAppWebViewPage } from '../device/in-app-web-view-page.js';
 import { ProductFiles } from '../device/product-files.js';
 import { ScannerRepo } from '../device/scanner-repo.js';
 import { SessionManager } from '../device/session-manager.js';
 import { SingleVideoDownloadScreen } from '../device/single-video-download-screen.js';
+import { updateFailureDialog } from '../device/update-failure-dialog.js';
+import { ServerWaitScreen } from './server-wait-screen.js';
 import { askToStartWithDevice } from '../kiosk/launcher-question-dialog.js';
 import { LauncherService } from '../kiosk/launcher-service.js';
 import { PermissionService } from '../kiosk/permission-service.js';
 import { DownloadManager } from '../media/download-manager.js';
-import { MediaManager } from '../media/media-manager.js';
+import { DEFAULT_VIDEO_NAME, MediaManager } from '../media/media-manager.js';
 import { StorageManager } from '../media/storage-manager.js';
 import { USB_CANDIDATE_DIRECTORIES } from '../media/usb-media-import.js';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.js';
@@ -242,7 +244,10 @@ export class CompositionRoot implements IDisposable {
   }
 
   get fileDownloadUtil(): FileDownloadUtil {
-    return this.once('fileDownloadUtil', () => new FileDownloadUtil(() => this.urlHelper.getPocketBaseUrl(), this.linkOpener, this.logger));
+    return this.once(
+      'fileDownloadUtil',
+      () => new FileDownloadUtil(() => this.urlHelper.getPocketBaseUrl(), this.linkOpener, this.logger, path.join(this.settings.dataDir, 'updates')),
+    );
   }
 
   get checkInternet(): CheckInternet {
@@ -396,8 +401,31 @@ export class CompositionRoot implements IDisposable {
       launcherService: this.launcherService,
       deviceRepository: this.deviceRepository,
       packageInfo: this.packageInfo,
-      downloadFile: (update) => this.fileDownloadUtil.downloadFile(update),
+      downloadFile: (update) =>
+        this.fileDownloadUtil.downloadFile(update).catch((error: unknown) => {
+          // The update dialog is gone by then: the failure gets a dialog of its own.
+          if (error instanceof UpdateHandOffError) void this.display.showDialog(updateFailureDialog(error), { dismissible: false });
+          throw error;
+        }),
       createVideoPage: () => this.createVideoPage(),
+      createServerWaitScreen: (player) => this.createServerWaitScreen(player instanceof VideoPage ? player : undefined),
+      logger: this.logger,
+    });
+  }
+
+  /** Only a Cloud-mode device with nothing to play (no playlist, no default video) waits for its server on screen. */
+  createServerWaitScreen(player?: VideoPage): ServerWaitScreen | undefined {
+    const system = this.systemManager;
+    const hasContent = () =>
+      system.operationMode !== 'cloud' || system.playlists.length > 0 || this.mediaManager.fileExists(DEFAULT_VIDEO_NAME);
+    if (hasContent()) return undefined;
+    return new ServerWaitScreen({
+      serverUrl: () => this.urlHelper.getPocketBaseUrl(),
+      deviceId: system.deviceId,
+      hasContent,
+      onServerAnswered: () => system.refreshFromServer(),
+      resetCommand: 'npm run reset',
+      overlays: () => player?.overlayNode(),
       logger: this.logger,
     });
   }

@@ -113,7 +113,7 @@ describe.skipIf(!ready)('the player screen with its overlays', () => {
     const caption = page.getByText('Scan to register this device ovrly1');
     await caption.waitFor();
     await shot(page, 'player-qr-card');
-    const card = page.locator('.svg').locator('..');
+    const card = page.locator('.svg').filter({ visible: true }).locator('..');
     const { data, width, height } = await pixels(page, await card.screenshot());
     expect(jsQR(data, width, height)?.data).toBe(`http://qrshop.localhost:${srv.port}/register-device/ovrly1`);
 
@@ -198,14 +198,16 @@ describe.skipIf(!ready)('the first start without a server', () => {
     ws?.dispose();
   });
 
-  it('shows the registration card and the tag over black', async () => {
+  it('shows the registration card and the tag over the notice that the server does not answer', async () => {
     onTestFailed(() => console.log(player.sink.lines.join('\n')));
     const page = player.page();
-    await page.getByText('Scan to register this device offln1').waitFor({ timeout: 30_000 });
+    // The notice lies over the player and carries its overlays; the player's own copy is hidden.
+    await page.getByText('Waiting for the server').waitFor({ timeout: 30_000 });
+    await page.getByText('Scan to register this device offln1').filter({ visible: true }).waitFor({ timeout: 30_000 });
     await until(() => showsText(page, 'v2.0.0+1'), 12_000, 'the version');
     expect(await screenVideos(page)).toEqual([]);
     await shot(page, 'player-offline-first-start');
-    const card = page.locator('.svg').locator('..');
+    const card = page.locator('.svg').filter({ visible: true }).locator('..');
     const { data, width, height } = await pixels(page, await card.screenshot());
     expect(jsQR(data, width, height)?.data).toBe('http://nowhere.localhost:9/register-device/offln1');
   }, 60_000);

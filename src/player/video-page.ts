@@ -106,7 +106,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
 
   render(): ScreenView {
     const children: ViewNode[] = [this._buildMediaArea()];
-    const overlays = this._buildOverlays();
+    const overlays = this.overlayNode();
     if (overlays) children.push(overlays);
     return {
       kind: 'layout',
@@ -132,7 +132,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
    * The tag (left) and the registration card (right) sit on one line above the download panel,
    * so the panel never covers either of them.
    */
-  private _buildOverlays(): ViewNode | undefined {
+  overlayNode(): ViewNode | undefined {
     const qr = this.qrSlot ? this.qrOverlay.node() : undefined;
     const panel = this.panel.node();
     const tag = this.appVersionText === '' ? undefined : infoTagNode(this.appVersionText, this.screenName, this.showVersionInfo);

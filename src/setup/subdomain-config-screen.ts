@@ -9,7 +9,7 @@ import { Screen } from '../platform/display/screen.js';
 import { TextFieldState } from '../platform/display/text-field.js';
 import { PALETTE } from '../platform/display/palette.js';
 import { ICON, RADIUS, SPACE, TEXT, u } from '../platform/display/scale.js';
-import type { LayoutScreenView, ViewNode } from '../platform/display/view-contract.js';
+import type { IconName, LayoutScreenView, ViewNode } from '../platform/display/view-contract.js';
 
 /** What the screen needs of the subdomain configuration service. */
 export interface SubdomainConfigurator {
@@ -37,6 +37,24 @@ const ENTRY_DELAY_MS = 50;
 
 function normalise(text: string): string {
   return text.trim().toLowerCase();
+}
+
+/** The icon tile that heads the setup screen and the device's other full-screen notices. */
+export function headerTile(icon: IconName): ViewNode {
+  return {
+    type: 'box',
+    style: {
+      width: u(80),
+      height: u(80),
+      borderRadius: u(20),
+      alignSelf: 'center',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      background: 'linear-gradient(135deg, #3f51b5, #7c4dff)',
+    },
+    children: [{ type: 'icon', name: icon, color: '#ffffff', size: ICON.large }],
+  };
 }
 
 export class SubdomainConfigScreen extends Screen {
@@ -180,20 +198,7 @@ export class SubdomainConfigScreen extends Screen {
               transition: 'opacity 800ms ease-in, transform 600ms ease-out',
             },
             children: [
-              {
-                type: 'box',
-                style: {
-                  width: u(80),
-                  height: u(80),
-                  borderRadius: u(20),
-                  alignSelf: 'center',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  background: 'linear-gradient(135deg, #3f51b5, #7c4dff)',
-                },
-                children: [{ type: 'icon', name: 'monitor', color: '#ffffff', size: ICON.large }],
-              },
+              headerTile('monitor'),
               { type: 'text', text: 'Configure Your Domain', style: { color: PALETTE.textOnDark, fontSize: TEXT.headline, fontWeight: 'bold', textAlign: 'center' } },
               {
                 type: 'text',

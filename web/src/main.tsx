@@ -8,6 +8,7 @@ import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { ClientMessage, RootView } from '@view-contract';
 import { Connection, type Status } from './connection';
+import { hidePointerWhenIdle } from './pointer';
 import { Ctx, type ViewContext } from './context';
 import { VideoPool } from './video-pool';
 import { DialogViewComponent, ScreenViewComponent } from './views/index';
@@ -82,5 +83,6 @@ window.addEventListener(
   true,
 );
 window.addEventListener('contextmenu', (e) => e.preventDefault());
+hidePointerWhenIdle(document);
 
 render(<App conn={conn} videos={videos} send={send} />, document.getElementById('root') as HTMLElement);

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { Emitter } from '../../core/event.js';
 import { Disposable, toDisposable } from '../../core/lifecycle.js';
 import { errorText, type Logger } from '../../core/log.js';
@@ -38,11 +38,23 @@ export interface BrowserSupervisorOptions {
   readonly maxRestartDelayMs?: number;
   /** A screen page without a connection this long is loaded again; the pause doubles up to a minute. */
   readonly reconnectAfterMs?: number;
+  /** The browser's environment (DISPLAY, …); the process's own when not given. */
+  readonly env?: NodeJS.ProcessEnv;
   /** Ends the process; injectable for tests. */
   readonly exit?: (code: number) => void;
 }
 
 const DEFAULT_HEADLESS_SIZE = { width: 1280, height: 720 };
+interface WindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+}
+
+function covers(b: WindowBounds, width: number, height: number): boolean {
+  return (b.left ?? 1) <= 0 && (b.top ?? 1) <= 0 && (b.width ?? 0) >= width && (b.height ?? 0) >= height;
+}
 
 /** A browser that stayed up this long counts as healthy again: the restart pause starts over. */
 const HEALTHY_MS = 60_000;
@@ -144,6 +156,7 @@ export class BrowserSupervisor extends Disposable {
       const size = this.options.headlessSize ?? DEFAULT_HEADLESS_SIZE;
       const context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath,
+        ...(this.options.env ? { env: this.options.env } : {}),
         headless: mode === 'headless',
         args: chromiumArgs(mode),
         chromiumSandbox: sandboxAllowed(),
@@ -258,15 +271,44 @@ export class BrowserSupervisor extends Disposable {
     return text.split(encodeURIComponent(token)).join('…').split(token).join('…');
   }
 
-  /** Without a window manager `--kiosk` gives no full screen; the window bounds call does. */
+  /**
+   * Without a window manager `--kiosk` leaves the window at Chromium's default size in a corner,
+   * full-screen in name only. So the window is placed at 0,0 with the screen's size (as the page
+   * reports it) and switched to full screen again. Chromium shrinks a window that matches the
+   * screen exactly by a pixel each way, so it is made one row taller: that row lies off the screen.
+   */
   private async makeFullScreen(page: Page): Promise<void> {
+    let cdp: CDPSession | undefined;
+    let windowId: number | undefined;
     try {
-      const cdp = await page.context().newCDPSession(page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      cdp = await page.context().newCDPSession(page);
+      windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+      const [width, height] = (await page.evaluate('[screen.width, screen.height]')) as [number, number];
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds };
+      if (!covers(bounds, width, height)) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width, height: height + 1 } });
+      }
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-      await cdp.detach();
+      // The X server applies the change a moment later.
+      let now: WindowBounds = {};
+      for (let i = 0; i < 20; i++) {
+        now = ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds }).bounds;
+        if (covers(now, width, height)) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      if (!covers(now, width, height)) {
+        this.options.logger.log(`⚠️ Browser: The window covers ${now.width ?? '?'}x${now.height ?? '?'} of the ${width}x${height} screen`);
+      }
     } catch (error) {
       this.options.logger.log(`⚠️ Browser: Could not switch to full screen: ${errorText(error)}`);
+      // It opened off the screen: at least bring it onto it.
+      if (cdp && windowId !== undefined) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0 } }).catch(() => {});
+      }
+    } finally {
+      await cdp?.detach().catch(() => {});
     }
   }
 

@@ -25,6 +25,13 @@ export function findChromium(explicit: string | undefined, pathVar = process.env
   return undefined;
 }
 
+/**
+ * Where the kiosk window opens: off the screen, so its first, white page (about:blank) is never
+ * seen. The supervisor moves it onto the screen once the screen's page, black from its first
+ * paint, is loaded.
+ */
+export const OFF_SCREEN = -32000;
+
 /** Flags for a screen that runs for months unattended. */
 export function chromiumArgs(mode: DisplayMode): string[] {
   const args = [
@@ -47,7 +54,7 @@ export function chromiumArgs(mode: DisplayMode): string[] {
     '--overscroll-history-navigation=0',
     '--disable-pinch',
   ];
-  if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen');
+  if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen', `--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
   return args;
 }
 

@@ -1,0 +1,128 @@
+/**
+ * The player against a real PocketBase 0.22 server, set up by our own script under the player's
+ * API rules, behind a "/pb/" reverse proxy as an operator runs it: set up on the setup screen, it
+ * downloads and plays its playlist, follows a change made on the server, sends its heartbeat
+ * through the hook, and uploads what it played.
+ */
+import { readFile } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { REAL_POCKETBASE_RUNS, startRealPocketBase, type RealPocketBase } from '../../tools/pocketbase/testing/real-server.js';
+import { FakeConnectivity } from '../platform/connectivity-fake.js';
+import { findChromium } from '../platform/browser/chromium.js';
+import { until } from '../platform/display/testing/e2e.js';
+import { CONFIGURE_ACTION, SUBDOMAIN_INPUT } from '../setup/subdomain-config-screen.js';
+import { createPlayerWorkspace, playedPast, screenVideos, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
+
+const ready = REAL_POCKETBASE_RUNS && findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
+const FIXTURES = path.resolve('tools/fixtures/media');
+const DEVICE_ID = 'pbreal';
+
+/** Forwards "/pb/<path>" to PocketBase's "/<path>" and answers 404 elsewhere, streams included. */
+function startPrefixProxy(target: string): Promise<{ server: Server; port: number }> {
+  const upstream = new URL(target);
+  const server = createServer((req, res) => {
+    if (!req.url?.startsWith('/pb/')) {
+      res.writeHead(404).end();
+      return;
+    }
+    const out = request(
+      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url.slice(3), headers: { ...req.headers, host: upstream.host } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as { port: number }).port })));
+}
+
+async function upload(pb: RealPocketBase, name: string): Promise<{ id: string; file: string }> {
+  const form = new FormData();
+  form.set('name', name);
+  form.set('file', new File([await readFile(path.join(FIXTURES, name))], name));
+  const res = await fetch(`${pb.url}api/collections/media/records`, { method: 'POST', headers: { Authorization: pb.admin.authToken }, body: form });
+  if (!res.ok) throw new Error(`upload of ${name} failed: ${res.status} ${await res.text()}`);
+  return (await res.json()) as { id: string; file: string };
+}
+
+describe.skipIf(!ready)('the player against a real PocketBase behind a /pb/ proxy', () => {
+  let pb: RealPocketBase;
+  let proxy: { server: Server; port: number };
+  let ws: PlayerWorkspace;
+  let player: RunningPlayer | undefined;
+  const connectivity = new FakeConnectivity('ethernet');
+  let playlistId = '';
+  let clipA = { id: '', file: '' };
+  let clipB = { id: '', file: '' };
+  let itemB = '';
+
+  beforeAll(async () => {
+    pb = await startRealPocketBase();
+    proxy = await startPrefixProxy(pb.url);
+    clipA = await upload(pb, 'clip-always-a.mp4');
+    clipB = await upload(pb, 'clip-always-b.mp4');
+    const itemA = await pb.admin.call('POST', 'api/collections/playlist_items/records', { media: clipA.id });
+    itemB = String((await pb.admin.call('POST', 'api/collections/playlist_items/records', { media: clipB.id })).id);
+    const playlist = await pb.admin.call('POST', 'api/collections/playlists/records', {
+      name: 'Shop',
+      is_default: true,
+      is_active: true,
+      schedule_type: 'always',
+      items: [itemA.id],
+    });
+    playlistId = String(playlist.id);
+    // 0.22 takes only 15-character ids through its API: the six-character device goes in once through SQLite.
+    pb.insertDevice(DEVICE_ID, { screen_name: 'Shop window', is_active: true, status: true, playlists: [playlistId], playlist: [] });
+    ws = createPlayerWorkspace({ defaultLauncher: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await player?.stop();
+    connectivity.dispose();
+    await new Promise((r) => proxy?.server.close(r));
+    proxy?.server.closeAllConnections();
+    await pb?.stop();
+    ws?.dispose();
+  });
+
+  it('is set up, plays, follows a change, sends its heartbeat and uploads its reports', async () => {
+    onTestFailed(() => console.log(player?.sink.lines.join('\n')));
+    const settings = ws.settings(ws.dataDir('real'), `localhost:${proxy.port}`, `ad-id-${DEVICE_ID}`);
+    player = await startPlayer(settings, connectivity);
+    const page = player.page();
+    await page.locator(`input[data-input-id="${SUBDOMAIN_INPUT}"]`).pressSequentially('shop');
+    await page.locator(`button[data-action="${CONFIGURE_ACTION}"]`).click();
+
+    const first = await playedPast(page, clipA.file, 0.3);
+    expect(await playedPast(page, clipA.file, first + 0.5)).toBeGreaterThan(first);
+
+    // The server renames uploads ("clip_always_a_<random>.mp4"); the player keeps the server's name.
+    // The operator changes the playlist: the realtime event reaches the player through the proxy.
+    await pb.admin.call('PATCH', `api/collections/playlists/records/${playlistId}`, { items: [itemB] });
+    const b = await playedPast(page, clipB.file, 0.3, 40_000);
+    expect(await playedPast(page, clipB.file, b + 0.5)).toBeGreaterThan(b);
+    expect((await screenVideos(page)).filter((v) => v.src.includes(clipA.file))).toEqual([]);
+
+    await player.root.deviceRepository.sendDeviceData();
+    await player.logged('Device data sent successfully: ');
+    const device = await pb.admin.call('GET', `api/collections/devices/records/${DEVICE_ID}`);
+    expect(String(device.last_seen)).toMatch(/^\d{4}-\d\d-\d\d /);
+
+    await until(async () => (await player!.root.playbackDatabase.getUnsyncedReports()).some((r) => r.mediaName === clipB.file), 20_000, 'a stored report');
+    connectivity.set('wifi');
+    const uploaded = await until(
+      async () => {
+        const list = await pb.admin.call('GET', 'api/collections/playback_report/records?perPage=100');
+        const items = list.items as Array<Record<string, unknown>>;
+        return items.some((r) => r.media_name === clipB.file) && items;
+      },
+      15_000,
+      'uploaded reports',
+    );
+    expect(uploaded.find((r) => r.media_name === clipB.file)).toMatchObject({ device_id: DEVICE_ID, playlist_id: playlistId, media_id: clipB.id });
+  }, 150_000);
+});

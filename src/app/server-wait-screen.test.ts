@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryLogger } from '../core/log.js';
+import { FakeDisplay, settle } from '../platform/display/display-fake.js';
+import { Screen } from '../platform/display/screen.js';
+import type { ScreenView } from '../platform/display/view-contract.js';
+import { SERVER_PROBE_PERIOD_MS, ServerWaitScreen } from './server-wait-screen.js';
+
+class Player extends Screen {
+  taps: Array<{ x: number; y: number }> = [];
+  override onTap(e: { x: number; y: number }): void {
+    this.taps.push({ x: e.x, y: e.y });
+  }
+  render(): ScreenView {
+    return { kind: 'layout', background: '#000000', body: { type: 'text', text: 'player' } };
+  }
+}
+
+let display: FakeDisplay;
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2025-03-01T09:41:00') });
+  display = new FakeDisplay();
+});
+afterEach(() => {
+  display.dispose();
+  vi.useRealTimers();
+});
+
+function waiting(answers: boolean[], content = { has: false }) {
+  const { logger, sink } = memoryLogger();
+  const refreshes: number[] = [];
+  const probes: string[] = [];
+  const screen = new ServerWaitScreen(
+    {
+      serverUrl: async () => 'https://shop.signage.example.com/pb/',
+      deviceId: 'ab12cd',
+      hasContent: () => content.has,
+      onServerAnswered: async () => void refreshes.push(1),
+      resetCommand: 'npm run reset',
+      logger,
+    },
+    async (url) => (probes.push(url), answers.shift() ?? false),
+  );
+  const player = new Player();
+  display.navigator.reset(player);
+  void display.navigator.push(screen);
+  return { screen, sink, refreshes, probes, player };
+}
+
+describe('ServerWaitScreen', () => {
+  it('stays black while the first answer is awaited, and gives way at once to a server that answers', async () => {
+    const t = waiting([true]);
+    expect(display.hasText('Waiting for the server')).toBe(false);
+    await settle();
+    expect(t.probes).toEqual(['https://shop.signage.example.com/pb/']);
+    expect(t.screen.mounted).toBe(false);
+    expect(t.refreshes).toEqual([1]);
+    expect(display.hasText('player')).toBe(true);
+  });
+
+  it('names the host and since when, asks again every period, and closes once it answers', async () => {
+    const t = waiting([false, false, true]);
+    await settle();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(display.texts()).toEqual(
+      expect.arrayContaining(['Waiting for the server', 'shop.signage.example.com', 'No answer since 09:41', 'Wrong server? Reset this device with "npm run reset".']),
+    );
+    // the operator's corner taps still reach the player beneath
+    await display.tap(5, 5);
+    expect(t.player.taps).toEqual([{ x: 5, y: 5 }]);
+    await vi.advanceTimersByTimeAsync(SERVER_PROBE_PERIOD_MS);
+    expect(t.probes).toHaveLength(2);
+    expect(t.sink.lines.filter((l) => l.startsWith('⚠️ ServerWait'))).toEqual(['⚠️ ServerWait: No answer from shop.signage.example.com since 09:41']);
+    await vi.advanceTimersByTimeAsync(SERVER_PROBE_PERIOD_MS);
+    expect(t.screen.mounted).toBe(false);
+    expect(t.refreshes).toEqual([1]);
+  });
+
+  it('closes without asking the server once there is something to play', async () => {
+    const content = { has: false };
+    const t = waiting([false, false], content);
+    await settle();
+    content.has = true;
+    await vi.advanceTimersByTimeAsync(SERVER_PROBE_PERIOD_MS);
+    expect(t.screen.mounted).toBe(false);
+    expect(t.probes).toHaveLength(1);
+    expect(t.refreshes).toEqual([]);
+  });
+});

@@ -1,0 +1,174 @@
+// Creates (or brings up to date) the collections the player needs on an operator's PocketBase,
+// through its admin API, for 0.22 (admins, `schema`) and for 0.23 and later (`_superusers`, `fields`).
+import { playerCollections, type CollectionSpec, type FieldSpec, type ServerGeneration } from './collections.js';
+
+export interface SetupOptions {
+  /** The server's address as PocketBase itself serves it (no "/pb/" unless the proxy is in front). */
+  readonly url: string;
+  readonly email: string;
+  readonly password: string;
+  readonly log?: (line: string) => void;
+}
+
+type Json = Record<string, unknown>;
+
+interface RemoteCollection extends Json {
+  id: string;
+  name: string;
+}
+
+/** Files up to 2 GiB: clips and app packages are large. */
+const MAX_FILE_BYTES = 2 * 1024 * 1024 * 1024;
+
+export class AdminApi {
+  private token = '';
+  generation: ServerGeneration = 'v23';
+
+  constructor(private readonly base: string) {}
+
+  get authToken(): string {
+    return this.token;
+  }
+
+  static async signIn(url: string, email: string, password: string): Promise<AdminApi> {
+    const api = new AdminApi(url.endsWith('/') ? url : `${url}/`);
+    const body = { identity: email, password };
+    // 0.23+ keeps its administrators as the auth collection "_superusers"; 0.22 has no such route.
+    const newer = await api.raw('POST', 'api/collections/_superusers/auth-with-password', body);
+    if (newer.status === 200) {
+      api.token = String(newer.body.token);
+      api.generation = 'v23';
+      return api;
+    }
+    if (newer.status !== 404) throw new Error(`sign-in failed (${newer.status}): ${String(newer.body.message ?? '')}`);
+    const older = await api.raw('POST', 'api/admins/auth-with-password', body);
+    if (older.status !== 200) throw new Error(`sign-in failed (${older.status}): ${String(older.body.message ?? '')}`);
+    api.token = String(older.body.token);
+    api.generation = 'v22';
+    return api;
+  }
+
+  async raw(method: string, path: string, body?: unknown): Promise<{ status: number; body: Json }> {
+    const res = await fetch(this.base + path, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(this.token ? { Authorization: this.token } : {}) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await res.text();
+    let parsed: Json = {};
+    try {
+      parsed = text ? (JSON.parse(text) as Json) : {};
+    } catch {
+      parsed = { message: text.slice(0, 200) };
+    }
+    return { status: res.status, body: parsed };
+  }
+
+  async call(method: string, path: string, body?: unknown): Promise<Json> {
+    const res = await this.raw(method, path, body);
+    if (res.status >= 300) {
+      throw new Error(`${method} ${path} failed (${res.status}): ${JSON.stringify(res.body)}`);
+    }
+    return res.body;
+  }
+
+  async collection(name: string): Promise<RemoteCollection | undefined> {
+    const res = await this.raw('GET', `api/collections/${encodeURIComponent(name)}`);
+    if (res.status === 404) return undefined;
+    if (res.status !== 200) throw new Error(`reading the collection "${name}" failed (${res.status})`);
+    return res.body as RemoteCollection;
+  }
+}
+
+/** One field in the server's own shape: options nested (0.22) or flat (0.23+). */
+function fieldBody(field: FieldSpec, generation: ServerGeneration, ids: ReadonlyMap<string, string>): Json {
+  let options: Json = {};
+  switch (field.kind) {
+    case 'text':
+      options = { min: null, max: null, pattern: '' };
+      break;
+    case 'number':
+      options = generation === 'v22' ? { min: null, max: null, noDecimal: false } : { min: null, max: null, onlyInt: false };
+      break;
+    case 'json':
+      options = { maxSize: 2_000_000 };
+      break;
+    case 'file':
+      options = { maxSelect: 1, maxSize: MAX_FILE_BYTES, mimeTypes: [], thumbs: [], protected: false };
+      break;
+    case 'relation': {
+      const collectionId = ids.get(field.to ?? '');
+      if (!collectionId) throw new Error(`the relation "${field.name}" points at "${field.to}", which is not there`);
+      options = { collectionId, cascadeDelete: false, minSelect: null, maxSelect: field.multi ? null : 1 };
+      if (generation === 'v22') options.displayFields = null;
+      break;
+    }
+    default:
+      break;
+  }
+  const base = { name: field.name, type: field.kind, required: field.required ?? false };
+  return generation === 'v22' ? { ...base, options } : { ...base, ...options };
+}
+
+/** 0.23+ makes no timestamps unless asked; the player sorts and reads by "created". */
+const AUTODATES: Json[] = [
+  { name: 'created', type: 'autodate', onCreate: true, onUpdate: false },
+  { name: 'updated', type: 'autodate', onCreate: true, onUpdate: true },
+];
+
+function idField(): Json {
+  return {
+    name: 'id',
+    type: 'text',
+    system: true,
+    primaryKey: true,
+    required: true,
+    min: 6,
+    max: 15,
+    pattern: '^[A-Za-z0-9_-]+$',
+    autogeneratePattern: '[a-z0-9]{15}',
+  };
+}
+
+function fieldList(existing: RemoteCollection | undefined, generation: ServerGeneration): Json[] {
+  const key = generation === 'v22' ? 'schema' : 'fields';
+  return Array.isArray(existing?.[key]) ? (existing[key] as Json[]) : [];
+}
+
+/** Creates the collection, or adds the fields it lacks (the operator's own fields stay); rules come later. */
+async function apply(api: AdminApi, spec: CollectionSpec, ids: Map<string, string>, log: (l: string) => void): Promise<void> {
+  const gen = api.generation;
+  const existing = await api.collection(spec.name);
+  const current = fieldList(existing, gen);
+  const have = new Set(current.map((x) => String(x.name)));
+  const added = spec.fields.filter((x) => !have.has(x.name)).map((x) => fieldBody(x, gen, ids));
+  let fields = [...current, ...added];
+  if (gen === 'v23') {
+    for (const auto of AUTODATES) if (!fields.some((x) => x.name === auto.name)) fields.push(auto);
+    if (spec.shortIds) fields = [idField(), ...fields.filter((x) => x.name !== 'id')];
+  }
+  const body: Json = { name: spec.name, type: 'base', [gen === 'v22' ? 'schema' : 'fields']: fields };
+  const saved = existing
+    ? await api.call('PATCH', `api/collections/${encodeURIComponent(existing.id)}`, body)
+    : await api.call('POST', 'api/collections', body);
+  ids.set(spec.name, String(saved.id));
+  const what = existing ? (added.length ? `added ${added.map((x) => String(x.name)).join(', ')}` : 'fields in place') : 'created';
+  log(`✅ ${spec.name}: ${what}`);
+}
+
+/** Brings every collection the player needs to its shape and rules; returns the server generation. */
+export async function setupCollections(options: SetupOptions): Promise<ServerGeneration> {
+  const log = options.log ?? ((l: string) => console.log(l));
+  const api = await AdminApi.signIn(options.url, options.email, options.password);
+  log(`📡 PocketBase ${api.generation === 'v22' ? '0.22' : '0.23 or later'} at ${new URL(options.url).host}`);
+  const ids = new Map<string, string>();
+  const specs = playerCollections(api.generation);
+  for (const spec of specs) await apply(api, spec, ids, log);
+  // Rules name other collections, so they are set once all of them exist.
+  for (const spec of specs) await api.call('PATCH', `api/collections/${encodeURIComponent(ids.get(spec.name)!)}`, spec.rules);
+  log('✅ API rules set');
+  if (api.generation === 'v22') {
+    log('⚠️ devices: PocketBase 0.22 takes only 15-character ids through its API; add device records as the operator guide shows');
+  }
+  return api.generation;
+}

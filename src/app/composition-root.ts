@@ -44,6 +44,7 @@ import { SubdomainConfigScreen } from '../setup/subdomain-config-screen.js';
 import { SubdomainConfigService } from '../setup/subdomain-config-service.js';
 import { UrlHelper } from '../setup/url-helper.js';
 import { AppPage } from './app-page.js';
+import { _initializeServices } from './initialize-services.js';
 import { autostartExecLine } from './autostart.js';
 import { MyAppV2 } from './my-app-v2.js';
 import type { Settings } from './settings.js';
@@ -334,7 +335,20 @@ export class CompositionRoot implements IDisposable {
       packageInfo: this.packageInfo,
       downloadFile: (update) => this.fileDownloadUtil.downloadFile(update),
       createVideoPage: () => this.createVideoPage(),
+      initializeServices: () => this.initializeServices(),
       logger: this.logger,
+    });
+  }
+
+  /** The service start-up in its fixed order; run at start and again by the error screen's Retry. */
+  initializeServices(): Promise<void> {
+    return _initializeServices({
+      logger: this.logger,
+      permissionService: this.permissionService,
+      subdomainConfigService: this.subdomainConfigService,
+      pocketBase: () => this.pocketBase,
+      systemManager: () => this.systemManager,
+      mediaManager: () => this.mediaManager,
     });
   }
 

@@ -65,10 +65,36 @@ describe('PocketBaseSingleton auth state', () => {
     await expect.poll(() => JSON.parse(secure.values.get('token') ?? '{}')).toEqual({ token, model: expect.objectContaining({ id: 'user01', email: 'screen@example.com' }) });
   });
 
-  it('fails initialize when the refresh fails', async () => {
-    const { pb, secure } = setup(srv.url);
+  it('drops a stored token the server refuses, and starts all the same', async () => {
+    const { pb, secure, sink } = setup(srv.url);
     secure.values.set('token', authText(jwt(nowS() + 3600))); // not signed by this server
-    await expect(pb.initialize()).rejects.toBeInstanceOf(ClientResponseError);
+    await pb.initialize();
+    expect(pb.client.authStore.token).toBe('');
+    await expect.poll(() => secure.values.has('token')).toBe(false);
+    expect(sink.matching('⚠️ PocketBaseSingleton: Stored token refused (401), continuing without it')).toHaveLength(1);
+  });
+
+  it.each([
+    ['answers 503', { status: 503 }, {}],
+    ['never answers', { delayMs: 5_000 }, { authRefreshTimeoutMs: 150 }],
+  ])('keeps the token and starts offline when the server %s', async (_label, fault, opts) => {
+    const { pb, secure, sink } = setup(srv.url, opts);
+    const stored = authText(srv.issueToken('user01'));
+    secure.values.set('token', stored);
+    srv.faults.set('api/collections/users/auth-refresh', fault);
+    await pb.initialize();
+    expect(pb.isInitialized).toBe(true);
+    expect(secure.values.get('token')).toBe(stored);
+    expect(sink.matching('⚠️ PocketBaseSingleton: Token refresh failed, keeping the token and continuing offline: ')).toHaveLength(1);
+  });
+
+  it('keeps the token and starts offline when nothing listens', async () => {
+    const { pb, secure } = setup('http://127.0.0.1:1/pb/');
+    const stored = authText(jwt(nowS() + 3600));
+    secure.values.set('token', stored);
+    await pb.initialize();
+    expect(pb.client.authStore.token).not.toBe('');
+    expect(secure.values.get('token')).toBe(stored);
   });
 
   it('logs a failed write of the auth state instead of crashing', async () => {

@@ -2,8 +2,8 @@
  * Owns the one backend client of the process. The composition root creates one instance; its
  * `client` is set exactly once, by `initialize`.
  */
-import PocketBase, { AsyncAuthStore, type SendOptions } from 'pocketbase';
-import type { Logger } from '../core/log.js';
+import PocketBase, { AsyncAuthStore, ClientResponseError, type SendOptions } from 'pocketbase';
+import { errorText, type Logger } from '../core/log.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import { installEventSource } from './install-event-source.js';
 import { LocalStorage } from './local-storage.js';
@@ -16,8 +16,15 @@ import { LocalStorage } from './local-storage.js';
  */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
+/**
+ * The token refresh at start-up waits no longer than this: a server that accepts and never
+ * answers must not hold the start of playback.
+ */
+export const AUTH_REFRESH_TIMEOUT_MS = 10_000;
+
 export interface PocketBaseSingletonOptions {
   requestTimeoutMs?: number;
+  authRefreshTimeoutMs?: number;
 }
 
 /** The token inside a stored auth text, read as the client's store reads it; '' for none. */
@@ -49,6 +56,7 @@ export class PocketBaseSingleton {
   private _client: PocketBase | undefined;
   private initializing = false;
   private readonly requestTimeoutMs: number;
+  private readonly authRefreshTimeoutMs: number;
 
   constructor(
     private readonly secureStore: SecureStore,
@@ -58,6 +66,7 @@ export class PocketBaseSingleton {
     options: PocketBaseSingletonOptions = {},
   ) {
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.authRefreshTimeoutMs = options.authRefreshTimeoutMs ?? AUTH_REFRESH_TIMEOUT_MS;
   }
 
   get isInitialized(): boolean {
@@ -72,8 +81,8 @@ export class PocketBaseSingleton {
 
   /**
    * Creates the client on the server URL with the stored auth state, and refreshes a still
-   * valid stored token. Fails when there is no server URL, when called a second time, or when
-   * that refresh fails.
+   * valid stored token. Fails when there is no server URL or when called a second time; a
+   * failed refresh never fails it (see `refreshStoredToken`).
    */
   async initialize(): Promise<void> {
     if (this._client || this.initializing) throw new Error('PocketBaseSingleton: "client" has already been initialized.');
@@ -83,9 +92,25 @@ export class PocketBaseSingleton {
     } finally {
       this.initializing = false;
     }
-    const client = this.client;
-    if (client.authStore.isValid) {
-      await client.collection('users').authRefresh();
+    if (this.client.authStore.isValid) await this.refreshStoredToken(this.client);
+  }
+
+  /**
+   * A device must play on without its server: an unreachable or failing server keeps the token
+   * for a later start; a token the server refuses (401, 403) is dropped, so it is not offered
+   * again on every boot.
+   */
+  private async refreshStoredToken(client: PocketBase): Promise<void> {
+    try {
+      await client.collection('users').authRefresh({ signal: AbortSignal.timeout(this.authRefreshTimeoutMs) });
+    } catch (error) {
+      const status = error instanceof ClientResponseError ? error.status : 0;
+      if (status === 401 || status === 403) {
+        this.logger.log(`⚠️ PocketBaseSingleton: Stored token refused (${status}), continuing without it`);
+        client.authStore.clear();
+      } else {
+        this.logger.log(`⚠️ PocketBaseSingleton: Token refresh failed, keeping the token and continuing offline: ${errorText(error)}`);
+      }
     }
   }
 

@@ -15,7 +15,7 @@ const jwt = (expSeconds: number) => {
 const nowS = () => Math.floor(Date.now() / 1000);
 const authText = (token: string) => JSON.stringify({ token, model: { id: 'user01', collectionName: 'users' } });
 
-function setup(url: string | (() => Promise<string>), opts?: { requestTimeoutMs?: number }) {
+function setup(url: string | (() => Promise<string>), opts?: PocketBaseSingletonOptions) {
   const secure = new FakeSecureStore();
   const { logger, sink } = memoryLogger();
   const provider = typeof url === 'string' ? async () => url : url;

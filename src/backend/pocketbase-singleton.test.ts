@@ -6,7 +6,7 @@ import { memoryLogger } from '../core/log.js';
 import { installLocalhostDispatcher } from '../platform/http-setup.js';
 import { FakeSecureStore } from '../platform/secure-store-fake.js';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
-import { PocketBaseSingleton } from './pocketbase-singleton.js';
+import { PocketBaseSingleton, type PocketBaseSingletonOptions } from './pocketbase-singleton.js';
 
 const jwt = (expSeconds: number) => {
   const part = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');

@@ -30,6 +30,7 @@ const seed = {
 let srv: DevServer;
 let manager: SystemManager;
 let announced: (PlaylistModel | undefined)[];
+let clears: number;
 
 beforeEach(async () => {
   installEventSource();
@@ -49,10 +50,11 @@ beforeEach(async () => {
     createPlaylistRepository: () => new PlaylistRepository(backend.client, logger),
     deviceRepository,
     connectivity: new FakeConnectivity('ethernet'),
-    mediaManager: { clearAllMedia: async () => {}, ensureDefaultVideo: async () => true },
+    mediaManager: { clearAllMedia: async () => void (clears += 1), ensureDefaultVideo: async () => true },
     permissionService: { ensureUsbPermissions: async () => true },
     logger,
   });
+  clears = 0;
   await manager.initialize();
   await manager.refreshFromServer();
   announced = [];
@@ -121,4 +123,32 @@ describe('SystemManager on the development server', () => {
     expect(announced.map((p) => p?.name)).toEqual([undefined, 'Back in the cloud']);
     expect(manager.device?.screenName).toBe('Lobby 2');
   });
+
+  it.each([
+    ['a wrong type in the only playlist', () => srv.store.update('playlists', 'plA', { is_default: 'yes' })],
+    ['a relation the server does not expand', () => srv.faults.hideFromExpand(['playlists'])],
+  ])('%s keeps the cached playlists and every media file', async (_label, fault) => {
+    expect(manager.playlists.map((p) => p.id)).toEqual(['plA']);
+    fault();
+    // the device record's change starts the debounced refresh
+    srv.store.update('devices', 'dev001', { screen_name: 'Lobby, typo' });
+    await new Promise((r) => setTimeout(r, 1600));
+    expect(clears).toBe(0);
+    expect(manager.playlists.map((p) => p.id)).toEqual(['plA']);
+    expect(manager.activePlaylist?.id).toBe('plA');
+  });
+
+  it('clears the media when the device record really lists no playlists', async () => {
+    srv.store.update('devices', 'dev001', { playlists: [] });
+    await until(() => clears > 0);
+    expect(manager.playlists).toEqual([]);
+  });
 });
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

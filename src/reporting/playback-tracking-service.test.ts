@@ -279,16 +279,53 @@ describe('PlaybackTrackingService: uploading', () => {
   it('goes by the previous check on a tick', async () => {
     await storeEnded(1);
     await service.initialize(); // online
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(uploader.names).toEqual(['r0.mp4']);
+    await play('a.mp4', 3000);
     connectivity.kind = 'none';
-    await vi.advanceTimersByTimeAsync(900_000);
+    await vi.advanceTimersByTimeAsync(900_000 - 13_500);
     await settle();
     // This tick still uploads; its own check, now offline, holds back the next one.
-    expect(uploader.names).toEqual(['r0.mp4']);
+    expect(uploader.names).toEqual(['r0.mp4', 'a.mp4']);
     expect(service.isOnline).toBe(false);
-    await play('a.mp4', 3000);
+    await play('b.mp4', 3000);
     await vi.advanceTimersByTimeAsync(900_000);
     await settle();
-    expect(uploader.names).toEqual(['r0.mp4']);
+    expect(uploader.names).toEqual(['r0.mp4', 'a.mp4']);
+  });
+
+  it.each([
+    ['online', 'wifi', ['r0.mp4', 'r1.mp4']],
+    ['offline', 'none', []],
+  ] as const)('syncs once 10 s after start when %s, so a device restarted often still uploads', async (_label, kind, expected) => {
+    await storeEnded(2);
+    connectivity.kind = kind;
+    await service.initialize();
+    await vi.advanceTimersByTimeAsync(9_999);
+    await settle();
+    expect(uploader.bodies).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(uploader.names).toEqual(expected);
+  });
+
+  it('marks each report synced as soon as its upload succeeds, so a cut-off sync sends none twice', async () => {
+    await storeEnded(3);
+    await service.initialize();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const createReport = uploader.createReport.bind(uploader);
+    uploader.createReport = async (body) => {
+      if (body.media_name === 'r2.mp4') await gate;
+      await createReport(body);
+    };
+    connectivity.change('wifi');
+    await settle();
+    // The power fails here, while the third upload is under way.
+    expect(await unsyncedNames()).toEqual(['r2.mp4']);
+    open();
+    await settle();
   });
 
   it('marks the first and third synced when the second of three uploads fails', async () => {

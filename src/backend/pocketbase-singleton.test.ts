@@ -163,4 +163,32 @@ describe('PocketBaseSingleton requests', () => {
       await unsubscribe();
     }
   });
+
+  it('reconnects a broken realtime stream with growing waits, and comes back when the server does', async () => {
+    const { pb } = setup(srv.url, { realtimeReconnect: { firstMs: 250, maxMs: 1000, random: () => 0.999 } });
+    await pb.initialize();
+    const names: unknown[] = [];
+    const unsubscribe = await pb.client.collection('devices').subscribe('dev001', (e) => names.push(e.record['screen_name']));
+    try {
+      const from = srv.requests.length;
+      const attempts = () => srv.requests.slice(from).filter((r) => r.method === 'GET' && r.path === 'api/realtime');
+      srv.faults.set('api/realtime', { status: 503 });
+      srv.faults.dropStreams();
+      await expect.poll(() => attempts().length, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(4);
+      const times = attempts().map((r) => r.time);
+      const gaps = times.slice(1).map((t, i) => t - times[i]!);
+      // about 500, 1000, then 1000 again: doubling up to the ceiling, never the client's own 300, 500
+      expect(gaps[0]).toBeGreaterThanOrEqual(400);
+      expect(gaps[1]).toBeGreaterThanOrEqual(850);
+      expect(gaps[2]).toBeLessThan(1400);
+
+      srv.faults.clear();
+      await expect.poll(() => srv.realtimeClientCount(), { timeout: 3000 }).toBe(1);
+      await new Promise((r) => setTimeout(r, 200));
+      srv.store.update('devices', 'dev001', { screen_name: 'Back' });
+      await expect.poll(() => names).toEqual(['Back']);
+    } finally {
+      await unsubscribe();
+    }
+  });
 });

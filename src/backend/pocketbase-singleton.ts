@@ -3,6 +3,7 @@
  * `client` is set exactly once, by `initialize`.
  */
 import PocketBase, { AsyncAuthStore, ClientResponseError, type SendOptions } from 'pocketbase';
+import { backoffDelayMs, type BackoffOptions } from '../core/backoff.js';
 import { errorText, type Logger } from '../core/log.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import { installEventSource } from './install-event-source.js';
@@ -22,9 +23,31 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
  */
 export const AUTH_REFRESH_TIMEOUT_MS = 10_000;
 
+/**
+ * Waits between reconnects of a realtime stream that broke: from about a second up to five
+ * minutes. The client's own schedule ends at 2 s and repeats it for ever, which against a
+ * failing server is some 1,800 requests an hour per screen.
+ */
+export const REALTIME_RECONNECT_BACKOFF: BackoffOptions = { firstMs: 1_000, maxMs: 300_000 };
+
 export interface PocketBaseSingletonOptions {
   requestTimeoutMs?: number;
   authRefreshTimeoutMs?: number;
+  realtimeReconnect?: BackoffOptions;
+}
+
+/**
+ * The client reads its reconnect wait as `intervals[attempt]` (falling back to the last entry);
+ * this list answers every index with a fresh back-off draw.
+ */
+function backoffIntervals(options: BackoffOptions): number[] {
+  return new Proxy<number[]>([], {
+    get(target, property, receiver) {
+      if (property === 'length') return 1;
+      if (typeof property === 'string' && /^\d+$/.test(property)) return backoffDelayMs(Number(property), options);
+      return Reflect.get(target, property, receiver) as unknown;
+    },
+  });
 }
 
 /** The token inside a stored auth text, read as the client's store reads it; '' for none. */
@@ -57,6 +80,7 @@ export class PocketBaseSingleton {
   private initializing = false;
   private readonly requestTimeoutMs: number;
   private readonly authRefreshTimeoutMs: number;
+  private readonly realtimeReconnect: BackoffOptions;
 
   constructor(
     private readonly secureStore: SecureStore,
@@ -67,6 +91,7 @@ export class PocketBaseSingleton {
   ) {
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.authRefreshTimeoutMs = options.authRefreshTimeoutMs ?? AUTH_REFRESH_TIMEOUT_MS;
+    this.realtimeReconnect = options.realtimeReconnect ?? REALTIME_RECONNECT_BACKOFF;
   }
 
   get isInitialized(): boolean {
@@ -143,6 +168,8 @@ export class PocketBaseSingleton {
     installEventSource();
     const client = new PocketBase(url, store, 'en-US');
     client.autoCancellation(false);
+    // Not part of the client's typed surface; checked by this class's tests against the installed client.
+    (client.realtime as unknown as { predefinedReconnectIntervals: number[] }).predefinedReconnectIntervals = backoffIntervals(this.realtimeReconnect);
     client.beforeSend = (requestUrl, options) => this.prepare(store, requestUrl, options);
     this._client = client;
   }

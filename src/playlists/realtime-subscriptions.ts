@@ -1,7 +1,8 @@
 /**
  * The system manager's two realtime subscriptions (its device record, all playlists) and how
- * they are dropped. The backend client reconnects and resubscribes by itself when the event
- * stream breaks; this class only makes sure there is never more than one of each.
+ * they are dropped. The backend client reconnects and resubscribes by itself when an event
+ * stream it had breaks (a first connection that failed is the system manager's to retry); this
+ * class only makes sure there is never more than one of each.
  */
 import { errorText, type Logger } from '../core/log.js';
 
@@ -41,6 +42,11 @@ export class RealtimeSubscriptions {
     private readonly backend: BackendClientHolder,
     private readonly logger: Logger,
   ) {}
+
+  /** The token the last `stop` handed out. */
+  get token(): number {
+    return this.generation;
+  }
 
   /**
    * Cancels both handles and, when the device id is known, unsubscribes both topics without

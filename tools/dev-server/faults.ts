@@ -7,6 +7,8 @@ export interface Fault {
   status?: number;
   /** Send the headers with the full Content-Length, then destroy the socket after this many body bytes. */
   cutBodyAt?: number;
+  /** Send the headers at once, then the body one byte every this many milliseconds. */
+  trickleMs?: number;
   /** Apply this many times, then drop the fault; forever when absent. */
   times?: number;
 }
@@ -77,6 +79,54 @@ export function cutBody(res: ServerResponse, limit: number): void {
     const chunk = typeof args[0] === 'function' ? undefined : args[0];
     if (chunk !== undefined && chunk !== null) pass(chunk);
     if (!cut) end();
+    return res;
+  }) as ServerResponse['end'];
+}
+
+/**
+ * Sends what the handler writes one byte per `intervalMs`: a server that is alive but all but
+ * stalled. The headers go out at once; the connection ends normally after the last byte, or
+ * when the client goes away.
+ */
+export function trickleBody(res: ServerResponse, intervalMs: number): void {
+  const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+  const end = res.end.bind(res) as () => ServerResponse;
+  const queue: Buffer[] = [];
+  let ended = false;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const stop = () => {
+    if (timer) clearInterval(timer);
+    timer = undefined;
+  };
+  const tick = () => {
+    const head = queue[0];
+    if (!head) {
+      if (ended) {
+        stop();
+        end();
+      }
+      return;
+    }
+    write(head.subarray(0, 1));
+    if (head.length > 1) queue[0] = head.subarray(1);
+    else queue.shift();
+  };
+  const start = () => {
+    if (!res.headersSent) res.flushHeaders();
+    timer ??= setInterval(tick, intervalMs);
+  };
+  res.on('close', stop);
+  res.write = ((chunk: unknown, ...rest: unknown[]) => {
+    queue.push(typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk as Uint8Array));
+    start();
+    (rest.find((x) => typeof x === 'function') as (() => void) | undefined)?.();
+    return true;
+  }) as ServerResponse['write'];
+  res.end = ((...args: unknown[]) => {
+    const chunk = typeof args[0] === 'function' ? undefined : args[0];
+    if (chunk !== undefined && chunk !== null) queue.push(typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk as Uint8Array));
+    ended = true;
+    start();
     return res;
   }) as ServerResponse['end'];
 }

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenIssuer } from './auth.js';
 import { expandRecord, parseExpand } from './expand.js';
-import { cutBody } from './faults.js';
+import { cutBody, trickleBody } from './faults.js';
 import type { FaultTable } from './faults.js';
 import { serveFile } from './files.js';
 import { MAX_TOPIC_LENGTH, MAX_TOPICS } from './realtime.js';
@@ -93,6 +93,7 @@ export class DevRoutes {
       if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
       if (fault?.status) return sendError(res, fault.status);
       if (fault?.cutBodyAt !== undefined) cutBody(res, fault.cutBodyAt);
+      if (fault?.trickleMs !== undefined) trickleBody(res, fault.trickleMs);
       if (body instanceof BadBody) throw new HttpError(400, 'Failed to load the submitted data due to invalid formatting.');
       await this.route(req, res, method, path, url.searchParams, body);
     } catch (e) {

@@ -4,6 +4,7 @@
  */
 import PocketBase, { AsyncAuthStore, ClientResponseError, type SendOptions } from 'pocketbase';
 import { backoffDelayMs, type BackoffOptions } from '../core/backoff.js';
+import { Emitter, type Event } from '../core/event.js';
 import { errorText, type Logger } from '../core/log.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import { installEventSource } from './install-event-source.js';
@@ -75,8 +76,18 @@ function toStoredForm(serialized: string): string {
   return serialized;
 }
 
+/** How often a broken realtime stream is checked for having come back. */
+const RECONNECT_POLL_MS = 1000;
+
 export class PocketBaseSingleton {
   private _client: PocketBase | undefined;
+  private reconnectPoll: ReturnType<typeof setInterval> | undefined;
+  private readonly _onRealtimeReconnected = new Emitter<void>();
+  /**
+   * The realtime stream broke and is back. Events sent in between are lost for good (the server
+   * keeps none), so whoever follows records reads them again.
+   */
+  readonly onRealtimeReconnected: Event<void> = this._onRealtimeReconnected.event;
   private initializing = false;
   private readonly requestTimeoutMs: number;
   private readonly authRefreshTimeoutMs: number;
@@ -170,6 +181,15 @@ export class PocketBaseSingleton {
     client.autoCancellation(false);
     // Not part of the client's typed surface; checked by this class's tests against the installed client.
     (client.realtime as unknown as { predefinedReconnectIntervals: number[] }).predefinedReconnectIntervals = backoffIntervals(this.realtimeReconnect);
+    // The client reports a drop but not its return; it is watched for until it is back.
+    client.realtime.onDisconnect = (active) => {
+      if (active.length === 0) return this.stopReconnectPoll(); // every topic was unsubscribed
+      this.reconnectPoll ??= setInterval(() => {
+        if (!client.realtime.isConnected) return;
+        this.stopReconnectPoll();
+        this._onRealtimeReconnected.fire();
+      }, RECONNECT_POLL_MS);
+    };
     client.beforeSend = (requestUrl, options) => this.prepare(store, requestUrl, options);
     this._client = client;
   }
@@ -186,6 +206,16 @@ export class PocketBaseSingleton {
         }
       });
     });
+  }
+
+  private stopReconnectPoll(): void {
+    clearInterval(this.reconnectPoll);
+    this.reconnectPoll = undefined;
+  }
+
+  dispose(): void {
+    this.stopReconnectPoll();
+    this._onRealtimeReconnected.dispose();
   }
 
   private prepare(store: AsyncAuthStore, url: string, options: SendOptions): { url: string; options: SendOptions } {

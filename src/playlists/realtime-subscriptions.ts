@@ -4,6 +4,7 @@
  * stream it had breaks (a first connection that failed is the system manager's to retry); this
  * class only makes sure there is never more than one of each.
  */
+import type { Event } from '../core/event.js';
 import { errorText, type Logger } from '../core/log.js';
 
 export interface RealtimeEvent {
@@ -22,6 +23,8 @@ export interface RealtimeCollection {
 /** The one backend client holder; reading `client` before it is initialised throws. */
 export interface BackendClientHolder {
   readonly client: { collection(name: string): RealtimeCollection };
+  /** A realtime stream that broke is back; the events in between were lost. */
+  readonly onRealtimeReconnected?: Event<void>;
 }
 
 /** The expand text of the device subscription, blank included, as the server expects it. */

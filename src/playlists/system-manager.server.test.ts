@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Event } from '../core/event.js';
-import { memoryLogger } from '../core/log.js';
+import { memoryLogger, type MemorySink } from '../core/log.js';
 import { installEventSource } from '../backend/install-event-source.js';
 import { PocketBaseSingleton } from '../backend/pocketbase-singleton.js';
 import { DeviceRepository } from '../device/device-repository.js';
@@ -31,12 +31,16 @@ let srv: DevServer;
 let manager: SystemManager;
 let announced: (PlaylistModel | undefined)[];
 let clears: number;
+let backend: PocketBaseSingleton;
+let sink: MemorySink;
 
 beforeEach(async () => {
   installEventSource();
   srv = await startDevServer({ seed });
-  const { logger } = memoryLogger();
-  const backend = new PocketBaseSingleton(new FakeSecureStore(), async () => srv.url, logger);
+  const made = memoryLogger();
+  const logger = made.logger;
+  sink = made.sink;
+  backend = new PocketBaseSingleton(new FakeSecureStore(), async () => srv.url, logger);
   await backend.initialize();
   const deviceRepository = new DeviceRepository({
     identity: { getAdvertisingId: async () => 'abcdef-dev001', getAndroidId: async () => undefined },
@@ -63,6 +67,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   manager.dispose();
+  backend.dispose();
   await srv.stop();
 });
 
@@ -114,6 +119,12 @@ describe('SystemManager on the development server', () => {
     }
     expect(sentTopics()).toEqual(expected);
     expect(srv.realtimeClientCount()).toBe(1);
+    // Back: it reads once what it may have missed, and then follows events as before.
+    await until(() => sink.lines.includes('✅ SystemManager: Server refresh complete') && sink.lines.some((l) => l.startsWith('🔄 SystemManager: Realtime reconnected')));
+    await new Promise((r) => setTimeout(r, 300));
+    // the catch-up announced the playlist again (USB mode had dropped it)
+    expect(announced.map((p) => p?.name)).toEqual(['While on USB']);
+    announced.length = 0;
 
     const arrived = renamed('Back in the cloud');
     srv.store.update('devices', 'dev001', { screen_name: 'Lobby 2' });
@@ -123,6 +134,17 @@ describe('SystemManager on the development server', () => {
     expect(announced.map((p) => p?.name)).toEqual([undefined, 'Back in the cloud']);
     expect(manager.device?.screenName).toBe('Lobby 2');
   });
+
+  it('reads again what changed while the stream was down, once it is back', async () => {
+    await srv.faults.refuseConnections(true);
+    srv.store.update('playlists', 'plA', { name: 'Changed while away' });
+    await new Promise((r) => setTimeout(r, 2500));
+    await srv.faults.refuseConnections(false);
+    await until(() => manager.playlists[0]?.name === 'Changed while away', 15_000);
+    expect(sink.lines).toContain('🔄 SystemManager: Realtime reconnected - reading what it may have missed');
+    // no hard reset for a catch-up: the player is not made to reload the same content
+    expect(announced).toEqual([]);
+  }, 20_000);
 
   it.each([
     ['a wrong type in the only playlist', () => srv.store.update('playlists', 'plA', { is_default: 'yes' })],

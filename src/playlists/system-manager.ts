@@ -94,6 +94,16 @@ export class SystemManager extends Disposable {
     this.logger = options.logger;
     this.subscriptions = new RealtimeSubscriptions(options.backend, options.logger);
     this._register({ dispose: () => this._stopServerUpdates() });
+    const reconnected = options.backend.onRealtimeReconnected;
+    if (reconnected) this._register(reconnected(() => void this._catchUpAfterReconnect()));
+  }
+
+  /** What changed while the stream was down reached nobody: read it now, without a reset. */
+  private async _catchUpAfterReconnect(): Promise<void> {
+    if (this.isDisposed || this._operationMode !== 'cloud' || !this.subscribed) return;
+    this.logger.log('🔄 SystemManager: Realtime reconnected - reading what it may have missed');
+    await this.refreshFromServer();
+    await this.refreshDeviceFromServer();
   }
 
   get operationMode(): OperationMode {

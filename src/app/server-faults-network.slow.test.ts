@@ -111,13 +111,17 @@ const midPlayback: Row[] = [
 /** Runs one fault against a playing player: the window's figures. */
 async function underFault(player: RunningPlayer, srv: DevServer, row: Pick<Row, 'on' | 'off'>): Promise<Window> {
   const sampler = new PlaybackSampler(player.page());
-  await row.on(srv);
-  // The first seconds of a fault may cost a few lines and retries; the bounds are for what follows.
-  await sleep(2000);
-  const window = measure(player, srv);
-  await sleep(FAULT_MS - 2000);
-  const figures = window();
-  await row.off(srv);
+  let figures: Window;
+  try {
+    await row.on(srv);
+    // The first seconds of a fault may cost a few lines and retries; the bounds are for what follows.
+    await sleep(2000);
+    const window = measure(player, srv);
+    await sleep(FAULT_MS - 2000);
+    figures = window();
+  } finally {
+    await row.off(srv);
+  }
   const screen = sampler.stop();
   expect(screen.taken).toBeGreaterThan(8);
   expect(screen.longestDead, 'seconds without a moving video or a picture').toBeLessThan(2);
@@ -173,6 +177,7 @@ describe.skipIf(!ready)('a playing device against a failing server', () => {
 
     it.each(midPlayback)('$name', async (row) => {
       onTestFailed(() => console.log(diagnosticLines(player)));
+      srv.store.update('playlists', PLAYLIST_ID, { items: BASE_ITEMS });
       checkBounds(row.name, await underFault(player, srv, row));
       await probeRecovery(player, srv);
       await row.after?.(srv, player, dataDir);

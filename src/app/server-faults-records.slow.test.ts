@@ -13,6 +13,7 @@ import { FakeConnectivity } from '../platform/connectivity-fake.js';
 import { createPlayerWorkspace, playedPast, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
 import {
   copyDataDir,
+  diagnosticLines,
   faultSeed,
   FIXTURES,
   measure,
@@ -27,8 +28,10 @@ import {
 import { startFrom } from './testing/server-faults.js';
 
 const ready = findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
-const FAULT_MS = 10_000;
-const MAX_LINES = 60;
+const FAULT_MS = 12_000;
+const REACTION_MS = 4_000;
+/** For about 8 s after the reaction; a healthy device logs some 10 lines in that time. */
+const MAX_LINES = 30;
 const MAX_BYTES = 64 * 1024;
 const MAX_REQUESTS = 20;
 
@@ -102,31 +105,36 @@ describe.skipIf(!ready)('a playing device fed malformed records', () => {
   });
 
   it.each(rows)('$name', async (row) => {
-    onTestFailed(() => console.log(player.sink.lines.slice(-200).map((l) => l.slice(0, 400)).join('\n')));
+    onTestFailed(() => console.log(diagnosticLines(player)));
     const originals = row.changes.map(([collection, id, patch]) => {
       const record = srv.store.get(collection, id) as Record<string, unknown>;
       return [collection, id, Object.fromEntries(Object.keys(patch).map((k) => [k, record[k]]))] as Change;
     });
     const sampler = new PlaybackSampler(player.page());
-    const window = measure(player, srv);
-    for (const [collection, id, patch] of row.changes) srv.store.update(collection, id, patch);
-    await sleep(FAULT_MS);
-    const w = window();
-    const screen = sampler.stop();
-    figures.push([row.name, w]);
-    expect(screen.longestDead, 'seconds without a moving video or a picture').toBeLessThan(2);
-    expect(w.lines).toBeLessThan(MAX_LINES);
-    expect(w.bytes).toBeLessThan(MAX_BYTES);
-    expect(w.requests).toBeLessThan(MAX_REQUESTS);
-    // Nothing stored was given up for a record that could not be read.
-    for (const file of ['clip-always-a.mp4', 'clip-always-b.mp4', 'picture-welcome.png']) {
-      expect(existsSync(path.join(dataDir, 'media', file)), file).toBe(true);
+    try {
+      for (const [collection, id, patch] of row.changes) srv.store.update(collection, id, patch);
+      // The first seconds go to the refresh the change starts; the bounds are for what follows.
+      await sleep(REACTION_MS);
+      const window = measure(player, srv);
+      await sleep(FAULT_MS - REACTION_MS);
+      const w = window();
+      const screen = sampler.stop();
+      figures.push([row.name, w]);
+      expect(screen.longestDead, 'seconds without a moving video or a picture').toBeLessThan(2);
+      expect(w.lines).toBeLessThan(MAX_LINES);
+      expect(w.bytes).toBeLessThan(MAX_BYTES);
+      expect(w.requests).toBeLessThan(MAX_REQUESTS);
+      // Nothing stored was given up for a record that could not be read.
+      for (const file of ['clip-always-a.mp4', 'clip-always-b.mp4', 'picture-welcome.png']) {
+        expect(existsSync(path.join(dataDir, 'media', file)), file).toBe(true);
+      }
+      // Nothing the server sent reaches the log as a line of its own or a terminal command.
+      expect(player.sink.lines.filter((l) => /\u001b|\r|\u0000|FAKE: /.test(l.split('\n')[0] ?? ''))).toEqual([]);
+    } finally {
+      sampler.stop();
+      for (const [collection, id, patch] of originals) srv.store.update(collection, id, patch);
+      srv.store.update('playlists', PLAYLIST_ID, { items: PLAYLIST.items });
     }
-    // Nothing the server sent reaches the log as a line of its own or a terminal command.
-    expect(player.sink.lines.some((l) => /\u001b|\r|\u0000/.test(l))).toBe(false);
-
-    for (const [collection, id, patch] of originals) srv.store.update(collection, id, patch);
-    srv.store.update('playlists', PLAYLIST_ID, { items: PLAYLIST.items });
     await probeRecovery(player, srv);
   }, 120_000);
 });

@@ -11,11 +11,13 @@ import { FakeConnectivity } from '../platform/connectivity-fake.js';
 import { CompositionRoot } from './composition-root.js';
 import { createPlayerWorkspace, playedPast, type PlayerWorkspace } from './testing/player-e2e.js';
 import {
+  BASE_ITEMS,
   copyDataDir,
   DEVICE_ID,
   diagnosticLines,
   faultSeed,
   FIXTURES,
+  PLAYLIST_ID,
   measure,
   PlaybackSampler,
   prepareDataDir,
@@ -77,6 +79,7 @@ describe.skipIf(!ready)('a device started against a failing server', () => {
     },
   ])('$name', async (row) => {
     srv.faults.clear();
+    srv.store.update('playlists', PLAYLIST_ID, { items: BASE_ITEMS });
     const dataDir = copyDataDir(ws, prepared, row.name.replace(/\W+/g, '-'));
     await storeToken(dataDir, row.token());
     await row.before();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../core/date-time.js';
+import { Emitter } from '../core/event.js';
 import { memoryLogger } from '../core/log.js';
 import type { ConnectivityKind } from '../platform/connectivity.js';
 import { FakePreferenceStore } from '../platform/preferences-fake.js';
@@ -16,6 +17,8 @@ type Listener = (e: RealtimeEvent) => void;
 
 /** A stand-in for the SDK's realtime side: topics with their listeners, like the SDK keeps them. */
 class FakeRealtime implements BackendClientHolder {
+  readonly reconnects = new Emitter<void>();
+  readonly onRealtimeReconnected = this.reconnects.event;
   readonly topics = new Map<string, Set<Listener>>();
   /** Every listener ever handed over, to play late events into. */
   readonly seen: Listener[] = [];
@@ -376,6 +379,25 @@ describe('SystemManager realtime', () => {
     expect(s.backend.count('playlists/*')).toBe(1);
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(s.backend.subscribeCalls).toBe(5);
+    s.manager.dispose();
+  });
+
+  it('reads the server once when subscribed late, and at most once per 5 minutes after reconnects', async () => {
+    const s = setup();
+    s.backend.failures = 1;
+    await s.manager.initialize();
+    expect(s.fetches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(s.fetches).toEqual(['dev001']);
+    expect(s.sink.lines).toContain('🔄 SystemManager: Realtime reconnected - reading what it may have missed');
+    // a proxy that cuts the stream every few seconds
+    for (let i = 0; i < 20; i++) {
+      s.backend.reconnects.fire();
+      await vi.advanceTimersByTimeAsync(3_000);
+    }
+    expect(s.fetches).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(s.fetches).toHaveLength(2);
     s.manager.dispose();
   });
 

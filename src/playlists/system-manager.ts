@@ -27,6 +27,11 @@ const HARD_RESET_PAUSE_MS = 100;
  * while in Cloud mode without subscriptions, the manager subscribes again on this schedule.
  */
 export const RESUBSCRIBE_BACKOFF: BackoffOptions = { firstMs: 5_000, maxMs: 300_000 };
+/**
+ * A stream that comes back is followed by one read of what it may have missed; a stream that
+ * keeps breaking (a proxy that cuts it) gets at most one such read in this time.
+ */
+export const CATCH_UP_MIN_GAP_MS = 300_000;
 
 export interface PlaylistFetcher {
   fetchFromServer(deviceId: string): Promise<PlaylistModel[]>;
@@ -74,6 +79,8 @@ export class SystemManager extends Disposable {
   private readonly resubscribeTimer = this._register(new TimeoutTimer());
   private resubscribeAttempt = 0;
   private subscribed = false;
+  private readonly catchUpTimer = this._register(new TimeoutTimer());
+  private lastCatchUpAt = Number.NEGATIVE_INFINITY;
   private readonly subscriptions: RealtimeSubscriptions;
 
   private readonly _onAppStateChanged = this._register(new Emitter<AppState>());
@@ -95,12 +102,20 @@ export class SystemManager extends Disposable {
     this.subscriptions = new RealtimeSubscriptions(options.backend, options.logger);
     this._register({ dispose: () => this._stopServerUpdates() });
     const reconnected = options.backend.onRealtimeReconnected;
-    if (reconnected) this._register(reconnected(() => void this._catchUpAfterReconnect()));
+    if (reconnected) this._register(reconnected(() => this._requestCatchUp()));
+  }
+
+  private _requestCatchUp(): void {
+    if (this.catchUpTimer.isScheduled) return;
+    const wait = this.lastCatchUpAt + CATCH_UP_MIN_GAP_MS - Date.now();
+    if (wait <= 0) void this._catchUpAfterReconnect();
+    else this.catchUpTimer.cancelAndSet(() => void this._catchUpAfterReconnect(), wait);
   }
 
   /** What changed while the stream was down reached nobody: read it now, without a reset. */
   private async _catchUpAfterReconnect(): Promise<void> {
     if (this.isDisposed || this._operationMode !== 'cloud' || !this.subscribed) return;
+    this.lastCatchUpAt = Date.now();
     this.logger.log('🔄 SystemManager: Realtime reconnected - reading what it may have missed');
     await this.refreshFromServer();
     await this.refreshDeviceFromServer();
@@ -347,8 +362,11 @@ export class SystemManager extends Disposable {
       });
       if (done) {
         this.subscribed = true;
+        // Subscribed only after failing: the server may have changed meanwhile.
+        const late = this.resubscribeAttempt > 0;
         this.resubscribeAttempt = 0;
         this.logger.log('✅ SystemManager: Server connections established successfully');
+        if (late) this._requestCatchUp();
       }
     } catch (error) {
       this.logger.log(`❌ SystemManager: Failed to establish server connections (likely offline): ${errorText(error)}`);

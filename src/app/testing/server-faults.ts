@@ -133,12 +133,15 @@ export class PlaybackSampler {
   private previous: ScreenState | undefined;
   private readonly timer: ReturnType<typeof setInterval>;
   private busy = false;
+  private stopped = false;
+  private result = { longestDead: 0, taken: 0 };
 
   constructor(private readonly page: Page) {
     this.timer = setInterval(() => void this.sample(), 1000);
   }
 
   private async sample(): Promise<void> {
+    if (this.stopped) return;
     if (this.busy) {
       this.samples.push(false);
       return;
@@ -163,13 +166,16 @@ export class PlaybackSampler {
   /** Stops sampling; the longest run of dead samples and the number taken. */
   stop(): { longestDead: number; taken: number } {
     clearInterval(this.timer);
+    if (this.stopped) return this.result;
+    this.stopped = true;
     let longest = 0;
     let run = 0;
     for (const alive of this.samples) {
       run = alive ? 0 : run + 1;
       longest = Math.max(longest, run);
     }
-    return { longestDead: longest, taken: this.samples.length };
+    this.result = { longestDead: longest, taken: this.samples.length };
+    return this.result;
   }
 }
 

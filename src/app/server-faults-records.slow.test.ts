@@ -129,7 +129,8 @@ describe.skipIf(!ready)('a playing device fed malformed records', () => {
         expect(existsSync(path.join(dataDir, 'media', file)), file).toBe(true);
       }
       // Nothing the server sent reaches the log as a line of its own or a terminal command.
-      expect(player.sink.lines.filter((l) => /\u001b|\r|\u0000|FAKE: /.test(l.split('\n')[0] ?? ''))).toEqual([]);
+      const written = player.sink.lines.flatMap((l) => l.split('\n'));
+      expect(written.filter((l) => /[\u0000-\u0008\u000b-\u001f]/.test(l) || l.startsWith('FAKE: '))).toEqual([]);
     } finally {
       sampler.stop();
       for (const [collection, id, patch] of originals) srv.store.update(collection, id, patch);

@@ -382,7 +382,7 @@ describe('SystemManager realtime', () => {
     s.manager.dispose();
   });
 
-  it('reads the server once when subscribed late, and at most once per 5 minutes after reconnects', async () => {
+  it('reads the server once when subscribed late, and after reconnects less often the more they come', async () => {
     const s = setup();
     s.backend.failures = 1;
     await s.manager.initialize();
@@ -390,14 +390,19 @@ describe('SystemManager realtime', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(s.fetches).toEqual(['dev001']);
     expect(s.sink.lines).toContain('🔄 SystemManager: Realtime reconnected - reading what it may have missed');
-    // a proxy that cuts the stream every few seconds
-    for (let i = 0; i < 20; i++) {
+    // A proxy that cuts the stream every 3 s for an hour: reads 10, 20, 40 … s apart, then every 5 min.
+    for (let i = 0; i < 1200; i++) {
       s.backend.reconnects.fire();
       await vi.advanceTimersByTimeAsync(3_000);
     }
-    expect(s.fetches).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(300_000);
-    expect(s.fetches).toHaveLength(2);
+    expect(s.fetches.length).toBeGreaterThan(10);
+    expect(s.fetches.length).toBeLessThan(20);
+    // Quiet for 5 min: the next reconnect is read at once.
+    await vi.advanceTimersByTimeAsync(600_000);
+    const before = s.fetches.length;
+    s.backend.reconnects.fire();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.fetches).toHaveLength(before + 1);
     s.manager.dispose();
   });
 

@@ -28,10 +28,12 @@ const HARD_RESET_PAUSE_MS = 100;
  */
 export const RESUBSCRIBE_BACKOFF: BackoffOptions = { firstMs: 5_000, maxMs: 300_000 };
 /**
- * A stream that comes back is followed by one read of what it may have missed; a stream that
- * keeps breaking (a proxy that cuts it) gets at most one such read in this time.
+ * A stream that comes back is followed by one read of what it may have missed. Reads asked for
+ * sooner than the gap after the last wait for it, and the gap doubles (a proxy that keeps
+ * cutting the stream) up to the refresh period; a quiet gap that long resets it.
  */
-export const CATCH_UP_MIN_GAP_MS = 300_000;
+export const CATCH_UP_FIRST_GAP_MS = 10_000;
+export const CATCH_UP_MAX_GAP_MS = 300_000;
 
 export interface PlaylistFetcher {
   fetchFromServer(deviceId: string): Promise<PlaylistModel[]>;
@@ -81,6 +83,7 @@ export class SystemManager extends Disposable {
   private subscribed = false;
   private readonly catchUpTimer = this._register(new TimeoutTimer());
   private lastCatchUpAt = Number.NEGATIVE_INFINITY;
+  private catchUpGapMs = CATCH_UP_FIRST_GAP_MS;
   private readonly subscriptions: RealtimeSubscriptions;
 
   private readonly _onAppStateChanged = this._register(new Emitter<AppState>());
@@ -107,9 +110,14 @@ export class SystemManager extends Disposable {
 
   private _requestCatchUp(): void {
     if (this.catchUpTimer.isScheduled) return;
-    const wait = this.lastCatchUpAt + CATCH_UP_MIN_GAP_MS - Date.now();
-    if (wait <= 0) void this._catchUpAfterReconnect();
-    else this.catchUpTimer.cancelAndSet(() => void this._catchUpAfterReconnect(), wait);
+    const elapsed = Date.now() - this.lastCatchUpAt;
+    if (elapsed >= CATCH_UP_MAX_GAP_MS) this.catchUpGapMs = CATCH_UP_FIRST_GAP_MS;
+    if (elapsed >= this.catchUpGapMs) {
+      void this._catchUpAfterReconnect();
+      return;
+    }
+    this.catchUpTimer.cancelAndSet(() => void this._catchUpAfterReconnect(), this.catchUpGapMs - elapsed);
+    this.catchUpGapMs = Math.min(this.catchUpGapMs * 2, CATCH_UP_MAX_GAP_MS);
   }
 
   /** What changed while the stream was down reached nobody: read it now, without a reset. */

@@ -32,10 +32,13 @@ class FakeConnectivity implements Connectivity {
 class FakeUploader implements PlaybackReportUploader {
   readonly bodies: PlaybackReportServerBody[] = [];
   failNames = new Set<string>();
+  /** While set, every upload fails with this status, as the SDK's errors carry it (0: no answer). */
+  failStatus: number | undefined;
   /** While set, uploads wait for it. */
   gate: Promise<void> | undefined;
   async createReport(body: PlaybackReportServerBody): Promise<void> {
     if (this.gate) await this.gate;
+    if (this.failStatus !== undefined) throw Object.assign(new Error(`ClientResponseError ${this.failStatus}`), { status: this.failStatus });
     if (this.failNames.has(body.media_name)) throw new Error('ClientResponseError 400');
     this.bodies.push(body);
   }
@@ -341,6 +344,25 @@ describe('PlaybackTrackingService: uploading', () => {
     connectivity.change('wifi');
     await settle();
     expect(uploader.names).toEqual(['r0.mp4', 'r2.mp4', 'r1.mp4']);
+    expect(await unsyncedNames()).toEqual([]);
+  });
+
+  it.each([0, 503])('stops a sync at the first upload that gets no answer or a server error (%i)', async (status) => {
+    await storeEnded(120);
+    await service.initialize();
+    const attempts: string[] = [];
+    const createReport = uploader.createReport.bind(uploader);
+    uploader.createReport = async (body) => {
+      attempts.push(body.media_name);
+      await createReport(body);
+    };
+    uploader.failStatus = status;
+    connectivity.change('wifi');
+    await settle();
+    expect(attempts).toEqual(['r0.mp4']);
+    uploader.failStatus = undefined;
+    connectivity.change('wifi');
+    await settle();
     expect(await unsyncedNames()).toEqual([]);
   });
 

@@ -217,7 +217,10 @@ export class PlaybackTrackingService implements IDisposable {
         if (reports.length === 0) return;
         let uploaded = 0;
         for (const report of reports) {
-          if (!(await this._uploadReportToServer(report))) continue;
+          const result = await this._uploadReportToServer(report);
+          // The server is not there: the rest would fail alike, each with a request and a line.
+          if (result === 'unavailable') return;
+          if (result === 'refused') continue;
           uploaded += 1;
           // Marked at once: a power cut later in the batch must not send this one again.
           if (report.localId !== undefined) await this.database.markReportsAsSynced([report.localId]);
@@ -232,13 +235,15 @@ export class PlaybackTrackingService implements IDisposable {
     }
   }
 
-  private async _uploadReportToServer(report: PlaybackReportModel): Promise<boolean> {
+  /** 'refused': the server turned this report down; 'unavailable': no answer, or a server error. */
+  private async _uploadReportToServer(report: PlaybackReportModel): Promise<'uploaded' | 'refused' | 'unavailable'> {
     try {
       await this.uploader.createReport(report.toPocketBaseMap());
-      return true;
+      return 'uploaded';
     } catch (error) {
       this.logger.log(`❌ PlaybackTracking: Error uploading report: ${errorText(error)}`);
-      return false;
+      const status = (error as { status?: unknown } | null)?.status;
+      return typeof status === 'number' && (status === 0 || status === 429 || status >= 500) ? 'unavailable' : 'refused';
     }
   }
 

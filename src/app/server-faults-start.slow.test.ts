@@ -9,6 +9,7 @@ import { memoryLogger } from '../core/log.js';
 import { findChromium } from '../platform/browser/chromium.js';
 import { FakeConnectivity } from '../platform/connectivity-fake.js';
 import { CompositionRoot } from './composition-root.js';
+import { until } from '../platform/display/testing/e2e.js';
 import { createPlayerWorkspace, playedPast, type PlayerWorkspace } from './testing/player-e2e.js';
 import {
   BASE_ITEMS,
@@ -100,6 +101,29 @@ describe.skipIf(!ready)('a device started against a failing server', () => {
       await row.during();
       await probeRecovery(player, srv, 60_000);
       expect((await player.root.secureStore.read('token')) !== undefined).toBe(row.tokenKept);
+    } finally {
+      await player.stop();
+    }
+  }, 180_000);
+
+  // Nothing can be shown here (no file of the playlist is present, and no default video), so
+  // only the bounds and the recovery are checked.
+  it('an unreachable default video and a playlist whose files the server lacks', async () => {
+    srv.faults.clear();
+    srv.store.update('playlists', PLAYLIST_ID, { items: ['sfitemmissing00'] });
+    const dataDir = copyDataDir(ws, prepared, 'default-video-missing');
+    const player = await startFrom(ws, srv, dataDir, connectivity, { VARNEL_DEFAULT_VIDEO_URL: `${srv.url}api/files/media/none/default.mp4` });
+    onTestFailed(() => console.log(diagnosticLines(player)));
+    try {
+      await until(() => player.sink.lines.some((l) => l.includes('clip-missing.mp4')), 30_000, 'the missing file to be asked for');
+      await sleep(2000);
+      const window = measure(player, srv);
+      await sleep(WINDOW_MS);
+      const w = window();
+      console.log(`default video missing: ${w.lines} lines, ${w.requests} requests in ${w.seconds.toFixed(0)} s`);
+      expect(w.lines).toBeLessThan(MAX_LINES);
+      expect(w.requests).toBeLessThan(MAX_REQUESTS);
+      await probeRecovery(player, srv, 60_000);
     } finally {
       await player.stop();
     }

@@ -46,6 +46,8 @@ export function faultSeed(): SeedData {
         rec({ id: 'sfmediaday00000', name: 'Daytime', file: 'clip-daytime.mp4' }),
         rec({ id: 'sfmediapict0000', name: 'Welcome', file: 'picture-welcome.png' }),
         rec({ id: 'sfmediaoffer000', name: 'Offer', file: 'picture-offer.jpg' }),
+        // its file is on no server
+        rec({ id: 'sfmediamissing0', name: 'Missing', file: 'clip-missing.mp4' }),
       ],
       playlist_items: [
         rec({ id: 'sfitemclipa0000', media: 'sfmediaclipa000' }),
@@ -53,6 +55,7 @@ export function faultSeed(): SeedData {
         rec({ id: 'sfitemclipb0000', media: 'sfmediaclipb000' }),
         rec({ id: 'sfitemday000000', media: 'sfmediaday00000' }),
         rec({ id: 'sfitemoffer0000', media: 'sfmediaoffer000', time_in_second: 2 }),
+        rec({ id: 'sfitemmissing00', media: 'sfmediamissing0' }),
       ],
       playlists: [rec({ ...PLAYLIST, items: [...BASE_ITEMS, 'sfitemclipb0000', 'sfitemoffer0000'] })],
       devices: [
@@ -103,8 +106,14 @@ export function copyDataDir(ws: PlayerWorkspace, prepared: string, name: string)
   return dir;
 }
 
-export async function startFrom(ws: PlayerWorkspace, srv: DevServer, dataDir: string, connectivity: Connectivity): Promise<RunningPlayer> {
-  return startPlayer(ws.settings(dataDir, srv.baseDomain, `ad-id-${DEVICE_ID}`), connectivity);
+export async function startFrom(
+  ws: PlayerWorkspace,
+  srv: DevServer,
+  dataDir: string,
+  connectivity: Connectivity,
+  env: Record<string, string> = {},
+): Promise<RunningPlayer> {
+  return startPlayer(ws.settings(dataDir, srv.baseDomain, `ad-id-${DEVICE_ID}`, env), connectivity);
 }
 
 interface ScreenState {

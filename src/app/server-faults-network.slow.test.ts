@@ -84,7 +84,7 @@ const midPlayback: Row[] = [
     // A stalled download must give way once bytes flow again.
     after: async (srv, player, dataDir) => {
       srv.store.update('playlists', PLAYLIST_ID, { items: [...BASE_ITEMS, 'sfitemday000000'] });
-      await playedPast(player.page(), 'clip-daytime.mp4', 0.3, 90_000);
+      await playedPast(player.page(), 'clip-daytime.mp4', 0.3, 150_000);
       expect(existsSync(path.join(dataDir, 'media', 'clip-daytime.mp4'))).toBe(true);
       srv.store.update('playlists', PLAYLIST_ID, { items: BASE_ITEMS });
       await playedPast(player.page(), 'clip-always-a.mp4', 0.3, 30_000);

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // A zone far from UTC with a half-hour offset makes UTC/local mix-ups fail.
 process.env.TZ = 'Asia/Kolkata';
@@ -6,8 +6,9 @@ process.env.TZ = 'Asia/Kolkata';
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'web/**/*.test.ts'],
-    // The power cuts take a minute or two: `.ci/run` runs them with vitest.slow.config.ts.
-    exclude: ['**/node_modules/**', '**/*.slow.test.ts'],
+    // Suites of minutes (faults against a playing device, power cuts) run when VARNEL_SLOW_TESTS is
+    // set, as CI does.
+    exclude: process.env.VARNEL_SLOW_TESTS ? configDefaults.exclude : [...configDefaults.exclude, '**/*.slow.test.ts'],
     environment: 'node',
     globalSetup: ['src/platform/display/testing/global-setup.ts'],
     testTimeout: 20_000,

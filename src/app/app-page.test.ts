@@ -95,6 +95,8 @@ interface Options {
   mode?: OperationMode;
   available?: number;
   storagePermission?: boolean;
+  /** The whole service start-up that Retry runs; absent: Retry initialises the system alone. */
+  initializeServices?: () => Promise<void>;
 }
 
 function setup(o: Options = {}) {
@@ -130,6 +132,7 @@ function setup(o: Options = {}) {
     packageInfo,
     downloadFile: async (u) => void downloads.push(u),
     createVideoPage: () => new StandInVideoPage(),
+    initializeServices: o.initializeServices,
     logger,
   });
   const start = async () => {
@@ -207,6 +210,56 @@ describe('AppPage: waiting for the system', () => {
     expect(t.system.initializeCalls).toBe(1);
     expect(t.display.hasText('Failed to initialize Varnel')).toBe(true);
     expect(t.checks()).toBe(0);
+  });
+
+  it('retries the whole start-up by itself on the error screen, less often each time, until it is ready', async () => {
+    let startups = 0;
+    let healthy = false;
+    const t = setup({
+      state: 'error',
+      initializeServices: async () => {
+        startups += 1;
+        // The start-up never fails: the system manager ends in its error or ready state.
+        await t.system.initialize().catch(() => undefined);
+      },
+    });
+    t.system.initializeResult = async () => {
+      if (healthy) return t.system.setState('ready');
+      t.system.setState('error');
+      throw new Error('offline');
+    };
+    await t.start();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(startups).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(startups).toBe(1);
+    expect(t.display.hasText('Failed to initialize Varnel')).toBe(true);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(startups).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(startups).toBe(2);
+    // An hour on the error screen: a handful of attempts, not one a minute.
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(startups).toBeLessThan(9);
+    healthy = true;
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(t.display.hasText('video page')).toBe(true);
+    expect(t.checks()).toBe(1);
+    const attempts = startups;
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(startups).toBe(attempts);
+  });
+
+  it('Retry runs the whole start-up, and the start-up that brings the system up starts the checks', async () => {
+    let startups = 0;
+    const t = setup({ state: 'initializing', initializeServices: async () => void (startups += 1, await t.system.initialize()) });
+    await t.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await t.display.action('retry');
+    await settle();
+    expect(startups).toBe(1);
+    expect(t.display.hasText('video page')).toBe(true);
+    expect(t.checks()).toBe(1);
   });
 
   it('opens the mode dialog from the error screen after the frame', async () => {

@@ -70,6 +70,11 @@ export interface AppPageOptions {
   readonly createVideoPage: () => Screen;
   /** Laid over a player that has nothing to play while the server does not answer; none when not needed. */
   readonly createServerWaitScreen?: (player: Screen) => Screen | undefined;
+  /**
+   * The whole service start-up, run again by Retry; it never fails. Without it Retry
+   * initialises the system manager alone.
+   */
+  readonly initializeServices?: () => Promise<void>;
   readonly logger: Logger;
 }
 
@@ -77,6 +82,9 @@ export const DEVICE_ALIVE_PERIOD_MS = 300_000;
 export const UPDATE_CHECK_PERIOD_MS = 600_000;
 /** An unattended screen must not wait on a spinner for ever. */
 export const INITIALIZING_TIMEOUT_MS = 30_000;
+/** Nobody is there to tap Retry: the error screen retries by itself, less often each time. */
+export const ERROR_RETRY_FIRST_MS = 30_000;
+export const ERROR_RETRY_MAX_MS = 900_000;
 /** "After the current frame": the view has been sent by then. */
 const FRAME_MS = 16;
 
@@ -97,6 +105,9 @@ export class AppPage extends Screen {
   private readonly updateCheckTimer = this._register(new IntervalTimer());
   private readonly initializingTimer = this._register(new TimeoutTimer());
   private readonly readyWait = this._register(new MutableDisposable());
+  private readonly errorRetryTimer = this._register(new TimeoutTimer());
+  private errorRetryDelayMs = ERROR_RETRY_FIRST_MS;
+  private retrying = false;
   private isUpdateDialogShowing = false;
 
   private viewState: AppState = 'initializing';
@@ -154,7 +165,24 @@ export class AppPage extends Screen {
       this.navigator.remove(this.videoPage);
       this.videoPage = undefined;
     }
+    this.followErrorScreen();
     this.refresh();
+  }
+
+  /** Keeps the automatic retry armed exactly while the error screen is shown. */
+  private followErrorScreen(): void {
+    if (!this.showsError) {
+      this.errorRetryTimer.cancel();
+      if (this.viewState === 'ready') this.errorRetryDelayMs = ERROR_RETRY_FIRST_MS;
+      return;
+    }
+    if (this.errorRetryTimer.isScheduled || this.retrying) return;
+    const delayMs = this.errorRetryDelayMs;
+    this.errorRetryDelayMs = Math.min(delayMs * 2, ERROR_RETRY_MAX_MS);
+    this.errorRetryTimer.cancelAndSet(() => {
+      this.logger.log(`🔄 AppPage: Retrying initialization after ${Math.round(delayMs / 1000)}s on the error screen`);
+      void this.retry();
+    }, delayMs);
   }
 
   private armInitializingTimeout(): void {
@@ -163,6 +191,7 @@ export class AppPage extends Screen {
       if (this.viewState !== 'initializing') return;
       this.logger.log(`⚠️ AppPage: Still initializing after ${INITIALIZING_TIMEOUT_MS / 1000}s, showing error screen`);
       this.timedOut = true;
+      this.followErrorScreen();
       this.refresh();
     }, INITIALIZING_TIMEOUT_MS);
   }
@@ -238,6 +267,9 @@ export class AppPage extends Screen {
   }
 
   private async retry(): Promise<void> {
+    if (this.retrying) return;
+    this.retrying = true;
+    this.errorRetryTimer.cancel();
     // The earlier run may still wait for "ready"; this retry takes over from it.
     this.supersedeRun();
     if (this.viewState === 'initializing') {
@@ -245,12 +277,22 @@ export class AppPage extends Screen {
       this.refresh();
     }
     try {
-      await this.systemManager.initialize();
-    } catch {
-      // The system manager has logged it and is in its error state again.
-      return;
+      if (this.options.initializeServices) {
+        await this.options.initializeServices();
+        if (this.systemManager.appState !== 'ready') return;
+      } else {
+        try {
+          await this.systemManager.initialize();
+        } catch {
+          // The system manager has logged it and is in its error state again.
+          return;
+        }
+      }
+      if (this.mounted) await this._initializeApp();
+    } finally {
+      this.retrying = false;
+      if (this.mounted) this.followErrorScreen();
     }
-    if (this.mounted) await this._initializeApp();
   }
 
   private _showModeSelection(): void {

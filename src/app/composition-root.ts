@@ -54,6 +54,7 @@ import { SubdomainConfigScreen } from '../setup/subdomain-config-screen.js';
 import { SubdomainConfigService } from '../setup/subdomain-config-service.js';
 import { UrlHelper } from '../setup/url-helper.js';
 import { AppPage } from './app-page.js';
+import { _initializeServices } from './initialize-services.js';
 import { AUTOSTART_SETTINGS_FILE, autostartExecLine, autostartSettingsText } from './autostart.js';
 import { MyAppV2 } from './my-app-v2.js';
 import type { Settings } from './settings.js';
@@ -409,6 +410,7 @@ export class CompositionRoot implements IDisposable {
         }),
       createVideoPage: () => this.createVideoPage(),
       createServerWaitScreen: (player) => this.createServerWaitScreen(player instanceof VideoPage ? player : undefined),
+      initializeServices: () => this.initializeServices(),
       logger: this.logger,
     });
   }
@@ -427,6 +429,18 @@ export class CompositionRoot implements IDisposable {
       resetCommand: 'npm run reset',
       overlays: () => player?.overlayNode(),
       logger: this.logger,
+    });
+  }
+
+  /** The service start-up in its fixed order; run at start and again by the error screen's Retry. */
+  initializeServices(): Promise<void> {
+    return _initializeServices({
+      logger: this.logger,
+      permissionService: this.permissionService,
+      subdomainConfigService: this.subdomainConfigService,
+      pocketBase: () => this.pocketBase,
+      systemManager: () => this.systemManager,
+      mediaManager: () => this.mediaManager,
     });
   }
 

@@ -58,15 +58,22 @@ describe('_initializeServices', () => {
   });
 
   it.each([
-    ['systemManager', ['permissions', 'monitoring', 'pocketBase', 'systemManager']],
-    ['pocketBase', ['permissions', 'monitoring', 'pocketBase']],
-    ['permissions', ['permissions']],
-  ] as const)('a failing %s skips the remaining steps and logs the failure', async (failing, expected) => {
+    ['systemManager', ['permissions', 'monitoring', 'pocketBase', 'systemManager', 'mediaManager']],
+    ['pocketBase', ['permissions', 'monitoring', 'pocketBase', 'systemManager', 'mediaManager']],
+    ['permissions', ['permissions', 'pocketBase', 'systemManager', 'mediaManager']],
+  ] as const)('a failing %s is logged and the other steps still run, the media manager always', async (failing, expected) => {
     const { services, sink, calls } = setup({ configured: true, failing });
     await expect(_initializeServices(services)).resolves.toBeUndefined();
     expect(calls).toEqual(expected);
-    const last = sink.lines.at(-1) ?? '';
-    expect(last.startsWith(`❌ Failed to initialize V2 services: Error: ${failing} broke\nError: ${failing} broke\n`)).toBe(true);
+    const failure = sink.lines.find((l) => l.startsWith('❌ Failed to initialize V2 services: ')) ?? '';
+    expect(failure.startsWith(`❌ Failed to initialize V2 services: Error: ${failing} broke\nError: ${failing} broke\n`)).toBe(true);
     expect(sink.lines).not.toContain('✅ V2 services initialized successfully');
+  });
+
+  it('runs again without setting up the backend client a second time', async () => {
+    const { services, calls } = setup({ configured: true });
+    const pocketBase = { isInitialized: true, initialize: async () => void calls.push('pocketBase') };
+    await _initializeServices({ ...services, pocketBase: () => pocketBase });
+    expect(calls).toEqual(['permissions', 'monitoring', 'systemManager', 'mediaManager']);
   });
 });

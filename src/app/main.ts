@@ -9,7 +9,6 @@ import type { Connectivity } from '../platform/connectivity.js';
 import { installLocalhostDispatcher } from '../platform/http-setup.js';
 import { environmentWithSettingsFile } from './autostart.js';
 import { CompositionRoot, type CompositionRootOptions } from './composition-root.js';
-import { _initializeServices } from './initialize-services.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 export interface StartOptions {
@@ -38,14 +37,7 @@ export async function main(options: StartOptions): Promise<CompositionRoot> {
   // 2. Full screen: the kiosk browser (or, without one, the screen's address in the log).
   await root.browser.start();
   // 3. The services, in their fixed order.
-  await _initializeServices({
-    logger,
-    permissionService: root.permissionService,
-    subdomainConfigService: root.subdomainConfigService,
-    pocketBase: () => root.pocketBase,
-    systemManager: () => root.systemManager,
-    mediaManager: () => root.mediaManager,
-  });
+  await root.initializeServices();
   // 4. The root application.
   root.app.build();
   return root;

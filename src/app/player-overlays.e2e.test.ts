@@ -168,13 +168,15 @@ describe.skipIf(!ready)('the player screen with its overlays', () => {
   // Last: it ends the player.
   it('stops the program in order when the operator chooses Exit', async () => {
     const page = player.page();
+    await playedPast(page, 'clip-always-a.mp4', 0.8);
     await tapCorner(page, 'exit');
     await page.getByRole('button', { name: 'Exit' }).click();
     await until(() => player.exits.length > 0, 20_000, 'the exit');
     expect(player.exits).toEqual([0]);
     const closing = player.sink.lines.indexOf('⏹️ Display: Closing app');
     expect(closing).toBeGreaterThanOrEqual(0);
-    // The play that was running was ended and stored before the process would end.
+    // The play that was running was ended and stored before the process would end (after the
+    // start-up sync, so it is still unsynced).
     expect((await player.root.playbackDatabase.getUnsyncedReports()).some((r) => r.mediaName === 'clip-always-a.mp4')).toBe(true);
   }, 30_000);
 });

@@ -14,6 +14,8 @@ import type { LayoutScreenView, ViewNode } from '../platform/display/view-contra
 import { headerTile } from '../setup/subdomain-config-screen.js';
 
 export const SERVER_PROBE_PERIOD_MS = 10_000;
+/** Content may arrive by other roads (realtime, the periodic refresh): the notice gives way quickly. */
+const CONTENT_CHECK_PERIOD_MS = 1_000;
 const PROBE_TIMEOUT_MS = 8_000;
 
 export interface ServerWaitOptions {
@@ -51,6 +53,7 @@ function clock(d: Date): string {
 
 export class ServerWaitScreen extends Screen {
   private readonly probeTimer = this._register(new IntervalTimer());
+  private readonly contentTimer = this._register(new IntervalTimer());
   private readonly since = new Date();
   /** Undefined until the first probe has come back. */
   private answering: boolean | undefined;
@@ -66,6 +69,9 @@ export class ServerWaitScreen extends Screen {
 
   protected override onMount(): void {
     this.probeTimer.cancelAndSet(() => void this.check(), SERVER_PROBE_PERIOD_MS);
+    this.contentTimer.cancelAndSet(() => {
+      if (this.options.hasContent()) this.close();
+    }, CONTENT_CHECK_PERIOD_MS);
     void this.check();
   }
 

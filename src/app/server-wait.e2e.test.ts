@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { startDevServer, type DevServer, type SeedData } from '../../tools/dev-server/index.js';
 import { findChromium } from '../platform/browser/chromium.js';
+import { until } from '../platform/display/testing/e2e.js';
 import { configureSubdomain, createPlayerWorkspace, playedPast, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
 
 const ready = findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
@@ -59,7 +60,7 @@ describe.skipIf(!ready)('a first start while the server does not answer', () => 
 
     await srv.faults.refuseConnections(false);
     await playedPast(page, 'clip-always-a.mp4', 0.3, 40_000);
-    expect(await page.getByText('Waiting for the server').count()).toBe(0);
-    await player.logged(`📡 ServerWait: ${host} answers, loading playlists`);
+    // Gone as soon as there is something to play, whichever road brought it (its own probe or realtime).
+    await until(async () => (await page.getByText('Waiting for the server').count()) === 0, 5_000, 'the notice to give way');
   }, 120_000);
 });

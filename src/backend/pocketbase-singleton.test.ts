@@ -6,7 +6,7 @@ import { memoryLogger } from '../core/log.js';
 import { installLocalhostDispatcher } from '../platform/http-setup.js';
 import { FakeSecureStore } from '../platform/secure-store-fake.js';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
-import { PocketBaseSingleton } from './pocketbase-singleton.js';
+import { PocketBaseSingleton, type PocketBaseSingletonOptions } from './pocketbase-singleton.js';
 
 const jwt = (expSeconds: number) => {
   const part = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -15,7 +15,7 @@ const jwt = (expSeconds: number) => {
 const nowS = () => Math.floor(Date.now() / 1000);
 const authText = (token: string) => JSON.stringify({ token, model: { id: 'user01', collectionName: 'users' } });
 
-function setup(url: string | (() => Promise<string>), opts?: { requestTimeoutMs?: number }) {
+function setup(url: string | (() => Promise<string>), opts?: PocketBaseSingletonOptions) {
   const secure = new FakeSecureStore();
   const { logger, sink } = memoryLogger();
   const provider = typeof url === 'string' ? async () => url : url;
@@ -65,10 +65,36 @@ describe('PocketBaseSingleton auth state', () => {
     await expect.poll(() => JSON.parse(secure.values.get('token') ?? '{}')).toEqual({ token, model: expect.objectContaining({ id: 'user01', email: 'screen@example.com' }) });
   });
 
-  it('fails initialize when the refresh fails', async () => {
-    const { pb, secure } = setup(srv.url);
+  it('drops a stored token the server refuses, and starts all the same', async () => {
+    const { pb, secure, sink } = setup(srv.url);
     secure.values.set('token', authText(jwt(nowS() + 3600))); // not signed by this server
-    await expect(pb.initialize()).rejects.toBeInstanceOf(ClientResponseError);
+    await pb.initialize();
+    expect(pb.client.authStore.token).toBe('');
+    await expect.poll(() => secure.values.has('token')).toBe(false);
+    expect(sink.matching('⚠️ PocketBaseSingleton: Stored token refused (401), continuing without it')).toHaveLength(1);
+  });
+
+  it.each([
+    ['answers 503', { status: 503 }, {}],
+    ['never answers', { delayMs: 5_000 }, { authRefreshTimeoutMs: 150 }],
+  ])('keeps the token and starts offline when the server %s', async (_label, fault, opts) => {
+    const { pb, secure, sink } = setup(srv.url, opts);
+    const stored = authText(srv.issueToken('user01'));
+    secure.values.set('token', stored);
+    srv.faults.set('api/collections/users/auth-refresh', fault);
+    await pb.initialize();
+    expect(pb.isInitialized).toBe(true);
+    expect(secure.values.get('token')).toBe(stored);
+    expect(sink.matching('⚠️ PocketBaseSingleton: Token refresh failed, keeping the token and continuing offline: ')).toHaveLength(1);
+  });
+
+  it('keeps the token and starts offline when nothing listens', async () => {
+    const { pb, secure } = setup('http://127.0.0.1:1/pb/');
+    const stored = authText(jwt(nowS() + 3600));
+    secure.values.set('token', stored);
+    await pb.initialize();
+    expect(pb.client.authStore.token).not.toBe('');
+    expect(secure.values.get('token')).toBe(stored);
   });
 
   it('logs a failed write of the auth state instead of crashing', async () => {
@@ -133,6 +159,34 @@ describe('PocketBaseSingleton requests', () => {
     try {
       srv.store.update('devices', 'dev001', { screen_name: 'Hall' });
       await expect.poll(() => events).toEqual([{ action: 'update', name: 'Hall' }]);
+    } finally {
+      await unsubscribe();
+    }
+  });
+
+  it('reconnects a broken realtime stream with growing waits, and comes back when the server does', async () => {
+    const { pb } = setup(srv.url, { realtimeReconnect: { firstMs: 250, maxMs: 1000, random: () => 0.999 } });
+    await pb.initialize();
+    const names: unknown[] = [];
+    const unsubscribe = await pb.client.collection('devices').subscribe('dev001', (e) => names.push(e.record['screen_name']));
+    try {
+      const from = srv.requests.length;
+      const attempts = () => srv.requests.slice(from).filter((r) => r.method === 'GET' && r.path === 'api/realtime');
+      srv.faults.set('api/realtime', { status: 503 });
+      srv.faults.dropStreams();
+      await expect.poll(() => attempts().length, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(4);
+      const times = attempts().map((r) => r.time);
+      const gaps = times.slice(1).map((t, i) => t - times[i]!);
+      // about 500, 1000, then 1000 again: doubling up to the ceiling, never the client's own 300, 500
+      expect(gaps[0]).toBeGreaterThanOrEqual(400);
+      expect(gaps[1]).toBeGreaterThanOrEqual(850);
+      expect(gaps[2]).toBeLessThan(1400);
+
+      srv.faults.clear();
+      await expect.poll(() => srv.realtimeClientCount(), { timeout: 3000 }).toBe(1);
+      await new Promise((r) => setTimeout(r, 200));
+      srv.store.update('devices', 'dev001', { screen_name: 'Back' });
+      await expect.poll(() => names).toEqual(['Back']);
     } finally {
       await unsubscribe();
     }

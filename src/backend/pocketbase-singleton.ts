@@ -2,8 +2,10 @@
  * Owns the one backend client of the process. The composition root creates one instance; its
  * `client` is set exactly once, by `initialize`.
  */
-import PocketBase, { AsyncAuthStore, type SendOptions } from 'pocketbase';
-import type { Logger } from '../core/log.js';
+import PocketBase, { AsyncAuthStore, ClientResponseError, type SendOptions } from 'pocketbase';
+import { backoffDelayMs, type BackoffOptions } from '../core/backoff.js';
+import { Emitter, type Event } from '../core/event.js';
+import { errorText, type Logger } from '../core/log.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import { describeClientError } from './client-error.js';
 import { installEventSource } from './install-event-source.js';
@@ -17,8 +19,37 @@ import { LocalStorage } from './local-storage.js';
  */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
+/**
+ * The token refresh at start-up waits no longer than this: a server that accepts and never
+ * answers must not hold the start of playback.
+ */
+export const AUTH_REFRESH_TIMEOUT_MS = 10_000;
+
+/**
+ * Waits between reconnects of a realtime stream that broke: from about a second up to five
+ * minutes. The client's own schedule ends at 2 s and repeats it for ever, which against a
+ * failing server is some 1,800 requests an hour per screen.
+ */
+export const REALTIME_RECONNECT_BACKOFF: BackoffOptions = { firstMs: 1_000, maxMs: 300_000 };
+
 export interface PocketBaseSingletonOptions {
   requestTimeoutMs?: number;
+  authRefreshTimeoutMs?: number;
+  realtimeReconnect?: BackoffOptions;
+}
+
+/**
+ * The client reads its reconnect wait as `intervals[attempt]` (falling back to the last entry);
+ * this list answers every index with a fresh back-off draw.
+ */
+function backoffIntervals(options: BackoffOptions): number[] {
+  return new Proxy<number[]>([], {
+    get(target, property, receiver) {
+      if (property === 'length') return 1;
+      if (typeof property === 'string' && /^\d+$/.test(property)) return backoffDelayMs(Number(property), options);
+      return Reflect.get(target, property, receiver) as unknown;
+    },
+  });
 }
 
 /** The token inside a stored auth text, read as the client's store reads it; '' for none. */
@@ -46,10 +77,22 @@ function toStoredForm(serialized: string): string {
   return serialized;
 }
 
+/** How often a broken realtime stream is checked for having come back. */
+const RECONNECT_POLL_MS = 1000;
+
 export class PocketBaseSingleton {
   private _client: PocketBase | undefined;
+  private reconnectPoll: ReturnType<typeof setInterval> | undefined;
+  private readonly _onRealtimeReconnected = new Emitter<void>();
+  /**
+   * The realtime stream broke and is back. Events sent in between are lost for good (the server
+   * keeps none), so whoever follows records reads them again.
+   */
+  readonly onRealtimeReconnected: Event<void> = this._onRealtimeReconnected.event;
   private initializing = false;
   private readonly requestTimeoutMs: number;
+  private readonly authRefreshTimeoutMs: number;
+  private readonly realtimeReconnect: BackoffOptions;
 
   constructor(
     private readonly secureStore: SecureStore,
@@ -59,6 +102,8 @@ export class PocketBaseSingleton {
     options: PocketBaseSingletonOptions = {},
   ) {
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.authRefreshTimeoutMs = options.authRefreshTimeoutMs ?? AUTH_REFRESH_TIMEOUT_MS;
+    this.realtimeReconnect = options.realtimeReconnect ?? REALTIME_RECONNECT_BACKOFF;
   }
 
   get isInitialized(): boolean {
@@ -73,8 +118,8 @@ export class PocketBaseSingleton {
 
   /**
    * Creates the client on the server URL with the stored auth state, and refreshes a still
-   * valid stored token. Fails when there is no server URL, when called a second time, or when
-   * that refresh fails.
+   * valid stored token. Fails when there is no server URL or when called a second time; a
+   * failed refresh never fails it (see `refreshStoredToken`).
    */
   async initialize(): Promise<void> {
     if (this._client || this.initializing) throw new Error('PocketBaseSingleton: "client" has already been initialized.');
@@ -84,9 +129,25 @@ export class PocketBaseSingleton {
     } finally {
       this.initializing = false;
     }
-    const client = this.client;
-    if (client.authStore.isValid) {
-      await client.collection('users').authRefresh();
+    if (this.client.authStore.isValid) await this.refreshStoredToken(this.client);
+  }
+
+  /**
+   * A device must play on without its server: an unreachable or failing server keeps the token
+   * for a later start; a token the server refuses (401, 403) is dropped, so it is not offered
+   * again on every boot.
+   */
+  private async refreshStoredToken(client: PocketBase): Promise<void> {
+    try {
+      await client.collection('users').authRefresh({ signal: AbortSignal.timeout(this.authRefreshTimeoutMs) });
+    } catch (error) {
+      const status = error instanceof ClientResponseError ? error.status : 0;
+      if (status === 401 || status === 403) {
+        this.logger.log(`⚠️ PocketBaseSingleton: Stored token refused (${status}), continuing without it`);
+        client.authStore.clear();
+      } else {
+        this.logger.log(`⚠️ PocketBaseSingleton: Token refresh failed, keeping the token and continuing offline: ${errorText(error)}`);
+      }
     }
   }
 
@@ -119,6 +180,17 @@ export class PocketBaseSingleton {
     installEventSource();
     const client = new PocketBase(url, store, 'en-US');
     client.autoCancellation(false);
+    // Not part of the client's typed surface; checked by this class's tests against the installed client.
+    (client.realtime as unknown as { predefinedReconnectIntervals: number[] }).predefinedReconnectIntervals = backoffIntervals(this.realtimeReconnect);
+    // The client reports a drop but not its return; it is watched for until it is back.
+    client.realtime.onDisconnect = (active) => {
+      if (active.length === 0) return this.stopReconnectPoll(); // every topic was unsubscribed
+      this.reconnectPoll ??= setInterval(() => {
+        if (!client.realtime.isConnected) return;
+        this.stopReconnectPoll();
+        this._onRealtimeReconnected.fire();
+      }, RECONNECT_POLL_MS);
+    };
     client.beforeSend = (requestUrl, options) => this.prepare(store, requestUrl, options);
     // Every service of the client sends through here: its failures get a message that says what happened.
     const send = client.send.bind(client);
@@ -144,6 +216,16 @@ export class PocketBaseSingleton {
         }
       });
     });
+  }
+
+  private stopReconnectPoll(): void {
+    clearInterval(this.reconnectPoll);
+    this.reconnectPoll = undefined;
+  }
+
+  dispose(): void {
+    this.stopReconnectPoll();
+    this._onRealtimeReconnected.dispose();
   }
 
   private prepare(store: AsyncAuthStore, url: string, options: SendOptions): { url: string; options: SendOptions } {

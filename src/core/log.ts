@@ -34,15 +34,25 @@ export function createStdoutSink(stamp = !stdoutIsJournal()): LogSink {
 
 export const stdoutSink: LogSink = createStdoutSink();
 
+/** Longer lines are cut: a text from the server (a name of a megabyte) must not flood the log. */
+export const MAX_LOG_LINE_LENGTH = 2000;
+
+// Control characters (line breaks and terminal escapes among them) that a text from outside
+// could bring into a line; tabs are harmless.
+const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** One line as it may be written: control characters escaped, the length bounded. */
+export function logSafe(text: string): string {
+  const escaped = text.replace(CONTROL, (c) => (c === '\n' ? '\\n' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+  if (escaped.length <= MAX_LOG_LINE_LENGTH) return escaped;
+  return `${escaped.slice(0, MAX_LOG_LINE_LENGTH)}… (${escaped.length - MAX_LOG_LINE_LENGTH} more characters)`;
+}
+
 export class Logger {
   constructor(private readonly sink: LogSink = stdoutSink) {}
 
   log(line: string): void {
-    try {
-      this.sink.write(line);
-    } catch {
-      // A broken sink must never break the program.
-    }
+    this.write(logSafe(line));
   }
 
   /**
@@ -55,7 +65,18 @@ export class Logger {
       return;
     }
     const stack = error instanceof Error && error.stack ? error.stack : String(error);
-    this.log(`${message}${errorText(error)}\n${stack}`);
+    // The stack repeats the error's text, which may itself hold line breaks from outside.
+    const head = errorText(error);
+    const frames = stack.startsWith(head) ? [head, ...stack.slice(head.length).split('\n').slice(1)] : stack.split('\n');
+    this.write(`${logSafe(`${message}${head}`)}\n${frames.map(logSafe).join('\n')}`);
+  }
+
+  private write(text: string): void {
+    try {
+      this.sink.write(text);
+    } catch {
+      // A broken sink must never break the program.
+    }
   }
 }
 

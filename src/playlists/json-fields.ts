@@ -64,10 +64,16 @@ export function reqInt(map: JsonMap, key: string): number {
   return required(key, optInt(map, key));
 }
 
-/** A date-time text; an unparsable text throws. */
+/**
+ * A date-time text; an unparsable text throws, and so does a year outside 1 to 9999, which
+ * could not be written back and read again (a cache holding it would never load).
+ */
 export function optDate(map: JsonMap, key: string): DateTime | undefined {
   const text = optString(map, key);
-  return text === undefined ? undefined : DateTime.parse(text);
+  if (text === undefined) return undefined;
+  const date = DateTime.parse(text);
+  if (!Number.isFinite(date.epochMs) || date.year < 1 || date.year > 9999) throw new RangeError(`"${key}" is out of range: ${text}`);
+  return date;
 }
 
 /** As `optDate`, but the empty text, which the server sends for an unset date field, is none. */

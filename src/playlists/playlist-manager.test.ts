@@ -153,21 +153,27 @@ describe('PlaylistManager', () => {
     s.dispose();
   });
 
-  it('remembers one id only: with two playlists every refresh tests both, with one only the first', async () => {
+  it('tests every item of every playlist again on each server refresh', async () => {
     const two = await setup({ server: () => [playlist({ id: 'A', isDefault: true }), playlist({ id: 'B' })] });
     await two.manager.start();
     await vi.advanceTimersByTimeAsync(310_000);
     expect(two.fetches).toHaveLength(2);
     expect(two.sink.matching('📥 PlaylistManager: Ensuring media for playlist: B')).toHaveLength(2);
     two.dispose();
+  });
 
-    const one = await setup();
-    await one.manager.start();
-    one.setServer(() => [playlist({ id: 'A', mediaItems: [file('changed.mp4')] })]);
+  it('fetches a file lost while the playlist stays unchanged at the next refresh', async () => {
+    const s = await setup();
+    const path = join(dir, 'media', 'a.mp4');
+    writeFileSync(path, Buffer.alloc(2000));
+    await s.manager.start();
+    expect(s.queued).toEqual([]);
+    // cleaned up, or found corrupt and removed
+    rmSync(path);
     await vi.advanceTimersByTimeAsync(310_000);
-    expect(one.sink.matching('📥 PlaylistManager: Ensuring media for playlist: A')).toHaveLength(1);
-    expect(one.sink.lines).toContain('✅ PlaylistManager: Media for A already ensured.');
-    one.dispose();
+    expect(s.queued).toEqual(['A']);
+    expect(s.sink.lines).toContain('   Missing: a.mp4');
+    s.dispose();
   });
 
   it('lets a time-range playlist take over within 10 s of its start', async () => {

@@ -11,6 +11,8 @@ export interface PlaylistManagerSystem {
   readonly deviceId: string | undefined;
   readonly playlists: readonly PlaylistModel[];
   refreshFromServer(): Promise<void>;
+  /** Reads the device record again; never fails. */
+  refreshDeviceFromServer(): Promise<void>;
   getActivePlaylist(): PlaylistModel | undefined | Promise<PlaylistModel | undefined>;
   updateActivePlaylistInternal(): Promise<void>;
 }
@@ -110,7 +112,10 @@ export class PlaylistManager extends Disposable {
       await this.systemManager.refreshFromServer();
       // Also after a fallback to the cache, so that an offline device retries only every 300 s.
       this.lastServerCheck = now;
-      for (const playlist of this.systemManager.playlists) this._ensurePlaylistMedia(playlist);
+      // Changes to the name, QR or microsite that realtime did not bring (it may be down).
+      await this.systemManager.refreshDeviceFromServer();
+      // Every item is tested again: a file lost since (cleaned up, corrupt) is fetched anew.
+      for (const playlist of this.systemManager.playlists) this._ensurePlaylistMedia(playlist, true);
       this.logger.log('📡 PlaylistManager: Server refresh complete');
     } catch (error) {
       this.logger.log(`❌ PlaylistManager: Server refresh failed (likely offline): ${errorText(error)}`);
@@ -119,9 +124,9 @@ export class PlaylistManager extends Disposable {
   }
 
   /** Tests the files synchronously; the downloads it starts run on in the background. */
-  _ensurePlaylistMedia(playlist: PlaylistModel): void {
+  _ensurePlaylistMedia(playlist: PlaylistModel, recheck = false): void {
     try {
-      if (playlist.id === this.lastEnsuredPlaylistId) {
+      if (!recheck && playlist.id === this.lastEnsuredPlaylistId) {
         this.logger.log(`✅ PlaylistManager: Media for ${logText(playlist.name)} already ensured.`);
         return;
       }

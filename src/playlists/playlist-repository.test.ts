@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NetworkException } from '../core/exceptions.js';
 import { memoryLogger } from '../core/log.js';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
+import { PlaylistModel } from './playlist-model.js';
 import { PlaylistRepository } from './playlist-repository.js';
 
 const media = [
@@ -75,6 +76,8 @@ describe('PlaylistRepository.fetchFromServer', () => {
     expect(sink.lines).toEqual([
       '📡 PlaylistRepository: Fetching playlists for device: dev001',
       '✅ Found 2 modern playlists',
+      // item3 names a media record the server did not expand
+      '⚠️ PlaylistRepository: Server configuration fault: "playlist_items.media" lists 1 records but only 0 were expanded (check the API rules of the related collection)',
       '✅ Ensured default playlist exists',
     ]);
   });
@@ -96,9 +99,14 @@ describe('PlaylistRepository.fetchFromServer', () => {
     expect(summary(result)).toEqual([['legacy_playlist_dev003', true, 'med2:poster_d4e5f6.png:5 med1:clip_a1b2c3.mp4:10']]);
   });
 
-  it.each(['dev004', 'dev005'])('gives an empty list for %s (no playlist with media)', async (id) => {
-    expect(await repo.fetchFromServer(id)).toEqual([]);
+  it('gives an empty list only for a device whose record lists no playlists', async () => {
+    expect(await repo.fetchFromServer('dev005')).toEqual([]);
     expect(sink.lines.at(-1)).toBe('✅ PlaylistRepository: Retrieved 0 playlists');
+  });
+
+  it('fails, never answering "no playlists", when the listed ones yield nothing', async () => {
+    await expect(repo.fetchFromServer('dev004')).rejects.toBeInstanceOf(NetworkException);
+    expect(sink.lines.filter((l) => l.includes('The device record lists playlists, but none of them could be read'))).toHaveLength(1);
   });
 
   it('drops a playlist with a bad date or a fractional duration, and only that one', async () => {
@@ -106,7 +114,10 @@ describe('PlaylistRepository.fetchFromServer', () => {
     expect(result.map((p) => p.id)).toEqual(['plA', 'plEmptyDate']);
     const empty = result[1]!;
     expect([empty.scheduleType, empty.startTime, empty.endTime?.toIsoString()]).toEqual(['timeRange', undefined, '2025-03-05T11:30:00.000Z']);
-    expect(sink.matching('⚠️ Error parsing modern playlist: ')).toHaveLength(2);
+    expect(sink.matching('⚠️ Error parsing modern playlist: ')).toEqual([
+      '⚠️ Error parsing modern playlist: TypeError: playlist "plBadDate": Invalid date format: not a date',
+      '⚠️ Error parsing modern playlist: TypeError: playlist "plFraction": item "item4": "time_in_second" must be an integer, not number',
+    ]);
     expect(sink.lines).toContain('✅ Found 2 modern playlists');
   });
 
@@ -149,6 +160,63 @@ describe('PlaylistRepository with records the development server cannot make', (
       await fake.close();
     }
   });
+
+  it.each([
+    ['holds ids but no expanded records', { id: 'dev009', playlists: ['plA', 'plB'], expand: {} }, '"devices.playlists" lists 2 records but only 0'],
+    ['has no expansion at all', { id: 'dev009', playlists: 'plA', playlist: [] }, '"devices.playlists" lists 1 records but only 0'],
+    [
+      'holds older item ids without records',
+      { id: 'dev009', playlists: [], playlist: ['i1', 'i2'], expand: { playlist: [{ id: 'i1', media: 'm1' }] } },
+      '"devices.playlist" lists 2 records but only 1',
+    ],
+  ])('a relation that %s is a server configuration fault, not "playlists cleared"', async (_label, record, fault) => {
+    const fake = await answering(record);
+    try {
+      await expect(new PlaylistRepository(new PocketBase(fake.url), logger).fetchFromServer('dev009')).rejects.toBeInstanceOf(NetworkException);
+      expect(sink.matching(`⚠️ PlaylistRepository: Server configuration fault: ${fault} were expanded`)).toHaveLength(1);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('fails when every listed playlist is malformed, naming each record and field', async () => {
+    const fake = await answering({
+      id: 'dev010',
+      playlists: ['plA', 'plB'],
+      expand: {
+        playlists: [
+          { id: 'plA', is_default: 'yes' },
+          { id: 'plB', expand: { items: [{ id: 'i1', expand: { media: { id: 'm1', file: 7 } } }] } },
+        ],
+      },
+    });
+    try {
+      await expect(new PlaylistRepository(new PocketBase(fake.url), logger).fetchFromServer('dev010')).rejects.toBeInstanceOf(NetworkException);
+      expect(sink.matching('⚠️ Error parsing modern playlist: ')).toEqual([
+        '⚠️ Error parsing modern playlist: TypeError: playlist "plA": "is_default" must be a bool, not string',
+        '⚠️ Error parsing modern playlist: TypeError: playlist "plB": item "i1": media "m1": "file" must be a text, not number',
+      ]);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it.each(['999999-01-01 00:00:00.000Z', '0000-12-31 23:00:00.000Z', '+010000-01-01T00:00:00Z'])(
+    'drops a playlist whose date %s lies outside the years 1 to 9999',
+    async (date) => {
+      const good = { id: 'plA', name: 'A', expand: { items: [{ id: 'i1', time_in_second: 3, expand: { media: { id: 'm1', file: 'a.mp4' } } }] } };
+      const fake = await answering({ id: 'dev011', playlists: ['plA', 'plB'], expand: { playlists: [good, { id: 'plB', end_date: date }] } });
+      try {
+        const result = await new PlaylistRepository(new PocketBase(fake.url), logger).fetchFromServer('dev011');
+        expect(result.map((p) => p.id)).toEqual(['plA']);
+        // what is kept can be cached and read back
+        expect(result.map((p) => PlaylistModel.fromJson(JSON.parse(JSON.stringify(p.toJson()))).id)).toEqual(['plA']);
+        expect(sink.matching('⚠️ Error parsing modern playlist: ')).toEqual([expect.stringContaining('playlist "plB": "end_date" is out of range: ')]);
+      } finally {
+        await fake.close();
+      }
+    },
+  );
 
   it('fails as a whole when the outer structure cannot be handled', async () => {
     const fake = await answering({ id: 'dev008', expand: { playlists: 'plA' } });

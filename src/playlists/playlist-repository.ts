@@ -31,24 +31,74 @@ function relationList(expand: JsonMap | undefined, key: string): readonly unknow
   throw new TypeError(`expand "${key}" is neither a record nor a list of records`);
 }
 
-/** A media item from an item record; undefined for an item without expanded media. */
-function mediaItemOf(itemJson: unknown): MediaItemModel | undefined {
-  const item = asMap(itemJson, 'playlist item');
-  const expand = optMap(item, 'expand');
-  if (!expand) return undefined;
-  const mediaValue = expand['media'];
-  if (mediaValue === undefined || mediaValue === null) return undefined;
-  const media = asMap(mediaValue, 'expanded media');
-  return new MediaItemModel({
-    id: optString(media, 'id'),
-    name: optString(media, 'name'),
-    file: optString(media, 'file'),
-    duration: optInt(item, 'time_in_second'),
-  });
+/** How many record ids a relation field holds (a list of ids, or one id as a text). */
+function listedCount(record: JsonMap, key: string): number {
+  const value = record[key];
+  if (typeof value === 'string') return value === '' ? 0 : 1;
+  if (Array.isArray(value)) return value.filter((v) => typeof v === 'string' && v !== '').length;
+  return 0;
 }
 
-function mediaItemsOf(items: readonly unknown[]): MediaItemModel[] {
-  return items.map(mediaItemOf).filter((m): m is MediaItemModel => m !== undefined);
+/** A record's id for a log line, when it has a readable one. */
+function recordName(what: string, json: unknown): string {
+  const id = isJsonMap(json) ? json['id'] : undefined;
+  return typeof id === 'string' ? `${what} "${id}"` : what;
+}
+
+/**
+ * Relations that list record ids the server did not expand. A server drops, without a word,
+ * the related records an anonymous client may not view: that is a fault of the server's API
+ * rules, never an empty playlist.
+ */
+class UnexpandedRelations {
+  private readonly counts = new Map<string, { listed: number; expanded: number }>();
+
+  check(relation: string, record: JsonMap, expanded: number): void {
+    const listed = listedCount(record, relation.slice(relation.indexOf('.') + 1));
+    if (listed <= expanded) return;
+    const c = this.counts.get(relation) ?? { listed: 0, expanded: 0 };
+    c.listed += listed;
+    c.expanded += expanded;
+    this.counts.set(relation, c);
+  }
+
+  log(logger: Logger): void {
+    for (const [relation, c] of this.counts) {
+      logger.log(
+        `⚠️ PlaylistRepository: Server configuration fault: "${relation}" lists ${c.listed} records but only ${c.expanded} were expanded (check the API rules of the related collection)`,
+      );
+    }
+  }
+}
+
+/** A media item from an item record; undefined for an item without expanded media. */
+function mediaItemOf(itemJson: unknown, unexpanded: UnexpandedRelations): MediaItemModel | undefined {
+  const item = asMap(itemJson, 'playlist item');
+  try {
+    const expand = optMap(item, 'expand');
+    const mediaValue = expand?.['media'];
+    if (mediaValue === undefined || mediaValue === null) {
+      unexpanded.check('playlist_items.media', item, 0);
+      return undefined;
+    }
+    const media = asMap(mediaValue, 'expanded media');
+    const duration = optInt(item, 'time_in_second');
+    try {
+      return new MediaItemModel({ id: optString(media, 'id'), name: optString(media, 'name'), file: optString(media, 'file'), duration });
+    } catch (e) {
+      throw new TypeError(`${recordName('media', media)}: ${errorMessage(e)}`);
+    }
+  } catch (e) {
+    throw new TypeError(`${recordName('item', item)}: ${errorMessage(e)}`);
+  }
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function mediaItemsOf(items: readonly unknown[], unexpanded: UnexpandedRelations): MediaItemModel[] {
+  return items.map((item) => mediaItemOf(item, unexpanded)).filter((m): m is MediaItemModel => m !== undefined);
 }
 
 export class PlaylistRepository {
@@ -57,19 +107,25 @@ export class PlaylistRepository {
     private readonly logger: Logger,
   ) {}
 
-  /** Fails with `NetworkException` when the record cannot be read or handled. */
+  /**
+   * Fails with `NetworkException` when the record cannot be read or handled. An empty list
+   * means the record lists no playlists at all: a record that lists some of which none could
+   * be read fails, so that it is never taken for "playlists cleared".
+   */
   async fetchFromServer(deviceId: string): Promise<PlaylistModel[]> {
     this.logger.log(`📡 PlaylistRepository: Fetching playlists for device: ${deviceId}`);
     try {
-      const record = await this.client.collection('devices').getOne(deviceId, { expand: DEVICE_EXPAND });
-      const expand = optMap(asMap(record, 'device'), 'expand');
+      const record = asMap(await this.client.collection('devices').getOne(deviceId, { expand: DEVICE_EXPAND }), 'device');
+      const expand = optMap(record, 'expand');
+      const unexpanded = new UnexpandedRelations();
       let result: PlaylistModel[] = [];
       let hasDefault = false;
 
       const playlists = relationList(expand, 'playlists');
+      unexpanded.check('devices.playlists', record, playlists.length);
       if (playlists.length > 0) {
         for (const json of playlists) {
-          const playlist = this._parseModernPlaylist(json);
+          const playlist = this._parseModernPlaylist(json, unexpanded);
           if (!playlist) continue;
           result.push(playlist);
           if (playlist.isDefault) hasDefault = true;
@@ -78,13 +134,20 @@ export class PlaylistRepository {
       }
 
       const items = relationList(expand, 'playlist');
+      unexpanded.check('devices.playlist', record, items.length);
       if (items.length > 0) {
-        const legacy = this._parseLegacyPlaylist(items, deviceId, !hasDefault);
+        const legacy = this._parseLegacyPlaylist(items, deviceId, !hasDefault, unexpanded);
         if (legacy) {
           result.push(legacy);
           if (legacy.isDefault) hasDefault = true;
           this.logger.log(`✅ Added legacy playlist with ${legacy.mediaItems.length} items`);
         }
+      }
+      unexpanded.log(this.logger);
+
+      const listed = listedCount(record, 'playlists') + listedCount(record, 'playlist') + playlists.length + items.length;
+      if (result.length === 0 && listed > 0) {
+        throw new Error('The device record lists playlists, but none of them could be read');
       }
 
       if (result.length > 0 && !hasDefault) {
@@ -100,25 +163,33 @@ export class PlaylistRepository {
     }
   }
 
-  /** One playlist record's data; undefined (and one log line) when it cannot be read. */
-  private _parseModernPlaylist(json: unknown): PlaylistModel | undefined {
+  /**
+   * One playlist record's data; undefined (and one log line naming the record and the field
+   * that failed) when it cannot be read.
+   */
+  private _parseModernPlaylist(json: unknown, unexpanded = new UnexpandedRelations()): PlaylistModel | undefined {
     try {
       const map = asMap(json, 'playlist');
-      const expand = optMap(map, 'expand');
-      const items = expand ? (optList(expand, 'items') ?? []) : [];
-      return new PlaylistModel({
-        id: optString(map, 'id'),
-        name: optString(map, 'name'),
-        isDefault: optBool(map, 'is_default'),
-        isActive: optBool(map, 'is_active'),
-        scheduleType: ScheduleTypeExtension.fromApiValue(optString(map, 'schedule_type')),
-        startTime: optServerDate(map, 'start_time'),
-        endTime: optServerDate(map, 'end_time'),
-        startDate: optServerDate(map, 'start_date'),
-        endDate: optServerDate(map, 'end_date'),
-        recurringDays: optStringList(map, 'recurring_days'),
-        mediaItems: mediaItemsOf(items),
-      });
+      try {
+        const expand = optMap(map, 'expand');
+        const items = expand ? (optList(expand, 'items') ?? []) : [];
+        unexpanded.check('playlists.items', map, items.length);
+        return new PlaylistModel({
+          id: optString(map, 'id'),
+          name: optString(map, 'name'),
+          isDefault: optBool(map, 'is_default'),
+          isActive: optBool(map, 'is_active'),
+          scheduleType: ScheduleTypeExtension.fromApiValue(optString(map, 'schedule_type')),
+          startTime: optServerDate(map, 'start_time'),
+          endTime: optServerDate(map, 'end_time'),
+          startDate: optServerDate(map, 'start_date'),
+          endDate: optServerDate(map, 'end_date'),
+          recurringDays: optStringList(map, 'recurring_days'),
+          mediaItems: mediaItemsOf(items, unexpanded),
+        });
+      } catch (e) {
+        throw new TypeError(`${recordName('playlist', map)}: ${errorMessage(e)}`);
+      }
     } catch (e) {
       this.logger.log(`⚠️ Error parsing modern playlist: ${errorText(e)}`);
       return undefined;
@@ -126,9 +197,14 @@ export class PlaylistRepository {
   }
 
   /** The older shape's item records as one synthetic playlist; undefined when none has media. */
-  private _parseLegacyPlaylist(items: readonly unknown[], deviceId: string, isDefault: boolean): PlaylistModel | undefined {
+  private _parseLegacyPlaylist(
+    items: readonly unknown[],
+    deviceId: string,
+    isDefault: boolean,
+    unexpanded = new UnexpandedRelations(),
+  ): PlaylistModel | undefined {
     try {
-      const mediaItems = mediaItemsOf(items);
+      const mediaItems = mediaItemsOf(items, unexpanded);
       if (mediaItems.length === 0) return undefined;
       return new PlaylistModel({
         id: `legacy_playlist_${deviceId}`,

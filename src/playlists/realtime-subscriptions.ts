@@ -1,8 +1,10 @@
 /**
  * The system manager's two realtime subscriptions (its device record, all playlists) and how
- * they are dropped. The backend client reconnects and resubscribes by itself when the event
- * stream breaks; this class only makes sure there is never more than one of each.
+ * they are dropped. The backend client reconnects and resubscribes by itself when an event
+ * stream it had breaks (a first connection that failed is the system manager's to retry); this
+ * class only makes sure there is never more than one of each.
  */
+import type { Event } from '../core/event.js';
 import { errorText, type Logger } from '../core/log.js';
 
 export interface RealtimeEvent {
@@ -21,6 +23,8 @@ export interface RealtimeCollection {
 /** The one backend client holder; reading `client` before it is initialised throws. */
 export interface BackendClientHolder {
   readonly client: { collection(name: string): RealtimeCollection };
+  /** A realtime stream that broke is back; the events in between were lost. */
+  readonly onRealtimeReconnected?: Event<void>;
 }
 
 /** The expand text of the device subscription, blank included, as the server expects it. */
@@ -41,6 +45,11 @@ export class RealtimeSubscriptions {
     private readonly backend: BackendClientHolder,
     private readonly logger: Logger,
   ) {}
+
+  /** The token the last `stop` handed out. */
+  get token(): number {
+    return this.generation;
+  }
 
   /**
    * Cancels both handles and, when the device id is known, unsubscribes both topics without

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Event } from '../core/event.js';
-import { memoryLogger } from '../core/log.js';
+import { memoryLogger, type MemorySink } from '../core/log.js';
 import { installEventSource } from '../backend/install-event-source.js';
 import { PocketBaseSingleton } from '../backend/pocketbase-singleton.js';
 import { DeviceRepository } from '../device/device-repository.js';
@@ -30,12 +30,17 @@ const seed = {
 let srv: DevServer;
 let manager: SystemManager;
 let announced: (PlaylistModel | undefined)[];
+let clears: number;
+let backend: PocketBaseSingleton;
+let sink: MemorySink;
 
 beforeEach(async () => {
   installEventSource();
   srv = await startDevServer({ seed });
-  const { logger } = memoryLogger();
-  const backend = new PocketBaseSingleton(new FakeSecureStore(), async () => srv.url, logger);
+  const made = memoryLogger();
+  const logger = made.logger;
+  sink = made.sink;
+  backend = new PocketBaseSingleton(new FakeSecureStore(), async () => srv.url, logger);
   await backend.initialize();
   const deviceRepository = new DeviceRepository({
     identity: { getAdvertisingId: async () => 'abcdef-dev001', getAndroidId: async () => undefined },
@@ -49,10 +54,11 @@ beforeEach(async () => {
     createPlaylistRepository: () => new PlaylistRepository(backend.client, logger),
     deviceRepository,
     connectivity: new FakeConnectivity('ethernet'),
-    mediaManager: { clearAllMedia: async () => {}, ensureDefaultVideo: async () => true },
+    mediaManager: { clearAllMedia: async () => void (clears += 1), ensureDefaultVideo: async () => true },
     permissionService: { ensureUsbPermissions: async () => true },
     logger,
   });
+  clears = 0;
   await manager.initialize();
   await manager.refreshFromServer();
   announced = [];
@@ -61,6 +67,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   manager.dispose();
+  backend.dispose();
   await srv.stop();
 });
 
@@ -112,6 +119,12 @@ describe('SystemManager on the development server', () => {
     }
     expect(sentTopics()).toEqual(expected);
     expect(srv.realtimeClientCount()).toBe(1);
+    // Back: it reads once what it may have missed, and then follows events as before.
+    await until(() => sink.lines.includes('✅ SystemManager: Server refresh complete') && sink.lines.some((l) => l.startsWith('🔄 SystemManager: Realtime reconnected')));
+    await new Promise((r) => setTimeout(r, 300));
+    // the catch-up announced the playlist again (USB mode had dropped it)
+    expect(announced.map((p) => p?.name)).toEqual(['While on USB']);
+    announced.length = 0;
 
     const arrived = renamed('Back in the cloud');
     srv.store.update('devices', 'dev001', { screen_name: 'Lobby 2' });
@@ -121,4 +134,43 @@ describe('SystemManager on the development server', () => {
     expect(announced.map((p) => p?.name)).toEqual([undefined, 'Back in the cloud']);
     expect(manager.device?.screenName).toBe('Lobby 2');
   });
+
+  it('reads again what changed while the stream was down, once it is back', async () => {
+    await srv.faults.refuseConnections(true);
+    srv.store.update('playlists', 'plA', { name: 'Changed while away' });
+    await new Promise((r) => setTimeout(r, 2500));
+    await srv.faults.refuseConnections(false);
+    await until(() => manager.playlists[0]?.name === 'Changed while away', 15_000);
+    expect(sink.lines).toContain('🔄 SystemManager: Realtime reconnected - reading what it may have missed');
+    // no hard reset for a catch-up: the player is not made to reload the same content
+    expect(announced).toEqual([]);
+  }, 20_000);
+
+  it.each([
+    ['a wrong type in the only playlist', () => srv.store.update('playlists', 'plA', { is_default: 'yes' })],
+    ['a relation the server does not expand', () => srv.faults.hideFromExpand(['playlists'])],
+  ])('%s keeps the cached playlists and every media file', async (_label, fault) => {
+    expect(manager.playlists.map((p) => p.id)).toEqual(['plA']);
+    fault();
+    // the device record's change starts the debounced refresh
+    srv.store.update('devices', 'dev001', { screen_name: 'Lobby, typo' });
+    await new Promise((r) => setTimeout(r, 1600));
+    expect(clears).toBe(0);
+    expect(manager.playlists.map((p) => p.id)).toEqual(['plA']);
+    expect(manager.activePlaylist?.id).toBe('plA');
+  });
+
+  it('clears the media when the device record really lists no playlists', async () => {
+    srv.store.update('devices', 'dev001', { playlists: [] });
+    await until(() => clears > 0);
+    expect(manager.playlists).toEqual([]);
+  });
 });
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

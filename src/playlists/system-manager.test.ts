@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../core/date-time.js';
+import { Emitter } from '../core/event.js';
 import { memoryLogger } from '../core/log.js';
 import type { ConnectivityKind } from '../platform/connectivity.js';
 import { FakePreferenceStore } from '../platform/preferences-fake.js';
@@ -16,14 +17,24 @@ type Listener = (e: RealtimeEvent) => void;
 
 /** A stand-in for the SDK's realtime side: topics with their listeners, like the SDK keeps them. */
 class FakeRealtime implements BackendClientHolder {
+  readonly reconnects = new Emitter<void>();
+  readonly onRealtimeReconnected = this.reconnects.event;
   readonly topics = new Map<string, Set<Listener>>();
   /** Every listener ever handed over, to play late events into. */
   readonly seen: Listener[] = [];
   readonly options: Record<string, unknown> = {};
+  /** Subscribes that fail, as a first connection to an unreachable server does. */
+  failures = 0;
+  subscribeCalls = 0;
 
   readonly client = {
     collection: (name: string): RealtimeCollection => ({
       subscribe: async (topic: string, listener: Listener, options?: { expand?: string }): Promise<UnsubscribeFunc> => {
+        this.subscribeCalls += 1;
+        if (this.failures > 0) {
+          this.failures -= 1;
+          throw new Error('ClientResponseError 0: Failed to establish realtime connection.');
+        }
         const key = `${name}/${topic}`;
         this.options[key] = options;
         const set = this.topics.get(key) ?? new Set();
@@ -67,6 +78,7 @@ function setup(
   const media: string[] = [];
   const fetches: string[] = [];
   let serverList: PlaylistModel[] = [];
+  let serverDevice = { screenName: 'Lobby', showQr: false, microsite: 'shop' };
   const deviceId = 'deviceId' in options ? options.deviceId : 'dev001';
   const manager = new SystemManager({
     preferences,
@@ -81,7 +93,7 @@ function setup(
       getDeviceId: async () => deviceId,
       getDeviceData: async (id) => {
         if (!options.serverDevice) throw new Error('ClientResponseError 0: Something went wrong.');
-        return { data: { id, screenName: 'Lobby', showQr: false, microsite: 'shop' } };
+        return { data: { id, ...serverDevice } };
       },
     },
     connectivity: { checkConnectivity: async () => options.kind ?? 'ethernet' },
@@ -91,6 +103,7 @@ function setup(
     },
     permissionService: { ensureUsbPermissions: async () => (media.push('usb-permissions'), true) },
     logger,
+    resubscribeBackoff: { firstMs: 5_000, maxMs: 300_000, random: () => 0.9999999 },
   });
   const active: (PlaylistModel | undefined)[] = [];
   manager.onActivePlaylistChanged((p) => active.push(p));
@@ -103,6 +116,7 @@ function setup(
     fetches,
     active,
     setServer: (list: PlaylistModel[]) => (serverList = list),
+    setDevice: (fields: Partial<typeof serverDevice>) => (serverDevice = { ...serverDevice, ...fields }),
   };
 }
 
@@ -345,6 +359,82 @@ describe('SystemManager realtime', () => {
     expect(s.active.map((p) => p?.id)).toEqual([undefined, 'p1']);
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.fetches).toHaveLength(1);
+  });
+
+  it('subscribes again with growing waits after a failed first subscription, and stops once subscribed', async () => {
+    const s = setup();
+    s.backend.failures = 3;
+    await s.manager.initialize();
+    expect(s.backend.subscribeCalls).toBe(1);
+    expect(s.sink.lines).toContain('🔄 SystemManager: Subscribing again in 5s');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(s.backend.subscribeCalls).toBe(2);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(s.backend.subscribeCalls).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.backend.subscribeCalls).toBe(3);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(s.backend.subscribeCalls).toBe(5); // device and playlists
+    expect(s.backend.count('devices/dev001')).toBe(1);
+    expect(s.backend.count('playlists/*')).toBe(1);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(s.backend.subscribeCalls).toBe(5);
+    s.manager.dispose();
+  });
+
+  it('reads the server once when subscribed late, and after reconnects less often the more they come', async () => {
+    const s = setup();
+    s.backend.failures = 1;
+    await s.manager.initialize();
+    expect(s.fetches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(s.fetches).toEqual(['dev001']);
+    expect(s.sink.lines).toContain('🔄 SystemManager: Realtime reconnected - reading what it may have missed');
+    // A proxy that cuts the stream every 3 s for an hour: reads 10, 20, 40 … s apart, then every 5 min.
+    for (let i = 0; i < 1200; i++) {
+      s.backend.reconnects.fire();
+      await vi.advanceTimersByTimeAsync(3_000);
+    }
+    expect(s.fetches.length).toBeGreaterThan(10);
+    expect(s.fetches.length).toBeLessThan(20);
+    // Quiet for 5 min: the next reconnect is read at once.
+    await vi.advanceTimersByTimeAsync(600_000);
+    const before = s.fetches.length;
+    s.backend.reconnects.fire();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.fetches).toHaveLength(before + 1);
+    s.manager.dispose();
+  });
+
+  it('waits at most five minutes between tries, and does not try in USB mode', async () => {
+    const s = setup();
+    s.backend.failures = Infinity;
+    await s.manager.initialize();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    // 5, 10, 20, 40, 80, 160 s, then every 300 s
+    expect(s.backend.subscribeCalls).toBeGreaterThan(10);
+    expect(s.backend.subscribeCalls).toBeLessThan(20);
+    await s.manager.setOperationMode('usb');
+    const calls = s.backend.subscribeCalls;
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(s.backend.subscribeCalls).toBe(calls);
+    s.manager.dispose();
+  });
+
+  it('reads the device record again on request and announces it only when it changed', async () => {
+    const s = setup({ serverDevice: true });
+    await s.manager.initialize();
+    const devices: string[] = [];
+    s.manager.deviceCon((d) => devices.push(`${d.screenName}:${d.showQr}`));
+    await s.manager.refreshDeviceFromServer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(devices).toEqual([]);
+    s.setDevice({ screenName: 'Lobby east', showQr: true });
+    await s.manager.refreshDeviceFromServer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(devices).toEqual(['Lobby east:true']);
+    expect(JSON.parse(s.preferences.values.get('device_data') ?? '{}')).toMatchObject({ screen_name: 'Lobby east', show_qr: true });
+    s.manager.dispose();
   });
 
   it('makes no refresh when disposed during the pause after the hard reset', async () => {

@@ -3,6 +3,7 @@
  * playlist and the device record. It caches playlists and the device in the preference store,
  * follows realtime changes of the device record and its playlists, and announces every change.
  */
+import { backoffDelayMs, type BackoffOptions } from '../core/backoff.js';
 import { AppState, OperationMode, PlaylistStatus } from '../core/enums.js';
 import { Emitter, type Event } from '../core/event.js';
 import { Disposable } from '../core/lifecycle.js';
@@ -21,6 +22,18 @@ export type { BackendClientHolder, RealtimeCollection, RealtimeEvent, Unsubscrib
 
 const DEBOUNCE_MS = 1000;
 const HARD_RESET_PAUSE_MS = 100;
+/**
+ * The client retries a realtime stream that broke, but never a first connection that failed:
+ * while in Cloud mode without subscriptions, the manager subscribes again on this schedule.
+ */
+export const RESUBSCRIBE_BACKOFF: BackoffOptions = { firstMs: 5_000, maxMs: 300_000 };
+/**
+ * A stream that comes back is followed by one read of what it may have missed. Reads asked for
+ * sooner than the gap after the last wait for it, and the gap doubles (a proxy that keeps
+ * cutting the stream) up to the refresh period; a quiet gap that long resets it.
+ */
+export const CATCH_UP_FIRST_GAP_MS = 10_000;
+export const CATCH_UP_MAX_GAP_MS = 300_000;
 
 export interface PlaylistFetcher {
   fetchFromServer(deviceId: string): Promise<PlaylistModel[]>;
@@ -51,6 +64,7 @@ export interface SystemManagerOptions {
   readonly mediaManager: SystemMediaStore;
   readonly permissionService: UsbPermissionSource;
   readonly logger: Logger;
+  readonly resubscribeBackoff?: BackoffOptions;
 }
 
 export class SystemManager extends Disposable {
@@ -64,6 +78,12 @@ export class SystemManager extends Disposable {
   private _device: DeviceModel | undefined;
   private _deviceId: string | undefined;
   private readonly debounceTimer = this._register(new TimeoutTimer());
+  private readonly resubscribeTimer = this._register(new TimeoutTimer());
+  private resubscribeAttempt = 0;
+  private subscribed = false;
+  private readonly catchUpTimer = this._register(new TimeoutTimer());
+  private lastCatchUpAt = Number.NEGATIVE_INFINITY;
+  private catchUpGapMs = CATCH_UP_FIRST_GAP_MS;
   private readonly subscriptions: RealtimeSubscriptions;
 
   private readonly _onAppStateChanged = this._register(new Emitter<AppState>());
@@ -84,6 +104,29 @@ export class SystemManager extends Disposable {
     this.logger = options.logger;
     this.subscriptions = new RealtimeSubscriptions(options.backend, options.logger);
     this._register({ dispose: () => this._stopServerUpdates() });
+    const reconnected = options.backend.onRealtimeReconnected;
+    if (reconnected) this._register(reconnected(() => this._requestCatchUp()));
+  }
+
+  private _requestCatchUp(): void {
+    if (this.catchUpTimer.isScheduled) return;
+    const elapsed = Date.now() - this.lastCatchUpAt;
+    if (elapsed >= CATCH_UP_MAX_GAP_MS) this.catchUpGapMs = CATCH_UP_FIRST_GAP_MS;
+    if (elapsed >= this.catchUpGapMs) {
+      void this._catchUpAfterReconnect();
+      return;
+    }
+    this.catchUpTimer.cancelAndSet(() => void this._catchUpAfterReconnect(), this.catchUpGapMs - elapsed);
+    this.catchUpGapMs = Math.min(this.catchUpGapMs * 2, CATCH_UP_MAX_GAP_MS);
+  }
+
+  /** What changed while the stream was down reached nobody: read it now, without a reset. */
+  private async _catchUpAfterReconnect(): Promise<void> {
+    if (this.isDisposed || this._operationMode !== 'cloud' || !this.subscribed) return;
+    this.lastCatchUpAt = Date.now();
+    this.logger.log('🔄 SystemManager: Realtime reconnected - reading what it may have missed');
+    await this.refreshFromServer();
+    await this.refreshDeviceFromServer();
   }
 
   get operationMode(): OperationMode {
@@ -211,6 +254,33 @@ export class SystemManager extends Disposable {
     }
   }
 
+  /**
+   * Reads the device record again (name, QR, microsite), for changes realtime did not bring;
+   * announces it only when it changed. Never fails.
+   */
+  async refreshDeviceFromServer(): Promise<void> {
+    const deviceId = this._deviceId;
+    if (deviceId === undefined || this._operationMode !== 'cloud') return;
+    try {
+      const full = (await this.options.deviceRepository.getDeviceData(deviceId)).data;
+      if (!full) throw new Error('No device data in response');
+      const current = this._device;
+      const unchanged =
+        current !== undefined &&
+        current.id === full.id &&
+        current.screenName === full.screenName &&
+        current.showQr === full.showQr &&
+        current.microsite === full.microsite;
+      if (unchanged) return;
+      const device = new DeviceModel({ id: full.id, screenName: full.screenName, showQr: full.showQr, microsite: full.microsite, isActive: true });
+      await this.updateDevice(device);
+      this._deviceCon.fire(device);
+      this.logger.log(`📱 SystemManager: Device updated: ${device.screenName}`);
+    } catch (error) {
+      this.logger.log(`❌ SystemManager: Error refreshing device data: ${errorText(error)}`);
+    }
+  }
+
   async updatePlaylists(list: readonly PlaylistModel[]): Promise<void> {
     this.logger.log(`📋 SystemManager: Updating ${list.length} playlists`);
     const hadPlaylists = this._playlists.length > 0;
@@ -279,6 +349,7 @@ export class SystemManager extends Disposable {
 
   async listenToDeviceUpdates(): Promise<void> {
     this.logger.log('🔄 SystemManager: Listening to device updates...');
+    this.resubscribeTimer.cancel();
     const id = await this.options.deviceRepository.getDeviceId();
     if (id === undefined) {
       this.logger.log('❌ SystemManager: No device ID found for updates');
@@ -290,16 +361,35 @@ export class SystemManager extends Disposable {
       this.logger.log(`🌐 SystemManager: Internet connectivity: ${connected}`);
       if (!connected) {
         this.logger.log('🚫 SystemManager: No internet connection - skipping subscription');
+        this._scheduleResubscribe(token);
         return;
       }
       const done = await this.subscriptions.subscribe(token, id, {
         onDevice: (e) => this._onDeviceEvent(e),
         onPlaylist: (e) => this._onPlaylistEvent(e),
       });
-      if (done) this.logger.log('✅ SystemManager: Server connections established successfully');
+      if (done) {
+        this.subscribed = true;
+        // Subscribed only after failing: the server may have changed meanwhile.
+        const late = this.resubscribeAttempt > 0;
+        this.resubscribeAttempt = 0;
+        this.logger.log('✅ SystemManager: Server connections established successfully');
+        if (late) this._requestCatchUp();
+      }
     } catch (error) {
       this.logger.log(`❌ SystemManager: Failed to establish server connections (likely offline): ${errorText(error)}`);
+      this._scheduleResubscribe(token);
     }
+  }
+
+  /** One more try later, unless a stop or a newer subscribe came in between. */
+  private _scheduleResubscribe(token: number): void {
+    if (this.isDisposed || this._operationMode !== 'cloud' || token !== this.subscriptions.token) return;
+    const delayMs = backoffDelayMs(this.resubscribeAttempt++, this.options.resubscribeBackoff ?? RESUBSCRIBE_BACKOFF);
+    this.logger.log(`🔄 SystemManager: Subscribing again in ${Math.round(delayMs / 1000)}s`);
+    this.resubscribeTimer.cancelAndSet(() => {
+      if (this._operationMode === 'cloud' && !this.subscribed) void this.listenToDeviceUpdates();
+    }, delayMs);
   }
 
   private _onDeviceEvent(e: RealtimeEvent): void {
@@ -406,6 +496,7 @@ export class SystemManager extends Disposable {
   /** Returns the token a following subscribe must present. */
   private _stopServerUpdates(): number {
     this.logger.log('⏹️ SystemManager: Stopping server updates');
+    this.subscribed = false;
     return this.subscriptions.stop(this._deviceId);
   }
 
@@ -433,6 +524,7 @@ export class SystemManager extends Disposable {
     if (mode === 'usb') {
       // A refresh still pending from a cloud event would find no cloud playlists and clear the media.
       this.debounceTimer.cancel();
+      this.resubscribeTimer.cancel();
       this._activePlaylist = undefined;
       this._setPlaylistStatus('empty');
       this._stopServerUpdates();

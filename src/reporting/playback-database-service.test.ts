@@ -107,6 +107,21 @@ describe('PlaybackDatabaseService', () => {
     expect(next.some((r) => r.mediaName === 'running.mp4')).toBe(false);
   });
 
+  it('skips a stored report it cannot read, logged once, and offers the rest in full pages', async () => {
+    const { service, sink } = open();
+    for (let i = 0; i < 60; i++) await service.insertPlaybackReport(ended(i));
+    const db = await service.database();
+    db.prepare("UPDATE playback_reports SET start_time = '0000-garbage' WHERE media_name IN ('m3.mp4', 'm7.mp4')").run();
+    const first = await service.getUnsyncedReports();
+    expect(first).toHaveLength(50);
+    expect(first.map((r) => r.mediaName)).not.toContain('m3.mp4');
+    expect(first[0]?.mediaName).toBe('m0.mp4');
+    await service.getUnsyncedReports();
+    expect(sink.matching('⚠️ PlaybackDB: Skipping unreadable report ')).toHaveLength(2);
+    await service.markReportsAsSynced(first.map((r) => r.localId!));
+    expect((await service.getUnsyncedReports()).map((r) => r.mediaName)).toHaveLength(8);
+  });
+
   it('marks all of a batch or none of it', async () => {
     const { service, sink } = open();
     for (const m of [1, 2, 3]) await service.insertPlaybackReport(ended(m));

@@ -34,7 +34,10 @@ export const CREATE_STATEMENTS: readonly string[] = [
 const INSERT_SQL =
   'INSERT INTO playback_reports (local_id, device_id, playlist_id, media_id, media_name, start_time, end_time, calculated_duration, synced) ' +
   'VALUES (@local_id, @device_id, @playlist_id, @media_id, @media_name, @start_time, @end_time, @calculated_duration, @synced)';
-const SELECT_UNSYNCED_SQL = `SELECT * FROM playback_reports WHERE synced = ? AND end_time IS NOT NULL ORDER BY start_time ASC LIMIT ${UNSYNCED_REPORTS_LIMIT}`;
+// Rows that could not be read are left out by id, so they never take the places of readable ones.
+const SELECT_UNSYNCED_SQL =
+  'SELECT * FROM playback_reports WHERE synced = ? AND end_time IS NOT NULL AND local_id NOT IN (SELECT value FROM json_each(?)) ' +
+  `ORDER BY start_time ASC LIMIT ${UNSYNCED_REPORTS_LIMIT}`;
 const MARK_SYNCED_SQL = 'UPDATE playback_reports SET synced = 1 WHERE local_id = ?';
 
 /** The three operations the tracking service needs of the store. */
@@ -61,6 +64,8 @@ export class PlaybackDatabaseService implements PlaybackReportStore, IDisposable
   /** The opening in progress: callers that arrive together share it, so one handle exists. */
   private opening: Promise<OpenDatabase> | undefined;
   private disposed = false;
+  /** Stored rows that cannot be read as reports: logged once, then skipped. */
+  private readonly unreadable = new Set<number>();
 
   constructor(
     private readonly paths: AppPaths,
@@ -139,12 +144,32 @@ export class PlaybackDatabaseService implements PlaybackReportStore, IDisposable
     }
   }
 
-  /** The oldest ended reports not yet on the server, at most 50; an empty list on any failure. */
+  /**
+   * The oldest ended reports not yet on the server, at most 50; an empty list on any failure.
+   * A stored row that cannot be read is logged once and left out from then on.
+   */
   async getUnsyncedReports(): Promise<PlaybackReportModel[]> {
     try {
       const { statements } = await this.open();
-      const rows = statements.selectUnsynced.all(0) as Record<string, unknown>[];
-      return rows.map((row) => PlaybackReportModel.fromMap(row));
+      for (;;) {
+        const rows = statements.selectUnsynced.all(0, JSON.stringify([...this.unreadable])) as Record<string, unknown>[];
+        const reports: PlaybackReportModel[] = [];
+        let skipped = false;
+        for (const row of rows) {
+          try {
+            reports.push(PlaybackReportModel.fromMap(row));
+          } catch (error) {
+            // Without a usable local_id the row could not be left out again.
+            const id = row['local_id'];
+            if (typeof id !== 'number' && typeof id !== 'bigint') throw error;
+            this.unreadable.add(Number(id));
+            skipped = true;
+            this.logger.log(`⚠️ PlaybackDB: Skipping unreadable report ${id}: ${errorText(error)}`);
+          }
+        }
+        // A full page with rows left out is read again, so the page stays full.
+        if (!skipped || rows.length < UNSYNCED_REPORTS_LIMIT) return reports;
+      }
     } catch (error) {
       this.logger.log(`❌ PlaybackDB: Error getting unsynced reports: ${errorText(error)}`);
       return [];

@@ -35,10 +35,13 @@ class FakeConnectivity implements Connectivity {
 class FakeUploader implements PlaybackReportUploader {
   readonly bodies: PlaybackReportServerBody[] = [];
   failNames = new Set<string>();
+  /** While set, every upload fails with this status, as the SDK's errors carry it (0: no answer). */
+  failStatus: number | undefined;
   /** While set, uploads wait for it. */
   gate: Promise<void> | undefined;
   async createReport(body: PlaybackReportServerBody): Promise<void> {
     if (this.gate) await this.gate;
+    if (this.failStatus !== undefined) throw Object.assign(new Error(`ClientResponseError ${this.failStatus}`), { status: this.failStatus });
     if (this.failNames.has(body.media_name)) throw new Error('ClientResponseError 400');
     this.bodies.push(body);
   }
@@ -282,16 +285,53 @@ describe('PlaybackTrackingService: uploading', () => {
   it('goes by the previous check on a tick', async () => {
     await storeEnded(1);
     await service.initialize(); // online
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(uploader.names).toEqual(['r0.mp4']);
+    await play('a.mp4', 3000);
     connectivity.kind = 'none';
-    await vi.advanceTimersByTimeAsync(900_000);
+    await vi.advanceTimersByTimeAsync(900_000 - 13_500);
     await settle();
     // This tick still uploads; its own check, now offline, holds back the next one.
-    expect(uploader.names).toEqual(['r0.mp4']);
+    expect(uploader.names).toEqual(['r0.mp4', 'a.mp4']);
     expect(service.isOnline).toBe(false);
-    await play('a.mp4', 3000);
+    await play('b.mp4', 3000);
     await vi.advanceTimersByTimeAsync(900_000);
     await settle();
-    expect(uploader.names).toEqual(['r0.mp4']);
+    expect(uploader.names).toEqual(['r0.mp4', 'a.mp4']);
+  });
+
+  it.each([
+    ['online', 'wifi', ['r0.mp4', 'r1.mp4']],
+    ['offline', 'none', []],
+  ] as const)('syncs once 10 s after start when %s, so a device restarted often still uploads', async (_label, kind, expected) => {
+    await storeEnded(2);
+    connectivity.kind = kind;
+    await service.initialize();
+    await vi.advanceTimersByTimeAsync(9_999);
+    await settle();
+    expect(uploader.bodies).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(uploader.names).toEqual(expected);
+  });
+
+  it('marks each report synced as soon as its upload succeeds, so a cut-off sync sends none twice', async () => {
+    await storeEnded(3);
+    await service.initialize();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const createReport = uploader.createReport.bind(uploader);
+    uploader.createReport = async (body) => {
+      if (body.media_name === 'r2.mp4') await gate;
+      await createReport(body);
+    };
+    connectivity.change('wifi');
+    await settle();
+    // The power fails here, while the third upload is under way.
+    expect(await unsyncedNames()).toEqual(['r2.mp4']);
+    open();
+    await settle();
   });
 
   it('marks the first and third synced when the second of three uploads fails', async () => {
@@ -307,6 +347,25 @@ describe('PlaybackTrackingService: uploading', () => {
     connectivity.change('wifi');
     await settle();
     expect(uploader.names).toEqual(['r0.mp4', 'r2.mp4', 'r1.mp4']);
+    expect(await unsyncedNames()).toEqual([]);
+  });
+
+  it.each([0, 503])('stops a sync at the first upload that gets no answer or a server error (%i)', async (status) => {
+    await storeEnded(120);
+    await service.initialize();
+    const attempts: string[] = [];
+    const createReport = uploader.createReport.bind(uploader);
+    uploader.createReport = async (body) => {
+      attempts.push(body.media_name);
+      await createReport(body);
+    };
+    uploader.failStatus = status;
+    connectivity.change('wifi');
+    await settle();
+    expect(attempts).toEqual(['r0.mp4']);
+    uploader.failStatus = undefined;
+    connectivity.change('wifi');
+    await settle();
     expect(await unsyncedNames()).toEqual([]);
   });
 

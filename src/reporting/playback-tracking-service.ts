@@ -14,6 +14,8 @@ import type { PlaybackReportUploader } from './playback-report-uploader.js';
 export const TRACKING_START_DELAY_MS = 500;
 export const MIN_RECORDED_DURATION_S = 2;
 export const SYNC_PERIOD_MS = 900_000;
+/** A device restarted more often than the sync period must still upload: one sync soon after start. */
+export const INITIAL_SYNC_DELAY_MS = 10_000;
 
 /** Where the device id comes from (the system manager in the program). */
 export interface DeviceIdSource {
@@ -42,6 +44,7 @@ export class PlaybackTrackingService implements IDisposable {
 
   private startTimer: TimeoutTimer | undefined;
   private syncTimer: IntervalTimer | undefined;
+  private initialSyncTimer: TimeoutTimer | undefined;
   private connectivitySubscription: IDisposable | undefined;
   private currentReport: PlaybackReportModel | undefined;
   private online = false;
@@ -95,6 +98,12 @@ export class PlaybackTrackingService implements IDisposable {
     if (generation !== this.generation) return;
     this._startConnectivityListener();
     this.initialized = true;
+    this.initialSyncTimer?.dispose();
+    this.initialSyncTimer = new TimeoutTimer(() => {
+      void this._checkInternetConnection().then(() => {
+        if (this.online && generation === this.generation) void this._syncToServer();
+      });
+    }, INITIAL_SYNC_DELAY_MS);
   }
 
   /** A media file started playing; of several starts within 500 ms only the last counts. */
@@ -206,15 +215,18 @@ export class PlaybackTrackingService implements IDisposable {
       for (;;) {
         const reports = await this.database.getUnsyncedReports();
         if (reports.length === 0) return;
-        const uploaded: number[] = [];
+        let uploaded = 0;
         for (const report of reports) {
-          if ((await this._uploadReportToServer(report)) && report.localId !== undefined) {
-            uploaded.push(report.localId);
-          }
+          const result = await this._uploadReportToServer(report);
+          // The server is not there: the rest would fail alike, each with a request and a line.
+          if (result === 'unavailable') return;
+          if (result === 'refused') continue;
+          uploaded += 1;
+          // Marked at once: a power cut later in the batch must not send this one again.
+          if (report.localId !== undefined) await this.database.markReportsAsSynced([report.localId]);
         }
-        if (uploaded.length > 0) await this.database.markReportsAsSynced(uploaded);
         // A failed upload waits for the next sync; a short batch means the store is drained.
-        if (uploaded.length < reports.length || reports.length < UNSYNCED_REPORTS_LIMIT) return;
+        if (uploaded < reports.length || reports.length < UNSYNCED_REPORTS_LIMIT) return;
       }
     } catch {
       // Reports not marked stay unsynced and are offered again next time.
@@ -223,13 +235,15 @@ export class PlaybackTrackingService implements IDisposable {
     }
   }
 
-  private async _uploadReportToServer(report: PlaybackReportModel): Promise<boolean> {
+  /** 'refused': the server turned this report down; 'unavailable': no answer, or a server error. */
+  private async _uploadReportToServer(report: PlaybackReportModel): Promise<'uploaded' | 'refused' | 'unavailable'> {
     try {
       await this.uploader.createReport(report.toPocketBaseMap());
-      return true;
+      return 'uploaded';
     } catch (error) {
       this.logger.log(`❌ PlaybackTracking: Error uploading report: ${errorText(error)}`);
-      return false;
+      const status = (error as { status?: unknown } | null)?.status;
+      return typeof status === 'number' && (status === 0 || status === 429 || status >= 500) ? 'unavailable' : 'refused';
     }
   }
 
@@ -238,6 +252,8 @@ export class PlaybackTrackingService implements IDisposable {
     this.generation++;
     this.syncTimer?.dispose();
     this.syncTimer = undefined;
+    this.initialSyncTimer?.dispose();
+    this.initialSyncTimer = undefined;
     this.connectivitySubscription?.dispose();
     this.connectivitySubscription = undefined;
     this.startTimer?.dispose();

@@ -32,7 +32,7 @@ export function expandRecord(store: RecordStore, collection: string, rec: Rec, t
   const expand: Rec = {};
   for (const [field, sub] of tree) {
     const f = def?.fields[field];
-    if (!f || f.kind !== 'relation' || !f.to) continue;
+    if (!f || f.kind !== 'relation' || !f.to || store.hiddenFromExpand.has(f.to)) continue;
     const value = rec[field];
     const ids = Array.isArray(value) ? value : typeof value === 'string' && value ? [value] : [];
     const related: Rec[] = [];

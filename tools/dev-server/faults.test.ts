@@ -107,6 +107,25 @@ describe('faults', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(150);
   });
 
+  it('trickles a body a byte at a time, the headers at once', async () => {
+    s.faults.set(DEVICE, { trickleMs: 20 });
+    const started = Date.now();
+    const res = await json(s.url + DEVICE);
+    expect(res).toMatchObject({ status: 200, body: { id: 'abc123' } });
+    const bytes = JSON.stringify(res.body).length;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(bytes * 15);
+  });
+
+  it('leaves hidden collections out of expansions, ids kept, until cleared', async () => {
+    s.store.create('playlists', { id: 'pl1', name: 'P' });
+    s.store.update('devices', 'abc123', { playlists: ['pl1'] });
+    const url = `${s.url}${DEVICE}?expand=playlists`;
+    s.faults.hideFromExpand(['playlists']);
+    expect((await json(url)).body).toMatchObject({ playlists: ['pl1'], expand: {} });
+    s.faults.clear();
+    expect((await json(url)).body).toMatchObject({ expand: { playlists: [{ id: 'pl1' }] } });
+  });
+
   it('drops every realtime stream', async () => {
     const stream = await openStream(`${s.url}api/realtime`);
     expect((await stream.next()).event).toBe('PB_CONNECT');

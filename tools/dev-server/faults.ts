@@ -11,6 +11,8 @@ export interface Fault {
   stallBodyAt?: number;
   /** Send the body `bytes` at a time with `everyMs` between. */
   trickle?: { bytes: number; everyMs: number };
+  /** Shorthand for `trickle: { bytes: 1, everyMs: trickleMs }`: headers at once, then one byte at a time. */
+  trickleMs?: number;
   /** Apply this many times, then drop the fault; forever when absent. */
   times?: number;
 }

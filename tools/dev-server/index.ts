@@ -47,6 +47,11 @@ export interface DevServerFaults {
   clear(): void;
   /** Cuts every open realtime stream. */
   dropStreams(): void;
+  /**
+   * Expansion leaves out the records of these collections while the ids stay in the relation
+   * fields, as PocketBase does when its API rules do not let the client view them; `clear` ends it.
+   */
+  hideFromExpand(collections: readonly string[]): void;
   /** On: stop listening and destroy every open connection. Off: listen again on the same port. */
   refuseConnections(on: boolean): Promise<void>;
 }
@@ -147,8 +152,15 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     heartbeats,
     faults: {
       set: (route, f) => faults.set(route, f),
-      clear: () => faults.clear(),
+      clear: () => {
+        faults.clear();
+        store.hiddenFromExpand.clear();
+      },
       dropStreams: () => broker.dropAll(),
+      hideFromExpand: (collections) => {
+        store.hiddenFromExpand.clear();
+        for (const c of collections) store.hiddenFromExpand.add(c);
+      },
       async refuseConnections(on) {
         if (stopped || on === refusing) return;
         refusing = on;

@@ -95,6 +95,7 @@ export class DevRoutes {
       if (fault?.cutBodyAt !== undefined) cutBody(res, fault.cutBodyAt);
       if (fault?.stallBodyAt !== undefined) stallBody(res, fault.stallBodyAt);
       if (fault?.trickle !== undefined) trickleBody(res, fault.trickle.bytes, fault.trickle.everyMs);
+      if (fault?.trickleMs !== undefined) trickleBody(res, 1, fault.trickleMs);
       if (body instanceof BadBody) throw new HttpError(400, 'Failed to load the submitted data due to invalid formatting.');
       await this.route(req, res, method, path, url.searchParams, body);
     } catch (e) {

@@ -61,6 +61,9 @@ interface WriteOptions {
 }
 
 export class RecordStore {
+  /** Collections whose records expansion leaves out, as PocketBase does for records a client may not view. */
+  readonly hiddenFromExpand = new Set<string>();
+
   private readonly tables = new Map<string, Table>();
   private readonly listeners = new Set<(e: ChangeEvent) => void>();
   private readonly persistFile: string | undefined;

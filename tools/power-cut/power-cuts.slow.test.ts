@@ -198,5 +198,5 @@ describe('power cuts', () => {
     expect((await reports.getUnsyncedReports()).length).toBeGreaterThan(0);
     reports.dispose();
     downloads.dispose();
-  });
+  }, 240_000);
 });

@@ -3,6 +3,7 @@
  * `PlaybackEngine`, the choice of content in `ContentLoader`; this class ties them to the screen.
  */
 import type { DownloadProgress, DownloadStatus } from '../media/download-records.js';
+import type { NextMediaHint } from '../platform/display/display.js';
 import { Screen } from '../platform/display/screen.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { ScreenView, ViewNode } from '../platform/display/view-contract.js';
@@ -20,6 +21,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
   readonly loader: ContentLoader;
   private readonly tracking: PlayerTracking;
   private readonly media: PlayerMedia;
+  private hinted = false;
 
   constructor(options: VideoPageOptions) {
     super();
@@ -58,6 +60,12 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     return this.display.createVideoPlayer(path);
   }
 
+  prepareNext(hint: NextMediaHint | undefined): void {
+    if (!this.mounted) return;
+    this.hinted = hint !== undefined;
+    this.display.prepareNext(hint);
+  }
+
   override onImageError(src: string, error: string): void {
     // Only the picture on screen now: a late report of an earlier one must not fail this item.
     const image = this.engine.imageToShow;
@@ -79,6 +87,8 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     void this.engine._stopCurrentMedia();
     this.tracking.dispose();
     this.engine.dispose();
+    // Nothing of this page is kept ready, nor held on screen, once it is gone.
+    if (this.hinted) this.display.prepareNext(undefined);
     super.dispose();
   }
 

@@ -1,0 +1,136 @@
+/**
+ * Soak: 10,000 transitions through the real engine and the real web client, the whole player
+ * brought up by `main()` against the development server in headless Chromium. The playlist
+ * holds two clips of 80 ms (so each ends at its first report) and two pictures of 0 s between
+ * them. Figures are taken after a warm-up of 500 transitions and again at the end, each after a
+ * garbage collection on both sides: the Node heap and resident size, the open file descriptors,
+ * the elements of the screen's document, and the renderer's JS heap.
+ *
+ * Goal: Node RSS growth < 10 MiB, file descriptors and DOM elements flat, renderer heap growth
+ * < 20 MiB. The log is counted, not kept, so that it adds nothing to the growth measured.
+ */
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import type { Page } from 'playwright-core';
+import { configureSubdomain, createPlayerWorkspace } from '../../src/app/testing/player-e2e.js';
+import { main } from '../../src/app/main.js';
+import type { CompositionRoot } from '../../src/app/composition-root.js';
+import { Logger } from '../../src/core/log.js';
+import { until } from '../../src/platform/display/testing/e2e.js';
+import { buildWebClient } from '../../src/platform/display/testing/web-build.js';
+import { startDevServer, type DevServer } from '../dev-server/index.js';
+import { FIXTURES, makeClip, mib, playlistSeed, verdict } from './lib/common.js';
+
+const TRANSITIONS = Number(process.env.VARNEL_SOAK_TRANSITIONS ?? 10_000);
+const WARM_UP = 500;
+const MIB = 1024 * 1024;
+const GOAL_RSS = 10 * MIB;
+const GOAL_RENDERER = 20 * MIB;
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+/** Counts item starts and keeps only the last few lines, for a failure message. */
+class CountingSink {
+  starts = 0;
+  readonly tail: string[] = [];
+  write(line: string): void {
+    if (line.startsWith('▶️ VideoPage: Playing ')) this.starts += 1;
+    this.tail.push(line);
+    if (this.tail.length > 30) this.tail.shift();
+  }
+}
+
+interface Figures {
+  heap: number;
+  rss: number;
+  fds: number;
+  dom: number;
+  videos: number;
+  rendererHeap: number;
+}
+
+async function figures(page: Page): Promise<Figures> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heapUsage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    for (let i = 0; i < 3; i++) gc();
+    const mem = process.memoryUsage();
+    // Sockets and elements come and go with each item: the fewest of a few samples is the level.
+    let fds = Infinity;
+    let dom = Infinity;
+    let videos = Infinity;
+    for (let i = 0; i < 5; i++) {
+      const [d, v] = (await page.evaluate("[document.getElementsByTagName('*').length, document.querySelectorAll('video').length]")) as [number, number];
+      fds = Math.min(fds, readdirSync('/proc/self/fd').length);
+      dom = Math.min(dom, d);
+      videos = Math.min(videos, v);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return { heap: mem.heapUsed, rss: mem.rss, fds, dom, videos, rendererHeap: heapUsage.usedSize };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+export async function run(): Promise<void> {
+  await buildWebClient(true);
+  const ws = createPlayerWorkspace({ defaultLauncher: true });
+  let srv: DevServer | undefined;
+  let root: CompositionRoot | undefined;
+  const sink = new CountingSink();
+  try {
+    const serverMedia = path.join(ws.dir, 'server-media');
+    mkdirSync(serverMedia, { recursive: true });
+    makeClip('clip-always-a.mp4', 0.08, path.join(serverMedia, 'soak-a.mp4'));
+    makeClip('clip-always-b.mp4', 0.08, path.join(serverMedia, 'soak-b.mp4'));
+    copyFileSync(path.join(FIXTURES, 'picture-welcome.png'), path.join(serverMedia, 'soak-p.png'));
+    copyFileSync(path.join(FIXTURES, 'picture-offer.jpg'), path.join(serverMedia, 'soak-q.jpg'));
+    srv = await startDevServer({ seed: playlistSeed(['soak-a.mp4', 'soak-p.png', 'soak-b.mp4', 'soak-q.jpg'], 0), mediaDir: serverMedia });
+    const settings = ws.settings(ws.dataDir('soak'), srv.baseDomain, 'ad-id-benchd');
+    await configureSubdomain(settings, 'soak');
+    const started = Date.now();
+    const player = (root = await main({ settings, logger: new Logger(sink), exit: () => undefined }));
+    await until(() => player.screenServer.hasClient, 30_000, 'the screen to connect');
+    const page = player.browser.page;
+    if (!page) throw new Error('the player has no screen page');
+
+    const reach = (n: number) =>
+      until(() => sink.starts >= n, 30 * 60_000, `${n} transitions (at ${sink.starts}; last lines: ${sink.tail.slice(-5).join(' | ')})`);
+    await reach(WARM_UP);
+    const begin = await figures(page);
+    const beganAt = Date.now();
+    const beganCount = sink.starts;
+    for (let step = 1; step <= 10; step++) {
+      await reach(WARM_UP + Math.ceil((TRANSITIONS * step) / 10));
+      process.stdout.write(`  ${sink.starts - beganCount} transitions, ${((Date.now() - beganAt) / 1000).toFixed(0)} s\n`);
+    }
+    const end = await figures(page);
+    const count = sink.starts - beganCount;
+    const seconds = (Date.now() - beganAt) / 1000;
+
+    const row = (name: string, a: number, b: number, fmt: (v: number) => string) =>
+      console.log(`${name.padEnd(20)} start ${fmt(a).padStart(10)}  end ${fmt(b).padStart(10)}  growth ${fmt(b - a)}`);
+    console.log(`${count} transitions in ${seconds.toFixed(0)} s (${(count / seconds).toFixed(1)} a second; ${((Date.now() - started) / 1000).toFixed(0)} s with start-up and warm-up)`);
+    row('Node heap', begin.heap, end.heap, mib);
+    row('Node RSS', begin.rss, end.rss, mib);
+    row('file descriptors', begin.fds, end.fds, String);
+    row('DOM elements', begin.dom, end.dom, String);
+    row('video elements', begin.videos, end.videos, String);
+    row('renderer JS heap', begin.rendererHeap, end.rendererHeap, mib);
+    const rssGrowth = end.rss - begin.rss;
+    const rendererGrowth = end.rendererHeap - begin.rendererHeap;
+    console.log(`RSS growth ${(rssGrowth / GOAL_RSS).toFixed(2)}× its limit, renderer heap growth ${(rendererGrowth / GOAL_RENDERER).toFixed(2)}× its limit`);
+    verdict(
+      count >= TRANSITIONS && rssGrowth < GOAL_RSS && end.fds <= begin.fds && end.dom <= begin.dom && rendererGrowth < GOAL_RENDERER,
+      `${TRANSITIONS} transitions; Node RSS growth < 10 MiB, file descriptors and DOM elements flat, renderer heap growth < 20 MiB`,
+    );
+  } finally {
+    await root?.shutdown();
+    await srv?.stop();
+    ws.dispose();
+  }
+}

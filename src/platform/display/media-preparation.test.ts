@@ -3,6 +3,7 @@
  * player or picture for it shows that very element, a wrong hint is released, and an item that
  * leaves stays on screen until the next one is up.
  */
+import { mkdirSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -26,6 +27,7 @@ class Probe extends Screen {
 
 vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT_MS, hookTimeout: BROWSER_HOOK_TIMEOUT_MS });
 
+const artifacts = path.resolve('artifacts');
 const BLACK: ViewNode = { type: 'box', style: { width: '100%', height: '100%', background: '#000' } };
 let screen: E2eScreen;
 let probe: Probe;
@@ -60,7 +62,9 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'varnel-prepare-'));
   await mkdir(path.join(root, 'media'));
   for (const f of [media.mp4, media.webm, media.png]) await copyFile(f, path.join(root, 'media', path.basename(f)));
-  screen = await startE2eScreen({ mediaDir: path.join(root, 'media'), documentsDir: root });
+  // The size of the screens the player runs on, for the screenshots.
+  screen = await startE2eScreen({ mediaDir: path.join(root, 'media'), documentsDir: root }, { width: 1920, height: 1080 });
+  mkdirSync(artifacts, { recursive: true });
   probe = new Probe();
   screen.display.runApp({ title: 'Test', theme: { brightness: 'dark', primary: '#ff9800', fontFamily: 'Roboto', textScale: 1 }, home: probe, routes: {} });
 }, BROWSER_HOOK_TIMEOUT_MS);
@@ -125,8 +129,9 @@ describe('media prepared ahead', () => {
     })()`);
     screen.display.prepareNext({ path: mediaFile('picture.png'), kind: 'image' });
     await until(() => evaluate<number>('window.__images.length'), BROWSER_WAIT_MS, 'the picture prepared');
-    probe.show({ type: 'image', src: screen.display.fileUrl(mediaFile('picture.png'))!, style: { width: '100%', height: '100%' } });
+    probe.show({ type: 'image', src: screen.display.fileUrl(mediaFile('picture.png'))!, fit: 'contain', style: { width: '100%', height: '100%', background: '#000' } });
     await until(() => evaluate<boolean>("!!document.querySelector('.picture-slot img')"), BROWSER_WAIT_MS, 'the picture shown');
+    await screen.page().screenshot({ path: path.join(artifacts, 'prepared-picture.png') });
     expect(await evaluate<boolean>("document.querySelector('.picture-slot img') === window.__images.at(-1)")).toBe(true);
     expect(await evaluate<number>('window.__images.length')).toBe(1);
   });
@@ -146,6 +151,7 @@ describe('an item that leaves', () => {
       return h.length === 1 && h;
     }, BROWSER_WAIT_MS, 'the first clip held');
     expect(kept!.src).toContain('clip-h264.mp4');
+    await screen.page().screenshot({ path: path.join(artifacts, 'held-clip.png') });
 
     await showVideo('clip-vp9.webm');
     await until(async () => (await held()).length === 0, BROWSER_WAIT_MS, 'the held clip to go');

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { configureSubdomain, createPlayerWorkspace, startPlayer } from '../../src/app/testing/player-e2e.js';
-import { buildWebClient } from '../../src/platform/display/testing/web-build.js';
+import { ensureWebClient } from '../../src/platform/display/testing/web-build.js';
 import { startDevServer } from '../dev-server/index.js';
 import { makeClip, median, ms, playlistSeed, verdict } from './lib/common.js';
 
@@ -31,7 +31,8 @@ async function coldStart(mode: 'player' | 'bare', env: NodeJS.ProcessEnv, file: 
 }
 
 export async function run(): Promise<void> {
-  await buildWebClient(true);
+  // The build of the current sources, not merely one that is there.
+  await ensureWebClient();
   const ws = createPlayerWorkspace({ defaultLauncher: true });
   try {
     const serverMedia = path.join(ws.dir, 'server-media');

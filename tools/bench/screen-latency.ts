@@ -11,7 +11,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { configureSubdomain, createPlayerWorkspace, startPlayer, type RunningPlayer } from '../../src/app/testing/player-e2e.js';
 import { until } from '../../src/platform/display/testing/e2e.js';
-import { buildWebClient } from '../../src/platform/display/testing/web-build.js';
+import { ensureWebClient } from '../../src/platform/display/testing/web-build.js';
 import { startDevServer, type DevServer } from '../dev-server/index.js';
 import { BENCH_PLAYLIST, itemId, makeClip, median, ms, percentile, playlistSeed, verdict } from './lib/common.js';
 import { SCREEN_RECORDER, screenChanges, transitions } from './lib/screen-recorder.js';
@@ -22,7 +22,8 @@ const GOAL_MS = FLOOR_MS + 200;
 const CLIPS = ['latency-a.mp4', 'latency-b.mp4'];
 
 export async function run(): Promise<void> {
-  await buildWebClient(true);
+  // The build of the current sources, not merely one that is there.
+  await ensureWebClient();
   const ws = createPlayerWorkspace({ defaultLauncher: true });
   let srv: DevServer | undefined;
   let player: RunningPlayer | undefined;

@@ -19,7 +19,7 @@ import { main } from '../../src/app/main.js';
 import type { CompositionRoot } from '../../src/app/composition-root.js';
 import { Logger } from '../../src/core/log.js';
 import { until } from '../../src/platform/display/testing/e2e.js';
-import { buildWebClient } from '../../src/platform/display/testing/web-build.js';
+import { ensureWebClient } from '../../src/platform/display/testing/web-build.js';
 import { startDevServer, type DevServer } from '../dev-server/index.js';
 import { FIXTURES, makeClip, mib, playlistSeed, verdict } from './lib/common.js';
 
@@ -98,7 +98,8 @@ async function figures(page: Page): Promise<Figures> {
 }
 
 export async function run(): Promise<void> {
-  await buildWebClient(true);
+  // The build of the current sources, not merely one that is there.
+  await ensureWebClient();
   const ws = createPlayerWorkspace({ defaultLauncher: true });
   let srv: DevServer | undefined;
   let root: CompositionRoot | undefined;

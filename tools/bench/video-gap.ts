@@ -13,10 +13,10 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { configureSubdomain, createPlayerWorkspace, startPlayer, type RunningPlayer } from '../../src/app/testing/player-e2e.js';
 import { until } from '../../src/platform/display/testing/e2e.js';
-import { buildWebClient } from '../../src/platform/display/testing/web-build.js';
+import { ensureWebClient } from '../../src/platform/display/testing/web-build.js';
 import { startDevServer, type DevServer } from '../dev-server/index.js';
 import { FIXTURES, makeClip, median, ms, playlistSeed, verdict } from './lib/common.js';
-import { isPicture, SCREEN_RECORDER, screenChanges, transitions, type Transition } from './lib/screen-recorder.js';
+import { isPicture, SCREEN_RECORDER, screenChanges, stillBetween, transitions, videoFrames, type Transition } from './lib/screen-recorder.js';
 
 const PER_KIND = 50;
 const GOAL_MEDIAN = 17;
@@ -38,31 +38,41 @@ function makeMedia(dir: string): string[] {
   return ['gap-a.mp4', 'gap-b.mp4', 'gap-picture.png'];
 }
 
+interface Measured {
+  /** Black per kind of transition. */
+  readonly black: Map<Kind, number[]>;
+  /** Between two videos: from the last frame of one to the first of the next. */
+  readonly still: number[];
+}
+
 /** Black per kind of transition, until each kind has PER_KIND of them. */
-async function measure(player: RunningPlayer): Promise<Map<Kind, number[]>> {
+async function measure(player: RunningPlayer): Promise<Measured> {
   const page = player.page();
   // The first pass after a switch may still hold elements of the other mode.
   await new Promise((r) => setTimeout(r, 2500));
   await screenChanges(page, true);
-  const byKind = await until(
+  await videoFrames(page, true);
+  const all = await until(
     async () => {
-      const all = transitions(await screenChanges(page));
-      const map = new Map<Kind, number[]>(KINDS.map((k) => [k, []]));
-      for (const t of all) {
-        const kind = kindOf(t);
-        if (kind) map.get(kind)!.push(t.black);
-      }
-      return KINDS.every((k) => map.get(k)!.length >= PER_KIND) && map;
+      const ts = transitions(await screenChanges(page));
+      return KINDS.every((k) => ts.filter((t) => kindOf(t) === k).length >= PER_KIND) && ts;
     },
     300_000,
     `${PER_KIND} transitions of each kind`,
   );
-  for (const k of KINDS) byKind.set(k, byKind.get(k)!.slice(0, PER_KIND));
-  return byKind;
+  const frames = await videoFrames(page);
+  const black = new Map<Kind, number[]>(KINDS.map((k) => [k, all.filter((t) => kindOf(t) === k).slice(0, PER_KIND).map((t) => t.black)]));
+  const still = all
+    .filter((t) => kindOf(t) === 'video→video')
+    .slice(0, PER_KIND)
+    .map((t) => stillBetween(t, frames))
+    .filter((v): v is number => v !== undefined);
+  return { black, still };
 }
 
 export async function run(): Promise<void> {
-  await buildWebClient(true);
+  // The build of the current sources, not merely one that is there.
+  await ensureWebClient();
   const ws = createPlayerWorkspace({ defaultLauncher: true });
   let srv: DevServer | undefined;
   let player: RunningPlayer | undefined;
@@ -87,8 +97,8 @@ export async function run(): Promise<void> {
 
     let met = true;
     for (const kind of KINDS) {
-      const a = off.get(kind)!;
-      const b = on.get(kind)!;
+      const a = off.black.get(kind)!;
+      const b = on.black.get(kind)!;
       const [mb, wb] = [median(b), Math.max(...b)];
       met &&= mb <= GOAL_MEDIAN && wb <= GOAL_WORST;
       const ratio = median(a) > 0 ? ` (${(mb / median(a)).toFixed(2)}× of without)` : '';
@@ -97,6 +107,10 @@ export async function run(): Promise<void> {
           `without median ${ms(median(a))}, worst ${ms(Math.max(...a))}`,
       );
     }
+    console.log(
+      `video→video, last frame to first frame (not judged: the picture stands still, black or not): ` +
+        `with preparation median ${ms(median(on.still))}, worst ${ms(Math.max(...on.still))}; without median ${ms(median(off.still))}, worst ${ms(Math.max(...off.still))}`,
+    );
     verdict(met, `black median ≤ ${GOAL_MEDIAN} ms and worst ≤ ${GOAL_WORST} ms for each kind, with preparation`);
   } finally {
     await player?.stop();

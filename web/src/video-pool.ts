@@ -26,6 +26,9 @@ const ERROR_NAMES: Record<number, string> = {
   4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
 };
 
+/** Seconds before its end from which a playing video reports every frame. */
+const NEAR_END_S = 0.3;
+
 /** A media element that left is held on screen at most this long while the next one comes. */
 const HOLD_MAX_MS = 1000;
 
@@ -172,6 +175,16 @@ export class VideoPool {
     el.addEventListener('pause', stopTicker);
     el.addEventListener('ended', stopTicker);
     el.addEventListener('error', stopTicker);
+    // Near its end every frame is reported, so the next item can take over while this one still
+    // moves, rather than after it has stopped on its last frame.
+    if ('requestVideoFrameCallback' in el) {
+      const onFrame = () => {
+        if (this.entries.get(id)?.el !== el) return;
+        if (el.duration - el.currentTime < NEAR_END_S) report();
+        el.requestVideoFrameCallback(onFrame);
+      };
+      el.requestVideoFrameCallback(onFrame);
+    }
   }
 
   private takeVideo(src: string): HTMLVideoElement | undefined {

@@ -34,6 +34,20 @@ export const SCREEN_RECORDER = `
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  // Every presented frame of a video outside the holder, for the time between two videos' frames.
+  window.__frames = [];
+  const hooked = new WeakSet();
+  const hook = (v) => {
+    if (hooked.has(v) || !('requestVideoFrameCallback' in v)) return;
+    hooked.add(v);
+    const onFrame = (now, meta) => {
+      if (!v.closest('#video-holder')) window.__frames.push({ k: key(v), t: meta.expectedDisplayTime || now });
+      v.requestVideoFrameCallback(onFrame);
+    };
+    v.requestVideoFrameCallback(onFrame);
+  };
+  new MutationObserver(() => document.querySelectorAll('video').forEach(hook))
+    .observe(document, { childList: true, subtree: true });
 `;
 
 export interface ScreenChange {
@@ -49,6 +63,8 @@ export interface ScreenChange {
 export interface Transition {
   readonly from: string;
   readonly to: string;
+  readonly fromKey: string;
+  readonly toKey: string;
   /** Black between them, ms (0 when one element directly followed the other). */
   readonly black: number;
   /** Epoch ms of the first frame of the new element. */
@@ -69,7 +85,9 @@ export function transitions(changes: readonly ScreenChange[]): Transition[] {
       blackSince ??= c.t;
       continue;
     }
-    if (shown && shown.k !== c.k) out.push({ from: shown.src, to: c.src, black: blackSince === undefined ? 0 : c.t - blackSince, at: c.wall });
+    if (shown?.k && shown.k !== c.k) {
+      out.push({ from: shown.src, to: c.src, fromKey: shown.k, toKey: c.k, black: blackSince === undefined ? 0 : c.t - blackSince, at: c.wall });
+    }
     shown = c;
     blackSince = undefined;
   }
@@ -77,3 +95,24 @@ export function transitions(changes: readonly ScreenChange[]): Transition[] {
 }
 
 export const isPicture = (src: string): boolean => /\.(png|jpe?g)(\?|$)/i.test(src);
+
+export interface VideoFrame {
+  readonly k: string;
+  readonly t: number;
+}
+
+export async function videoFrames(page: Page, reset = false): Promise<VideoFrame[]> {
+  return (await page.evaluate(reset ? 'window.__frames.splice(0)' : 'window.__frames.slice()')) as VideoFrame[];
+}
+
+/**
+ * How long the picture stood still at a transition between two videos: from the last presented
+ * frame of the one before to the first of the next (black or not); undefined without frames.
+ */
+export function stillBetween(t: Transition, frames: readonly VideoFrame[]): number | undefined {
+  let first = Infinity;
+  for (const f of frames) if (f.k === t.toKey) first = Math.min(first, f.t);
+  let last = -Infinity;
+  for (const f of frames) if (f.k === t.fromKey && f.t <= first) last = Math.max(last, f.t);
+  return Number.isFinite(first) && Number.isFinite(last) ? first - last : undefined;
+}

@@ -7,43 +7,27 @@
  * The design sets a floor: the realtime debounce of 1 s and the 100 ms pause after it. Goal: P95
  * at most that floor + 200 ms. The ratio printed is P95 over the floor.
  */
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { configureSubdomain, createPlayerWorkspace, startPlayer, type RunningPlayer } from '../../src/app/testing/player-e2e.js';
 import { until } from '../../src/platform/display/testing/e2e.js';
-import { ensureWebClient } from '../../src/platform/display/testing/web-build.js';
-import { startDevServer, type DevServer } from '../dev-server/index.js';
-import { BENCH_PLAYLIST, itemId, makeClip, median, ms, percentile, playlistSeed, verdict } from './lib/common.js';
-import { SCREEN_RECORDER, screenChanges, transitions } from './lib/screen-recorder.js';
+import { BENCH_PLAYLIST, itemId, makeClip, median, ms, percentile, verdict } from './lib/common.js';
+import { withRecordedPlayer } from './lib/recorded-player.js';
+import { screenChanges, transitions } from './lib/screen-recorder.js';
 
 const CHANGES = 20;
 const FLOOR_MS = 1100;
 const GOAL_MS = FLOOR_MS + 200;
 const CLIPS = ['latency-a.mp4', 'latency-b.mp4'];
 
-export async function run(): Promise<void> {
-  // The build of the current sources, not merely one that is there.
-  await ensureWebClient();
-  const ws = createPlayerWorkspace({ defaultLauncher: true });
-  let srv: DevServer | undefined;
-  let player: RunningPlayer | undefined;
-  try {
-    const serverMedia = path.join(ws.dir, 'server-media');
-    mkdirSync(serverMedia, { recursive: true });
-    // Long enough that the loop never moves on by itself within one measurement.
-    makeClip('clip-always-a.mp4', 5, path.join(serverMedia, CLIPS[0]!));
-    makeClip('clip-always-b.mp4', 5, path.join(serverMedia, CLIPS[1]!));
-    srv = await startDevServer({ seed: playlistSeed(CLIPS), mediaDir: serverMedia });
-    const settings = ws.settings(ws.dataDir('latency'), srv.baseDomain, 'ad-id-benchd');
-    await configureSubdomain(settings, 'latency');
-    const running = (player = await startPlayer(settings));
-    const page = running.page();
-    await page.addInitScript(SCREEN_RECORDER);
-    await page.reload();
-    await until(() => running.root.screenServer.hasClient, 15_000, 'the screen to reconnect');
-    // Both clips downloaded and played once.
-    await running.logged(`▶️ VideoPage: Playing video: ${CLIPS[1]}`, 60_000);
+/** Long enough that the loop never moves on by itself within one measurement. */
+function makeMedia(dir: string): string[] {
+  makeClip('clip-always-a.mp4', 5, path.join(dir, CLIPS[0]!));
+  makeClip('clip-always-b.mp4', 5, path.join(dir, CLIPS[1]!));
+  return [...CLIPS];
+}
 
+export async function run(): Promise<void> {
+  await withRecordedPlayer({ name: 'latency', makeMedia }, async (running, srv) => {
+    const page = running.page();
     const latencies: number[] = [];
     for (let i = 0; i < CHANGES; i++) {
       const next = i % 2;
@@ -61,9 +45,5 @@ export async function run(): Promise<void> {
     console.log(`server change → first frame of the new item over ${CHANGES} changes: P50 ${ms(p50)}, P95 ${ms(p95)}, median ${ms(median(latencies))}, worst ${ms(Math.max(...latencies))}`);
     console.log(`floor ${FLOOR_MS} ms (1 s debounce + 100 ms pause): P95 is ${(p95 / FLOOR_MS).toFixed(2)}× the floor, ${ms(p95 - FLOOR_MS)} above it`);
     verdict(p95 <= GOAL_MS, `P95 ≤ floor + 200 ms = ${GOAL_MS} ms`);
-  } finally {
-    await player?.stop();
-    await srv?.stop();
-    ws.dispose();
-  }
+  });
 }

@@ -9,14 +9,13 @@
  * Goal, for each kind of transition with preparation: median black ≤ 17 ms (one frame at 60 Hz),
  * worst ≤ 50 ms, over 50 transitions.
  */
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
 import path from 'node:path';
-import { configureSubdomain, createPlayerWorkspace, startPlayer, type RunningPlayer } from '../../src/app/testing/player-e2e.js';
+import type { RunningPlayer } from '../../src/app/testing/player-e2e.js';
 import { until } from '../../src/platform/display/testing/e2e.js';
-import { ensureWebClient } from '../../src/platform/display/testing/web-build.js';
-import { startDevServer, type DevServer } from '../dev-server/index.js';
-import { FIXTURES, makeClip, median, ms, playlistSeed, verdict } from './lib/common.js';
-import { isPicture, SCREEN_RECORDER, screenChanges, stillBetween, transitions, videoFrames, type Transition } from './lib/screen-recorder.js';
+import { FIXTURES, makeClip, median, ms, verdict } from './lib/common.js';
+import { withRecordedPlayer } from './lib/recorded-player.js';
+import { isPicture, screenChanges, stillBetween, transitions, videoFrames, type Transition } from './lib/screen-recorder.js';
 
 const PER_KIND = 50;
 const GOAL_MEDIAN = 17;
@@ -71,25 +70,7 @@ async function measure(player: RunningPlayer): Promise<Measured> {
 }
 
 export async function run(): Promise<void> {
-  // The build of the current sources, not merely one that is there.
-  await ensureWebClient();
-  const ws = createPlayerWorkspace({ defaultLauncher: true });
-  let srv: DevServer | undefined;
-  let player: RunningPlayer | undefined;
-  try {
-    const serverMedia = path.join(ws.dir, 'server-media');
-    mkdirSync(serverMedia, { recursive: true });
-    const names = makeMedia(serverMedia);
-    srv = await startDevServer({ seed: playlistSeed(names, 1), mediaDir: serverMedia });
-    const settings = ws.settings(ws.dataDir('gap'), srv.baseDomain, 'ad-id-benchd');
-    await configureSubdomain(settings, 'gap');
-    const running = (player = await startPlayer(settings));
-    const page = running.page();
-    await page.addInitScript(SCREEN_RECORDER);
-    await page.reload();
-    await until(() => running.root.screenServer.hasClient, 15_000, 'the screen to reconnect');
-    await running.logged('▶️ VideoPage: Playing image: gap-picture.png', 60_000);
-
+  await withRecordedPlayer({ name: 'gap', makeMedia, pictureSeconds: 1 }, async (running) => {
     running.root.display.setMediaPreparation(false);
     const off = await measure(running);
     running.root.display.setMediaPreparation(true);
@@ -112,9 +93,5 @@ export async function run(): Promise<void> {
         `with preparation median ${ms(median(on.still))}, worst ${ms(Math.max(...on.still))}; without median ${ms(median(off.still))}, worst ${ms(Math.max(...off.still))}`,
     );
     verdict(met, `black median ≤ ${GOAL_MEDIAN} ms and worst ≤ ${GOAL_WORST} ms for each kind, with preparation`);
-  } finally {
-    await player?.stop();
-    await srv?.stop();
-    ws.dispose();
-  }
+  });
 }

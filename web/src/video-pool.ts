@@ -201,7 +201,7 @@ export class VideoPool {
       this.prepared = undefined;
       if (!current.taken) {
         if (current.video) releaseVideo(current.video);
-        if (current.image) current.image.src = '';
+        current.image?.removeAttribute('src');
       }
     }
     if (!hint || hint.seq <= this.lastPreparedSeq) return;

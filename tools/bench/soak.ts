@@ -152,8 +152,9 @@ export async function run(): Promise<void> {
     row('video elements', begin.videos, end.videos, String);
     row('renderer JS heap', begin.rendererHeap, end.rendererHeap, mib);
     const rssGrowth = end.rss - begin.rss;
-    // Flat: the second half of the run never holds more descriptors than the first half did.
-    const fdsFlat = Math.max(...fdSteps.slice(6)) <= Math.max(...fdSteps.slice(0, 6));
+    // Flat: the level at the end (the fewest of a few samples: a media request's socket comes and
+    // goes) is not above the level at the start; the tenths show the way there.
+    const fdsFlat = end.fds <= begin.fds;
     const rendererGrowth = end.rendererHeap - begin.rendererHeap;
     console.log(`RSS growth ${(rssGrowth / GOAL_RSS).toFixed(2)}× its limit, renderer heap growth ${(rendererGrowth / GOAL_RENDERER).toFixed(2)}× its limit`);
     verdict(

@@ -88,7 +88,8 @@ describe.skipIf(!ready)('the configured player against the development server', 
     expect(existsSync(path.join(dataDir, 'media', 'picture-welcome.png'))).toBe(true);
     // The picture follows the clip, fitted on black.
     await until(async () => (await page.locator('img[src*="picture-welcome.png"]').count()) > 0, 20_000, 'the picture');
-    expect(await screenVideos(page)).toEqual([]);
+    // The clip stays up until the picture is decoded, then goes.
+    await until(async () => (await screenVideos(page)).length === 0, 20_000, 'the clip to go');
 
     srv.store.update('playlists', 'e2eplaylist0000', { items: ['e2eitemclipb000'] });
     const b = await playedPast(page, 'clip-always-b.mp4', 0.3);

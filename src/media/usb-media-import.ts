@@ -4,6 +4,7 @@
  * storage root, so a test (or an unusual device) can stand a folder in for "/".
  */
 import { copyFile, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, sep } from 'node:path';
 import { logText, type Logger } from '../core/log.js';
 import { describeError, isSafeFileName, tempPathFor, unsafeNameReason } from './media-names.js';
@@ -34,6 +35,7 @@ export interface UsbMediaImportOptions {
 
 export class UsbMediaImport {
   private readonly logger: Logger;
+  private checks = 0;
 
   constructor(private readonly options: UsbMediaImportOptions) {
     this.logger = options.logger;
@@ -123,6 +125,7 @@ export class UsbMediaImport {
   async _scanDirectoryForUsbMedia(directory: string, found: string[], volume: string = directory): Promise<void> {
     const visited = new Set<string>();
     let boundary: string | undefined;
+    const known = new Set(found);
     const walk = async (dir: string): Promise<void> => {
       const real = await realpath(dir);
       if (visited.has(real)) return;
@@ -141,7 +144,7 @@ export class UsbMediaImport {
             if (target === undefined) continue;
             boundary ??= await realpath(volume);
             if (!isInside(boundary, target)) {
-              this.logger.log(`⚠️ MediaManager: Skipping link that leads outside the volume: ${path}`);
+              this.logger.log(`⚠️ MediaManager: Skipping link that leads outside the volume: ${logText(path)}`);
               continue;
             }
             const info = await stat(target);
@@ -151,11 +154,20 @@ export class UsbMediaImport {
           if (isDir) {
             await walk(path);
           } else if (isFile && this.options.isMediaFile(entry.name)) {
-            const name = await this._copyUsbFileToLocal(path);
-            if (name !== undefined && !found.includes(name)) found.push(name);
+            let name: string | undefined;
+            if (await this._isImported(path)) {
+              name = entry.name;
+              this.logger.log(`📁 MediaManager: File already exists: ${logText(name)}`);
+            } else {
+              name = await this._copyUsbFileToLocal(path);
+            }
+            if (name !== undefined && !known.has(name)) {
+              known.add(name);
+              found.push(name);
+            }
           }
         } catch (error) {
-          this.logger.log(`⚠️ MediaManager: Skipping unreadable entry ${path}: ${describeError(error)}`);
+          this.logger.log(`⚠️ MediaManager: Skipping unreadable entry ${logText(path)}: ${describeError(error)}`);
         }
       }
     };
@@ -209,6 +221,29 @@ export class UsbMediaImport {
     }
   }
 
+  /**
+   * Whether a file of this name and length is in the media directory already; false for
+   * anything that needs the full check (unsafe names, errors), which `_copyUsbFileToLocal` makes.
+   * A rescan finds nearly everything imported: the two sizes are read directly, which costs a
+   * few microseconds where a round trip through the thread pool costs several times more, and
+   * the event thread is let go every few dozen files.
+   */
+  private async _isImported(source: string): Promise<boolean> {
+    this.checks += 1;
+    if (this.checks % CHECKS_PER_TURN === 0) await new Promise((r) => setImmediate(r));
+    const mediaDir = this.options.mediaDirectory();
+    const name = basename(source);
+    if (mediaDir === undefined || !isSafeFileName(name)) return false;
+    try {
+      const targetInfo = statSync(join(mediaDir, name), { throwIfNoEntry: false });
+      if (!targetInfo?.isFile()) return false;
+      const sourceInfo = statSync(source);
+      return sourceInfo.isFile() && targetInfo.size === sourceInfo.size;
+    } catch {
+      return false;
+    }
+  }
+
   /** A device location below the storage root. */
   private _at(devicePath: string): string {
     return join(this.options.storageRoot, devicePath);
@@ -220,6 +255,9 @@ function isInside(root: string, target: string): boolean {
   const rel = relative(root, target);
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
+
+/** Files checked directly on the event thread before it is let go for a turn. */
+const CHECKS_PER_TURN = 64;
 
 async function isDirectory(path: string): Promise<boolean> {
   try {

@@ -361,3 +361,57 @@ describe('tracking', () => {
     expect(h.tracking.calls.slice(7)).toEqual(['end', 'end', 'start ma|a.mp4|pl1']);
   });
 });
+
+describe('the hint of what plays next', () => {
+  /** The file name and kind of the hint the screen has now, or undefined. */
+  const hint = () => {
+    const p = h.display.view.prepare;
+    return p ? `${p.kind} ${decodeURIComponent(p.src).split('/').at(-1)}` : undefined;
+  };
+
+  it('names the next item when one starts, the first when the loop wraps, and skips failed names', async () => {
+    await engineHarness({ 'a.mp4': BIG, 'b.jpg': BIG, 'c.mp4': BIG });
+    await play(['a.mp4', 'b.jpg', 'c.mp4'], [0, 5, 0]);
+    expect(hint()).toBe('image b.jpg');
+    const a = lastVideo();
+    await a.initOk({ durationMs: 1000 });
+    await a.playing(950);
+    expect(playing('b.jpg')).toBe(1);
+    expect(hint()).toBe('video c.mp4');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(hint()).toBe('video a.mp4');
+
+    // c.mp4 fails: the next hint passes over it, as the loop will.
+    await lastVideo().initFail();
+    expect(playing('a.mp4')).toBe(2);
+    expect(hint()).toBe('image b.jpg');
+    await vi.advanceTimersByTimeAsync(0);
+    const a2 = lastVideo();
+    await a2.initOk({ durationMs: 1000 });
+    await a2.playing(950);
+    expect(playing('b.jpg')).toBe(2);
+    expect(hint()).toBe('video a.mp4');
+  });
+
+  it('names the same file again for a list of one, and nothing once the screen turns black or the page goes', async () => {
+    await engineHarness({ 'solo.mp4': BIG });
+    await play(['solo.mp4']);
+    const first = h.display.view.prepare;
+    expect(hint()).toBe('video solo.mp4');
+    await lastVideo().initOk({ durationMs: 0 });
+    await lastVideo().playing(0);
+    // A pass that showed nothing for a second waits before the next one.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(playing('solo.mp4')).toBe(2);
+    // A new hint for the next pass, so the browser prepares the file once more.
+    expect(h.display.view.prepare?.seq).toBeGreaterThan(first!.seq);
+
+    h.page.engine._showEmptyState();
+    expect(hint()).toBeUndefined();
+    await play(['solo.mp4']);
+    expect(hint()).toBe('video solo.mp4');
+    h.display.navigator.remove(h.page);
+    await settle();
+    expect(hint()).toBeUndefined();
+  });
+});

@@ -7,6 +7,7 @@ import { Disposable, type IDisposable } from '../core/lifecycle.js';
 import { errorText, logText, type Logger } from '../core/log.js';
 import { TimeoutTimer } from '../core/timers.js';
 import { DEFAULT_VIDEO_NAME } from '../media/media-manager.js';
+import type { NextMediaHint } from '../platform/display/display.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { PlaylistModel } from '../playlists/playlist-model.js';
 import type { PlaybackHost, PlayerMedia, PlayerServices, PlayerTracking } from './player-collaborators.js';
@@ -157,6 +158,7 @@ export class PlaybackEngine extends Disposable {
       } else {
         this._playVideo(path);
       }
+      this.host.prepareNext(this.nextHint());
       return;
     }
     this.logger.log(`⏳ VideoPage: File not found locally, will be skipped: ${logText(name)}`);
@@ -348,6 +350,7 @@ export class PlaybackEngine extends Disposable {
     this.itemStartedAt = undefined;
     this.shownImage = undefined;
     this.releasePlayerNow();
+    this.host.prepareNext(undefined);
     if (this.host.mounted) this.host.refresh();
   }
 
@@ -360,6 +363,21 @@ export class PlaybackEngine extends Disposable {
       this.logger.log(`❌ VideoPage: Error getting media ID for ${logText(name)}: ${errorText(error)}`);
       return undefined;
     }
+  }
+
+  /**
+   * The item after the current one, the first when the loop wraps, skipping names that failed: a
+   * guess for the screen only, which changes nothing of the loop.
+   */
+  private nextHint(): NextMediaHint | undefined {
+    const count = this.mediaFiles.length;
+    for (let step = 1; step <= count; step++) {
+      const name = this.mediaFiles[(this.currentIndex + step) % count];
+      if (name === undefined || this.failedFiles.includes(name)) continue;
+      const path = this.media.getLocalFilePath(name);
+      return path === undefined ? undefined : { path, kind: this.media.getMediaType(name) === 'image' ? 'image' : 'video' };
+    }
+    return undefined;
   }
 
   /** Cancels the two timers of the loop (a cleared playlist, page removal). */

@@ -9,6 +9,7 @@ import type { DeviceModel } from '../device/device-model.js';
 import type { DownloadProgress, DownloadStatus } from '../media/download-records.js';
 import type { MediaManager } from '../media/media-manager.js';
 import type { Connectivity } from '../platform/connectivity.js';
+import type { NextMediaHint } from '../platform/display/display.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { PlaylistModel } from '../playlists/playlist-model.js';
 
@@ -76,4 +77,6 @@ export interface PlaybackHost {
   readonly mounted: boolean;
   refresh(): void;
   createVideoPlayer(path: string): VideoPlayer;
+  /** What will probably play next, so the screen can load it ahead; undefined when nothing will. */
+  prepareNext(hint: NextMediaHint | undefined): void;
 }

@@ -9,6 +9,7 @@ import { IntervalTimer, TimeoutTimer } from '../core/timers.js';
 import { showExitDialog } from '../kiosk/exit-dialog.js';
 import { ModeSelectionDialog } from '../kiosk/mode-selection-dialog.js';
 import type { DownloadProgress, DownloadStatus } from '../media/download-records.js';
+import type { NextMediaHint } from '../platform/display/display.js';
 import type { PackageInfoSource } from '../platform/package-info.js';
 import { Screen, type TapEvent } from '../platform/display/screen.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
@@ -54,6 +55,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
   private readonly media: PlayerMedia;
   protected readonly system: PlayerSystem;
   private readonly barcode: BarcodeContent | undefined;
+  private hinted = false;
 
   appVersionText = '';
   showVersionInfo = true;
@@ -161,6 +163,12 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
 
   createVideoPlayer(path: string): VideoPlayer {
     return this.display.createVideoPlayer(path);
+  }
+
+  prepareNext(hint: NextMediaHint | undefined): void {
+    if (!this.mounted) return;
+    this.hinted = hint !== undefined;
+    this.display.prepareNext(hint);
   }
 
   override onImageError(src: string, error: string): void {
@@ -313,6 +321,8 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     void this.engine._stopCurrentMedia();
     this.tracking.dispose();
     this.engine.dispose();
+    // Nothing of this page is kept ready, nor held on screen, once it is gone.
+    if (this.hinted) this.display.prepareNext(undefined);
     super.dispose();
   }
 

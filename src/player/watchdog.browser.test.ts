@@ -42,6 +42,7 @@ class PlayerScreen extends Screen implements PlaybackHost {
   createVideoPlayer(filePath: string): VideoPlayer {
     return this.display.createVideoPlayer(filePath);
   }
+  prepareNext(): void {}
 }
 
 vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT_MS, hookTimeout: BROWSER_HOOK_TIMEOUT_MS });

@@ -1,124 +1,97 @@
 /**
- * The black gap between two consecutive videos of the player, measured on screen in headless
- * Chromium: from the last presented frame of one <video> to the first presented frame of the
- * next (requestVideoFrameCallback, recorded by an init script). Median and worst of 20. The
- * player is the whole program, brought up through its composition root against the
- * development server, with a playlist of two one-second clips.
+ * Black between two items on screen, in headless Chromium, with the whole player brought up
+ * through its composition root against the development server: a playlist of two half-second
+ * clips and a one-second picture, so every pass has a video→video, a video→picture and a
+ * picture→video transition. An init script records at every animation frame which media element
+ * is on top, or that none is (black). The same player runs first with media preparation switched
+ * off (the display sends no hints: what the player did before) and then with it on.
+ *
+ * Goal, for each kind of transition with preparation: median black ≤ 17 ms (one frame at 60 Hz),
+ * worst ≤ 50 ms, over 50 transitions.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
 import path from 'node:path';
-import { configureSubdomain, createPlayerWorkspace, startPlayer, type RunningPlayer } from '../../src/app/testing/player-e2e.js';
+import type { RunningPlayer } from '../../src/app/testing/player-e2e.js';
 import { until } from '../../src/platform/display/testing/e2e.js';
-import { buildWebClient } from '../../src/platform/display/testing/web-build.js';
-import { startDevServer, type DevServer, type SeedData } from '../dev-server/index.js';
+import { FIXTURES, makeClip, median, ms, verdict } from './lib/common.js';
+import { withRecordedPlayer } from './lib/recorded-player.js';
+import { isPicture, screenChanges, stillBetween, transitions, videoFrames, type Transition } from './lib/screen-recorder.js';
 
-const TRANSITIONS = 20;
-const FIXTURES = path.resolve('tools/fixtures/media');
+const PER_KIND = 50;
+const GOAL_MEDIAN = 17;
+const GOAL_WORST = 50;
 
-// Runs in the page before the client: every <video> records the times of its presented frames.
-const FRAME_RECORDER = `
-  window.__frames = [];
-  const hooked = new WeakSet();
-  const hook = (v) => {
-    if (hooked.has(v) || !('requestVideoFrameCallback' in v)) return;
-    hooked.add(v);
-    const id = v.dataset.playerId || '';
-    const onFrame = (now, meta) => {
-      window.__frames.push({ id, t: meta.expectedDisplayTime || now });
-      v.requestVideoFrameCallback(onFrame);
-    };
-    v.requestVideoFrameCallback(onFrame);
-  };
-  new MutationObserver(() => document.querySelectorAll('video').forEach(hook))
-    .observe(document, { childList: true, subtree: true });
-`;
+type Kind = 'video→video' | 'video→picture' | 'picture→video';
+const KINDS: readonly Kind[] = ['video→video', 'video→picture', 'picture→video'];
 
-interface Frame {
-  id: string;
-  t: number;
+const kindOf = (t: Transition): Kind | undefined => {
+  const a = isPicture(t.from);
+  const b = isPicture(t.to);
+  return a && b ? undefined : a ? 'picture→video' : b ? 'video→picture' : 'video→video';
+};
+
+function makeMedia(dir: string): string[] {
+  makeClip('clip-always-a.mp4', 0.5, path.join(dir, 'gap-a.mp4'));
+  makeClip('clip-always-b.mp4', 0.5, path.join(dir, 'gap-b.mp4'));
+  copyFileSync(path.join(FIXTURES, 'picture-welcome.png'), path.join(dir, 'gap-picture.png'));
+  return ['gap-a.mp4', 'gap-b.mp4', 'gap-picture.png'];
 }
 
-/** Gaps in ms between the last frame of each element and the first frame of the next one. */
-export function gapsBetween(frames: readonly Frame[]): number[] {
-  const spans: { id: string; first: number; last: number }[] = [];
-  for (const f of frames) {
-    const span = spans.find((s) => s.id === f.id);
-    if (span) span.last = Math.max(span.last, f.t);
-    else spans.push({ id: f.id, first: f.t, last: f.t });
-  }
-  spans.sort((a, b) => a.first - b.first);
-  const gaps: number[] = [];
-  for (let i = 1; i < spans.length; i++) gaps.push(Math.max(0, spans[i]!.first - spans[i - 1]!.last));
-  return gaps;
+interface Measured {
+  /** Black per kind of transition. */
+  readonly black: Map<Kind, number[]>;
+  /** Between two videos: from the last frame of one to the first of the next. */
+  readonly still: number[];
 }
 
-function median(values: readonly number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-/** One-second cuts of the fixture clips, so twenty transitions take well under a minute. */
-function makeClips(mediaDir: string): string[] {
-  const names = ['gap-a.mp4', 'gap-b.mp4'];
-  const sources = ['clip-always-a.mp4', 'clip-always-b.mp4'];
-  names.forEach((name, i) => {
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', path.join(FIXTURES, sources[i]!), '-t', '1',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-an', path.join(mediaDir, name)]);
-  });
-  return names;
-}
-
-const stamp = '2025-03-01 08:00:00.000Z';
-const rec = (r: Record<string, unknown>) => ({ created: stamp, updated: stamp, ...r });
-
-function gapSeed(names: readonly string[]): SeedData {
-  return {
-    collections: {
-      media: names.map((file, i) => rec({ id: `gapmedia${i}000000`, name: file, file })),
-      playlist_items: names.map((_, i) => rec({ id: `gapitem${i}0000000`, media: `gapmedia${i}000000` })),
-      playlists: [
-        rec({ id: 'gapplaylist0000', name: 'Gap', is_default: true, is_active: true, schedule_type: 'always', items: names.map((_, i) => `gapitem${i}0000000`) }),
-      ],
-      devices: [rec({ id: 'gapdev', screen_name: 'Gap', show_qr: false, is_active: true, status: true, playlists: ['gapplaylist0000'], playlist: [] })],
-      playback_report: [],
+/** Black per kind of transition, until each kind has PER_KIND of them. */
+async function measure(player: RunningPlayer): Promise<Measured> {
+  const page = player.page();
+  // The first pass after a switch may still hold elements of the other mode.
+  await new Promise((r) => setTimeout(r, 2500));
+  await screenChanges(page, true);
+  await videoFrames(page, true);
+  const all = await until(
+    async () => {
+      const ts = transitions(await screenChanges(page));
+      return KINDS.every((k) => ts.filter((t) => kindOf(t) === k).length >= PER_KIND) && ts;
     },
-  };
+    300_000,
+    `${PER_KIND} transitions of each kind`,
+  );
+  const frames = await videoFrames(page);
+  const black = new Map<Kind, number[]>(KINDS.map((k) => [k, all.filter((t) => kindOf(t) === k).slice(0, PER_KIND).map((t) => t.black)]));
+  const still = all
+    .filter((t) => kindOf(t) === 'video→video')
+    .slice(0, PER_KIND)
+    .map((t) => stillBetween(t, frames))
+    .filter((v): v is number => v !== undefined);
+  return { black, still };
 }
 
 export async function run(): Promise<void> {
-  await buildWebClient(true);
-  const ws = createPlayerWorkspace({ defaultLauncher: true });
-  let srv: DevServer | undefined;
-  let player: RunningPlayer | undefined;
-  try {
-    const serverMedia = path.join(ws.dir, 'server-media');
-    mkdirSync(serverMedia, { recursive: true });
-    const names = makeClips(serverMedia);
-    srv = await startDevServer({ seed: gapSeed(names), mediaDir: serverMedia });
-    const settings = ws.settings(ws.dataDir('gap'), srv.baseDomain, 'ad-id-gapdev');
-    await configureSubdomain(settings, 'gap');
-    const running = (player = await startPlayer(settings));
-    const page = running.page();
-    await page.addInitScript(FRAME_RECORDER);
-    await page.reload();
-    await until(() => running.root.screenServer.hasClient, 15_000, 'the screen to reconnect');
+  await withRecordedPlayer({ name: 'gap', makeMedia, pictureSeconds: 1 }, async (running) => {
+    running.root.display.setMediaPreparation(false);
+    const off = await measure(running);
+    running.root.display.setMediaPreparation(true);
+    const on = await measure(running);
 
-    const frames = await until(
-      async () => {
-        const recorded = (await page.evaluate('window.__frames')) as Frame[];
-        // One element more than transitions, and the newest one has shown a few frames.
-        return new Set(recorded.map((f) => f.id)).size > TRANSITIONS + 1 && recorded;
-      },
-      120_000,
-      `${TRANSITIONS} transitions`,
+    let met = true;
+    for (const kind of KINDS) {
+      const a = off.black.get(kind)!;
+      const b = on.black.get(kind)!;
+      const [mb, wb] = [median(b), Math.max(...b)];
+      met &&= mb <= GOAL_MEDIAN && wb <= GOAL_WORST;
+      const ratio = median(a) > 0 ? ` (${(mb / median(a)).toFixed(2)}× of without)` : '';
+      console.log(
+        `${kind.padEnd(14)} black over ${b.length}: with preparation median ${ms(mb)}, worst ${ms(wb)}${ratio}; ` +
+          `without median ${ms(median(a))}, worst ${ms(Math.max(...a))}`,
+      );
+    }
+    console.log(
+      `video→video, last frame to first frame (not judged: the picture stands still, black or not): ` +
+        `with preparation median ${ms(median(on.still))}, worst ${ms(Math.max(...on.still))}; without median ${ms(median(off.still))}, worst ${ms(Math.max(...off.still))}`,
     );
-    const gaps = gapsBetween(frames).slice(0, TRANSITIONS);
-    console.log(`video gap over ${gaps.length} transitions: median ${median(gaps).toFixed(1)} ms, worst ${Math.max(...gaps).toFixed(1)} ms`);
-  } finally {
-    await player?.stop();
-    await srv?.stop();
-    ws.dispose();
-  }
+    verdict(met, `black median ≤ ${GOAL_MEDIAN} ms and worst ≤ ${GOAL_WORST} ms for each kind, with preparation`);
+  });
 }

@@ -20,7 +20,7 @@ function App({ conn, videos, send }: { conn: Connection; videos: VideoPool; send
   useEffect(() => {
     conn.start({
       onView: (v) => {
-        videos.update(v.videos);
+        videos.update(v.videos, v.prepare);
         setView(v);
       },
       onStatus: setStatus,

@@ -1,7 +1,8 @@
 import { useContext, useEffect, useRef } from 'preact/hooks';
-import { applyInputFilter, type InputNode, type MediaFit, type Size, type ViewNode } from '@view-contract';
-import { Ctx, mediaSrc } from './context';
+import { applyInputFilter, type InputNode, type Size, type ViewNode } from '@view-contract';
+import { Ctx } from './context';
 import { Icon } from './icons';
+import { Picture, VideoSlot } from './media';
 
 /** Draws one generic node. */
 export function Node({ node }: { node: ViewNode }) {
@@ -122,43 +123,4 @@ function Input({ node }: { node: InputNode }) {
       }}
     />
   );
-}
-
-function Picture(props: { src: string; fit?: MediaFit; style?: Record<string, string | number> }) {
-  const ctx = useContext(Ctx);
-  const src = mediaSrc(props.src);
-  const report = (error: string) => ctx.send({ type: 'image-error', target: ctx.target, src: props.src, error });
-  return (
-    <img
-      key={src}
-      class="picture"
-      src={src}
-      alt=""
-      style={{ objectFit: props.fit ?? 'contain', ...props.style }}
-      onLoad={(e) => {
-        e.currentTarget.decode().catch((err: unknown) => report(String(err)));
-      }}
-      onError={() => {
-        // The element says nothing about why; ask the server whether the file is there at all.
-        fetch(src, { method: 'HEAD' })
-          .then((r) => report(r.ok ? 'EncodingError: The source image cannot be decoded.' : `HTTP ${r.status}: the image could not be loaded`))
-          .catch((err: unknown) => report(String(err)));
-      }}
-    />
-  );
-}
-
-function VideoSlot(props: { playerId: string; fit?: MediaFit; style?: Record<string, string | number> }) {
-  const ctx = useContext(Ctx);
-  const ref = useRef<HTMLDivElement>(null);
-  const fit = props.fit ?? 'fill';
-  useEffect(() => {
-    const slot = ref.current;
-    const el = ctx.videos.element(props.playerId);
-    if (!slot || !el) return;
-    el.style.objectFit = fit;
-    slot.appendChild(el); // a move, not a reload: the element keeps playing
-    return () => ctx.videos.park(props.playerId, slot);
-  }, [props.playerId, fit, ctx.videos]);
-  return <div ref={ref} class="video-slot" style={props.style} />;
 }

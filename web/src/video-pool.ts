@@ -1,12 +1,22 @@
-import type { ClientMessage, VideoElementView, VideoStateReport } from '@view-contract';
+import type { ClientMessage, PreparedMediaView, VideoElementView, VideoStateReport } from '@view-contract';
 
 interface Entry {
-  readonly el: HTMLVideoElement;
+  el: HTMLVideoElement;
   src: string;
   appliedSeq: number;
   appliedSeek: number;
   buffering: boolean;
   ticker: number | undefined;
+}
+
+/** The one element loaded ahead for the hint of the view. */
+interface Prepared {
+  readonly seq: number;
+  readonly src: string;
+  readonly video?: HTMLVideoElement;
+  readonly image?: HTMLImageElement;
+  taken: boolean;
+  failed: boolean;
 }
 
 const ERROR_NAMES: Record<number, string> = {
@@ -16,12 +26,29 @@ const ERROR_NAMES: Record<number, string> = {
   4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
 };
 
+/** Seconds before its end from which a playing video reports every frame. */
+const NEAR_END_S = 0.3;
+
+/** A media element that left is held on screen at most this long while the next one comes. */
+const HOLD_MAX_MS = 1000;
+
 /**
  * One `<video>` element per player id, kept outside the component tree so a player survives
  * re-renders and moves between media areas without restarting.
+ *
+ * While the view names media to prepare, the pool keeps one hidden element loaded with it (a
+ * video paused on its decoded first frame, muted; a decoded picture), which the next player or
+ * picture of the same source takes. A picture or video that leaves the screen meanwhile stays
+ * where it was, on top, until the next media element has its first frame on screen, so no black
+ * shows between two items.
  */
 export class VideoPool {
   private readonly entries = new Map<string, Entry>();
+  private prepared: Prepared | undefined;
+  private lastPreparedSeq = 0;
+  private expecting = false;
+  private readonly held = new Set<HTMLElement>();
+  private holdTimer: number | undefined;
 
   constructor(
     private readonly holder: HTMLElement,
@@ -33,12 +60,15 @@ export class VideoPool {
   }
 
   /** Brings the elements in line with the view. */
-  update(videos: readonly VideoElementView[]): void {
+  update(videos: readonly VideoElementView[], prepare: PreparedMediaView | null = null): void {
+    this.expecting = prepare !== null;
     const wanted = new Set(videos.map((v) => v.id));
     for (const [id, entry] of this.entries) {
       if (!wanted.has(id)) this.remove(id, entry);
     }
     for (const v of videos) this.apply(v);
+    this.prepare(prepare);
+    if (!this.expecting) this.releaseHeld();
   }
 
   /** Puts the element back in the hidden holder when its media area goes away. */
@@ -47,40 +77,83 @@ export class VideoPool {
     if (el && el.parentElement === from) this.holder.appendChild(el);
   }
 
+  /** A media area shows this video now: what was held goes once its first frame is on screen. */
+  shown(el: HTMLVideoElement): void {
+    if (this.held.size === 0) return;
+    if ('requestVideoFrameCallback' in el) el.requestVideoFrameCallback(() => this.releaseHeld());
+    else this.releaseHeld();
+  }
+
+  /** A picture is decoded and in place, so it paints with the next frame. */
+  pictureShown(): void {
+    this.releaseHeld();
+  }
+
+  /** The prepared picture for `src`, if there is one that did not fail. */
+  takePicture(src: string): HTMLImageElement | undefined {
+    const p = this.prepared;
+    if (!p?.image || p.taken || p.failed || p.src !== src) return undefined;
+    p.taken = true;
+    return p.image;
+  }
+
+  /** A picture leaves its media area: held while the next item is on its way, else dropped. */
+  leave(img: HTMLImageElement): void {
+    if (!this.hold(img)) img.remove();
+  }
+
   private apply(v: VideoElementView): void {
     let entry = this.entries.get(v.id);
     if (!entry) entry = this.create(v.id);
     const { el } = entry;
     if (v.src && v.src !== entry.src) {
+      const ready = entry.src === '' ? this.takeVideo(v.src) : undefined;
       entry.src = v.src;
-      el.src = v.src;
-      el.load();
+      if (ready) {
+        this.adopt(v.id, entry, ready);
+      } else {
+        el.src = v.src;
+        el.load();
+      }
     }
     if (v.seq === entry.appliedSeq) return;
     entry.appliedSeq = v.seq;
-    el.loop = v.looping;
-    el.volume = v.volume;
+    const video = entry.el;
+    video.loop = v.looping;
+    video.volume = v.volume;
     if (v.seek && v.seek.seq > entry.appliedSeek) {
       entry.appliedSeek = v.seek.seq;
-      el.currentTime = v.seek.positionMs / 1000;
+      video.currentTime = v.seek.positionMs / 1000;
     }
     if (v.playing && entry.src) {
-      if (el.ended) el.currentTime = 0;
-      if (el.paused) el.play().catch(() => this.report(v.id));
-    } else if (!el.paused) {
-      el.pause();
+      if (video.ended) video.currentTime = 0;
+      if (video.paused) video.play().catch(() => this.report(v.id));
+    } else if (!video.paused) {
+      video.pause();
     }
     this.report(v.id);
   }
 
   private create(id: string): Entry {
-    const el = document.createElement('video');
-    el.preload = 'auto';
-    el.playsInline = true;
-    el.disablePictureInPicture = true;
-    el.dataset.playerId = id;
-    const entry: Entry = { el, src: '', appliedSeq: -1, appliedSeek: -1, buffering: false, ticker: undefined };
+    const entry: Entry = { el: newVideo(), src: '', appliedSeq: -1, appliedSeek: -1, buffering: false, ticker: undefined };
     this.entries.set(id, entry);
+    this.wire(id, entry);
+    this.holder.appendChild(entry.el);
+    return entry;
+  }
+
+  /** The player takes the prepared element: its metadata and first frame are there already. */
+  private adopt(id: string, entry: Entry, el: HTMLVideoElement): void {
+    entry.el.remove();
+    entry.el = el;
+    delete el.dataset.prepared;
+    el.muted = false;
+    this.wire(id, entry);
+  }
+
+  private wire(id: string, entry: Entry): void {
+    const { el } = entry;
+    el.dataset.playerId = id;
     const report = () => this.report(id);
     for (const name of ['loadedmetadata', 'pause', 'ended', 'error', 'seeked', 'timeupdate', 'durationchange']) {
       el.addEventListener(name, report);
@@ -102,17 +175,97 @@ export class VideoPool {
     el.addEventListener('pause', stopTicker);
     el.addEventListener('ended', stopTicker);
     el.addEventListener('error', stopTicker);
-    this.holder.appendChild(el);
-    return entry;
+    // Near its end every frame is reported, so the next item can take over while this one still
+    // moves, rather than after it has stopped on its last frame.
+    if ('requestVideoFrameCallback' in el) {
+      const onFrame = () => {
+        if (this.entries.get(id)?.el !== el) return;
+        if (el.duration - el.currentTime < NEAR_END_S) report();
+        el.requestVideoFrameCallback(onFrame);
+      };
+      el.requestVideoFrameCallback(onFrame);
+    }
+  }
+
+  private takeVideo(src: string): HTMLVideoElement | undefined {
+    const p = this.prepared;
+    if (!p?.video || p.taken || p.src !== src || p.video.error) return undefined;
+    p.taken = true;
+    return p.video;
+  }
+
+  /** Keeps one element loaded with the hint; a replaced or withdrawn hint releases it. */
+  private prepare(hint: PreparedMediaView | null): void {
+    const current = this.prepared;
+    if (current && current.seq !== hint?.seq) {
+      this.prepared = undefined;
+      if (!current.taken) {
+        if (current.video) releaseVideo(current.video);
+        current.image?.removeAttribute('src');
+      }
+    }
+    if (!hint || hint.seq <= this.lastPreparedSeq) return;
+    this.lastPreparedSeq = hint.seq;
+    if (hint.kind === 'video') {
+      const video = newVideo();
+      video.muted = true;
+      video.dataset.prepared = 'true';
+      video.src = hint.src;
+      this.holder.appendChild(video);
+      video.load();
+      this.prepared = { seq: hint.seq, src: hint.src, video, taken: false, failed: false };
+    } else {
+      // Decoded while detached: the picture that takes it paints at once.
+      const image = new Image();
+      const p: Prepared = { seq: hint.seq, src: hint.src, image, taken: false, failed: false };
+      image.src = hint.src;
+      image.decode().catch(() => {
+        p.failed = true;
+      });
+      this.prepared = p;
+    }
   }
 
   private remove(id: string, entry: Entry): void {
     this.entries.delete(id);
     if (entry.ticker !== undefined) window.clearInterval(entry.ticker);
-    entry.el.pause();
-    entry.el.removeAttribute('src');
-    entry.el.load(); // frees the decoder
-    entry.el.remove();
+    const el = entry.el;
+    delete el.dataset.playerId;
+    // It plays on, silent, under nothing new until the next item has its first frame up.
+    el.muted = true;
+    if (!this.hold(el)) releaseVideo(el);
+  }
+
+  /** Leaves `el` where it shows, on top of its screen, while the next item is on its way. */
+  private hold(el: HTMLElement): boolean {
+    const container = el.closest<HTMLElement>('.screen');
+    if (!this.expecting || !container || el.parentElement === this.holder) return false;
+    const r = el.getBoundingClientRect();
+    const c = container.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    el.classList.add('held-media');
+    Object.assign(el.style, {
+      position: 'absolute',
+      left: `${r.left - c.left}px`,
+      top: `${r.top - c.top}px`,
+      width: `${r.width}px`,
+      height: `${r.height}px`,
+      pointerEvents: 'none',
+    });
+    container.appendChild(el);
+    this.held.add(el);
+    if (this.holdTimer === undefined) this.holdTimer = window.setTimeout(() => this.releaseHeld(), HOLD_MAX_MS);
+    return true;
+  }
+
+  private releaseHeld(): void {
+    if (this.holdTimer !== undefined) window.clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    for (const el of this.held) {
+      if (el instanceof HTMLVideoElement) releaseVideo(el);
+      else el.remove();
+    }
+    this.held.clear();
   }
 
   private report(id: string): void {
@@ -134,4 +287,19 @@ export class VideoPool {
     };
     this.send({ type: 'video-state', playerId: id, seq: entry.appliedSeq, state });
   }
+}
+
+function newVideo(): HTMLVideoElement {
+  const el = document.createElement('video');
+  el.preload = 'auto';
+  el.playsInline = true;
+  el.disablePictureInPicture = true;
+  return el;
+}
+
+function releaseVideo(el: HTMLVideoElement): void {
+  el.pause();
+  el.removeAttribute('src');
+  el.load(); // frees the decoder
+  el.remove();
 }

@@ -125,7 +125,7 @@ export async function startPlayer(settings: Settings, connectivity?: Connectivit
   return player;
 }
 
-/** The <video> elements on the screen: source, position, and whether they are drawn. */
+/** The <video> elements of players (not one loaded ahead for the next item): source, position, and whether they are drawn. */
 export interface ScreenVideo {
   src: string;
   time: number;
@@ -135,7 +135,7 @@ export interface ScreenVideo {
 export function screenVideos(page: Page): Promise<ScreenVideo[]> {
   // Runs in the page (the Node side is type-checked without the DOM).
   return page.evaluate(
-    "[...document.querySelectorAll('video')].map((v) => ({ src: v.currentSrc, time: v.currentTime, shown: v.isConnected && v.offsetWidth > 0 }))",
+    "[...document.querySelectorAll('video:not([data-prepared])')].map((v) => ({ src: v.currentSrc, time: v.currentTime, shown: v.isConnected && v.offsetWidth > 0 }))",
   ) as Promise<ScreenVideo[]>;
 }
 

@@ -263,4 +263,18 @@ describe('video players', () => {
     });
     expect(player.state.isPlaying).toBe(true);
   });
+
+  it('sends a hint of what plays next only for files the screen may show, and none while preparation is off', () => {
+    const { display } = app();
+    display.prepareNext({ path: '/media/next.mp4', kind: 'video' });
+    expect(display.view.prepare).toMatchObject({ kind: 'video', src: '/files/fake/media/next.mp4' });
+    display.prepareNext({ path: 'relative/x.png', kind: 'image' });
+    expect(display.view.prepare).toBeNull();
+    display.setMediaPreparation(false);
+    display.prepareNext({ path: '/media/next.mp4', kind: 'video' });
+    expect(display.view.prepare).toBeNull();
+    display.setMediaPreparation(true);
+    display.prepareNext({ path: '/media/next.mp4', kind: 'video' });
+    expect(display.view.prepare?.src).toBe('/files/fake/media/next.mp4');
+  });
 });

@@ -11,6 +11,7 @@ import {
   type ClientMessage,
   type DialogEntry,
   type InputNode,
+  type PreparedMediaView,
   type RootView,
   type ScreenEntry,
   type SnackBarView,
@@ -36,6 +37,12 @@ export interface SnackBarHandle {
   close(): void;
   /** Resolves when the message is gone (timed out, closed, or replaced by a newer one). */
   readonly closed: Promise<void>;
+}
+
+/** What is expected to play next: a local file and how it will be shown. */
+export interface NextMediaHint {
+  readonly path: string;
+  readonly kind: 'video' | 'image';
 }
 
 export interface DialogOptions {
@@ -93,6 +100,9 @@ export class Display extends Disposable {
   private readonly viewHost: ViewHost;
   private readonly lastViews = new Map<string, unknown>();
   private _screenSize: { width: number; height: number } | undefined;
+  private prepared: PreparedMediaView | null = null;
+  private prepareSeq = 0;
+  private preparationEnabled = true;
 
   constructor(private readonly options: DisplayOptions) {
     super();
@@ -179,6 +189,29 @@ export class Display extends Disposable {
     return player;
   }
 
+  /**
+   * Tells the browser what will probably play next, so it loads it ahead into one hidden element
+   * and a player or picture for the same file shows at once; undefined withdraws the hint. A wrong
+   * hint costs only that element. Files the screen may not show are ignored.
+   */
+  prepareNext(hint: NextMediaHint | undefined): void {
+    const src = hint && this.preparationEnabled ? this.fileUrl(hint.path) : undefined;
+    if (src === undefined || !hint) {
+      if (this.prepared === null) return;
+      this.prepared = null;
+    } else {
+      this.prepareSeq += 1;
+      this.prepared = { seq: this.prepareSeq, kind: hint.kind, src };
+    }
+    this.requestRender();
+  }
+
+  /** Switches preparation off (and back on), so a benchmark can compare against playback without it. */
+  setMediaPreparation(enabled: boolean): void {
+    this.preparationEnabled = enabled;
+    if (!enabled) this.prepareNext(undefined);
+  }
+
   /** The URL under which the browser may load a local file, or undefined when it may not. */
   fileUrl(filePath: string): string | undefined {
     return this.options.files.toUrl(filePath);
@@ -217,6 +250,7 @@ export class Display extends Disposable {
       dialogs,
       snackBar: this.snackBar?.view ?? null,
       videos: [...this.players.values()].map((p) => p.toView()),
+      prepare: this.prepared,
     };
     return this.cached;
   }

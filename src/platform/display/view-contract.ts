@@ -204,6 +204,20 @@ export interface VideoElementView {
   readonly seek?: { readonly seq: number; readonly positionMs: number };
 }
 
+/**
+ * What is expected to play next, so the browser can load it ahead into one hidden element (a
+ * video paused on its decoded first frame, muted; a decoded picture). A player or picture for the
+ * same `src` then takes that element and shows at once. A hint that is replaced or withdrawn
+ * costs only that element, which is released.
+ */
+export interface PreparedMediaView {
+  /** Bumped with every hint, so the same file can be prepared again for its next pass. */
+  readonly seq: number;
+  readonly kind: 'video' | 'image';
+  /** Screen-server URL of the file, the same one its player or picture node will carry. */
+  readonly src: string;
+}
+
 export interface RootView {
   /** Increases with every view sent in this run. */
   readonly rev: number;
@@ -215,6 +229,8 @@ export interface RootView {
   readonly dialogs: readonly DialogEntry[];
   readonly snackBar: SnackBarView | null;
   readonly videos: readonly VideoElementView[];
+  /** The media to prepare, or null: then nothing is kept ready and nothing leaving is held. */
+  readonly prepare: PreparedMediaView | null;
 }
 
 export interface ServerMessage {

@@ -168,16 +168,22 @@ describe.skipIf(!ready)('the player screen with its overlays', () => {
   // Last: it ends the player.
   it('stops the program in order when the operator chooses Exit', async () => {
     const page = player.page();
-    await playedPast(page, 'clip-always-a.mp4', 0.8);
+    // Past the tracking's start delay (500 ms) and the shortest play that is stored (2 s).
+    await playedPast(page, 'clip-always-a.mp4', 3);
     await tapCorner(page, 'exit');
+    const chosen = Date.now();
     await page.getByRole('button', { name: 'Exit' }).click();
     await until(() => player.exits.length > 0, 20_000, 'the exit');
     expect(player.exits).toEqual([0]);
     const closing = player.sink.lines.indexOf('⏹️ Display: Closing app');
     expect(closing).toBeGreaterThanOrEqual(0);
-    // The play that was running was ended and stored before the process would end (after the
-    // start-up sync, so it is still unsynced).
-    expect((await player.root.playbackDatabase.getUnsyncedReports()).some((r) => r.mediaName === 'clip-always-a.mp4')).toBe(true);
+    // The play that was running was ended at the exit and stored before the process would end
+    // (kept locally, or already sent by the sync that runs shortly after start).
+    const ends = [
+      ...(await player.root.playbackDatabase.getUnsyncedReports()).filter((r) => r.mediaName === 'clip-always-a.mp4').map((r) => r.endTime?.getTime() ?? 0),
+      ...srv.store.list('playback_report').filter((r) => r.media_name === 'clip-always-a.mp4').map((r) => new Date(String(r.end_time)).getTime()),
+    ];
+    expect(ends.some((t) => t >= chosen - 100)).toBe(true);
   }, 30_000);
 });
 

@@ -136,24 +136,24 @@ function fieldList(existing: RemoteCollection | undefined, generation: ServerGen
 }
 
 /** Creates the collection, or adds the fields it lacks (the operator's own fields stay); rules come later. */
-async function apply(api: AdminApi, spec: CollectionSpec, ids: Map<string, string>, log: (l: string) => void): Promise<void> {
+async function apply(api: AdminApi, plan: CollectionSpec, ids: Map<string, string>, log: (l: string) => void): Promise<void> {
   const gen = api.generation;
-  const existing = await api.collection(spec.name);
+  const existing = await api.collection(plan.name);
   const current = fieldList(existing, gen);
   const have = new Set(current.map((x) => String(x.name)));
-  const added = spec.fields.filter((x) => !have.has(x.name)).map((x) => fieldBody(x, gen, ids));
+  const added = plan.fields.filter((x) => !have.has(x.name)).map((x) => fieldBody(x, gen, ids));
   let fields = [...current, ...added];
   if (gen === 'v23') {
     for (const auto of AUTODATES) if (!fields.some((x) => x.name === auto.name)) fields.push(auto);
-    if (spec.shortIds) fields = [idField(), ...fields.filter((x) => x.name !== 'id')];
+    if (plan.shortIds) fields = [idField(), ...fields.filter((x) => x.name !== 'id')];
   }
-  const body: Json = { name: spec.name, type: 'base', [gen === 'v22' ? 'schema' : 'fields']: fields };
+  const body: Json = { name: plan.name, type: 'base', [gen === 'v22' ? 'schema' : 'fields']: fields };
   const saved = existing
     ? await api.call('PATCH', `api/collections/${encodeURIComponent(existing.id)}`, body)
     : await api.call('POST', 'api/collections', body);
-  ids.set(spec.name, String(saved.id));
+  ids.set(plan.name, String(saved.id));
   const what = existing ? (added.length ? `added ${added.map((x) => String(x.name)).join(', ')}` : 'fields in place') : 'created';
-  log(`✅ ${spec.name}: ${what}`);
+  log(`✅ ${plan.name}: ${what}`);
 }
 
 /** Brings every collection the player needs to its shape and rules; returns the server generation. */
@@ -163,9 +163,9 @@ export async function setupCollections(options: SetupOptions): Promise<ServerGen
   log(`📡 PocketBase ${api.generation === 'v22' ? '0.22' : '0.23 or later'} at ${new URL(options.url).host}`);
   const ids = new Map<string, string>();
   const specs = playerCollections(api.generation);
-  for (const spec of specs) await apply(api, spec, ids, log);
+  for (const plan of specs) await apply(api, plan, ids, log);
   // Rules name other collections, so they are set once all of them exist.
-  for (const spec of specs) await api.call('PATCH', `api/collections/${encodeURIComponent(ids.get(spec.name)!)}`, spec.rules);
+  for (const plan of specs) await api.call('PATCH', `api/collections/${encodeURIComponent(ids.get(plan.name)!)}`, plan.rules);
   log('✅ API rules set');
   if (api.generation === 'v22') {
     log('⚠️ devices: PocketBase 0.22 takes only 15-character ids through its API; add device records as the operator guide shows');

@@ -42,6 +42,7 @@ import { NodePreferenceStore } from '../platform/preferences-node.js';
 import { NodeSecureStore } from '../platform/secure-store-node.js';
 import type { ProductContentServices } from '../player/barcode-content.js';
 import { DownloadedVideoPage } from '../player/downloaded-video-page.js';
+import type { PlaybackPacing } from '../player/player-collaborators.js';
 import { VideoPage } from '../player/video-page.js';
 import { PlaylistManager } from '../playlists/playlist-manager.js';
 import { PlaylistRepository } from '../playlists/playlist-repository.js';
@@ -68,6 +69,8 @@ export interface CompositionRootOptions {
   readonly connectivity?: Connectivity;
   /** For tests: a shorter inactivity limit of the in-app web page. */
   readonly webPageLimit?: { readonly timeoutSeconds: number; readonly checkIntervalMs: number };
+  /** For benchmarks that run thousands of very short items. */
+  readonly playbackPacing?: Partial<PlaybackPacing>;
 }
 
 export class CompositionRoot implements IDisposable {
@@ -389,6 +392,7 @@ export class CompositionRoot implements IDisposable {
       registerUrls: this.urlHelper,
       portalUrl: this.settings.portalUrl,
       productContent: this.productContent,
+      pacing: this.options.playbackPacing,
       createWebPage: (url) => this.productContent.createWebPage(url),
     });
   }

@@ -19,13 +19,15 @@ export interface StartOptions {
   readonly connectivity?: Connectivity;
   /** For tests: a shorter inactivity limit of the in-app web page. */
   readonly webPageLimit?: CompositionRootOptions['webPageLimit'];
+  /** For benchmarks: shorter pictures and no pause after a pass of very short items. */
+  readonly playbackPacing?: CompositionRootOptions['playbackPacing'];
 }
 
 /** Brings the player up and returns its root once the root application has been shown. */
 export async function main(options: StartOptions): Promise<CompositionRoot> {
   const logger = options.logger ?? new Logger();
   installLocalhostDispatcher();
-  const root = new CompositionRoot({ settings: options.settings, logger, exit: options.exit, connectivity: options.connectivity, webPageLimit: options.webPageLimit });
+  const root = new CompositionRoot({ settings: options.settings, logger, exit: options.exit, connectivity: options.connectivity, webPageLimit: options.webPageLimit, playbackPacing: options.playbackPacing });
 
   // 1. The binding between the program and its screen.
   try {

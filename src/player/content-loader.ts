@@ -60,6 +60,7 @@ export class ContentLoader extends Disposable {
   private readonly engine: PlaybackEngine;
   private readonly system: PlayerSystem;
   private readonly media: PlayerMedia;
+  private readonly defaultImageSeconds: number;
   private readonly downloads: PlayerDownloads;
   private readonly permissions: PlayerPermissions;
   private readonly tracking: PlayerTracking;
@@ -72,6 +73,7 @@ export class ContentLoader extends Disposable {
     this.engine = options.engine;
     this.system = options.system;
     this.media = options.media;
+    this.defaultImageSeconds = options.pacing?.defaultImageSeconds ?? DEFAULT_IMAGE_SECONDS;
     this.downloads = options.downloads;
     this.permissions = options.permissions;
     this.tracking = options.tracking;
@@ -156,7 +158,7 @@ export class ContentLoader extends Disposable {
         this.logger.log(`📁 VideoPage: ${logText(name)} - exists: ${available}`);
         if (available) {
           files.push(name);
-          durations.push(this.media.getMediaType(name) === 'image' ? imageSeconds(item.duration) : 0);
+          durations.push(this.media.getMediaType(name) === 'image' ? imageSeconds(item.duration, this.defaultImageSeconds) : 0);
         } else {
           missing.push(name);
         }
@@ -419,7 +421,7 @@ export class ContentLoader extends Disposable {
 
   /** USB content and the error fall-back: 10 s for pictures, 0 for the rest. */
   private usbDurations(files: readonly string[]): number[] {
-    return files.map((name) => (this.media.getMediaType(name) === 'image' ? DEFAULT_IMAGE_SECONDS : 0));
+    return files.map((name) => (this.media.getMediaType(name) === 'image' ? this.defaultImageSeconds : 0));
   }
 }
 

@@ -27,11 +27,11 @@ export const IDLE_PASS_PAUSE_MAX_MS = 5 * 60_000;
  * The display time of a picture: the given whole seconds when above 0, else the 10 s default.
  * PocketBase sends 0 for a number field nobody filled in, so 0 means "not set", not "no time".
  */
-export function imageSeconds(seconds: number | undefined): number {
-  return seconds !== undefined && Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_IMAGE_SECONDS;
+export function imageSeconds(seconds: number | undefined, fallback = DEFAULT_IMAGE_SECONDS): number {
+  return seconds !== undefined && Number.isFinite(seconds) && seconds > 0 ? seconds : fallback;
 }
 
-export interface PlaybackEngineOptions extends Pick<PlayerServices, 'media' | 'tracking' | 'logger'> {
+export interface PlaybackEngineOptions extends Pick<PlayerServices, 'media' | 'tracking' | 'logger' | 'pacing'> {
   readonly host: PlaybackHost;
   /** The watchdog's time; tests with a real browser shorten it. */
   readonly watchdogMs?: number;
@@ -67,6 +67,8 @@ export class PlaybackEngine extends Disposable {
   /** Playing and buffering as last reported, to tell a real change from a repeated report. */
   private lastVideoState: string | undefined;
   private readonly watchdogMs: number;
+  private readonly defaultImageSeconds: number;
+  private readonly minShownMs: number;
 
   private readonly host: PlaybackHost;
   private readonly media: PlayerMedia;
@@ -80,6 +82,8 @@ export class PlaybackEngine extends Disposable {
     this.tracking = options.tracking;
     this.logger = options.logger;
     this.watchdogMs = options.watchdogMs ?? WATCHDOG_MS;
+    this.defaultImageSeconds = options.pacing?.defaultImageSeconds ?? DEFAULT_IMAGE_SECONDS;
+    this.minShownMs = options.pacing?.minShownMs ?? MIN_SHOWN_MS;
     this._register({ dispose: () => this.releasePlayerNow() });
   }
 
@@ -193,6 +197,7 @@ export class PlaybackEngine extends Disposable {
     if (this.host.mounted) this.host.refresh();
     const seconds = imageSeconds(
       this.currentIndex >= 0 && this.currentIndex < this.mediaDurations.length ? this.mediaDurations[this.currentIndex] : undefined,
+      this.defaultImageSeconds,
     );
     this.imageTimer.cancelAndSet(() => this._onMediaComplete(), seconds * 1000);
   }
@@ -243,7 +248,7 @@ export class PlaybackEngine extends Disposable {
     this.logger.log('✅ VideoPage: Media complete, advancing to next');
     this.watchdogTimer.cancel();
     this.tracking.endCurrentPlayback();
-    if (this.itemStartedAt !== undefined && Date.now() - this.itemStartedAt >= MIN_SHOWN_MS) this.passShowedItem = true;
+    if (this.itemStartedAt !== undefined && Date.now() - this.itemStartedAt >= this.minShownMs) this.passShowedItem = true;
     this.itemStartedAt = undefined;
     if (this.mediaFiles.length > 0 && this.host.mounted) {
       this.currentIndex += 1;

@@ -61,7 +61,16 @@ export interface PlayerPermissions {
 export type PlayerConnectivity = Pick<Connectivity, 'checkConnectivity' | 'onConnectivityChanged'>;
 
 /** The services the player page is built on; the program passes the shared instances. */
+/** How long short content stays up; only benchmarks that run thousands of items change it. */
+export interface PlaybackPacing {
+  /** A picture with no time, or a time of 0 or less, stays this many seconds. */
+  readonly defaultImageSeconds: number;
+  /** A pass through the list that showed no item this long waits before the next pass. */
+  readonly minShownMs: number;
+}
+
 export interface PlayerServices {
+  readonly pacing?: Partial<PlaybackPacing>;
   readonly system: PlayerSystem;
   readonly media: PlayerMedia;
   readonly downloads: PlayerDownloads;

@@ -1,8 +1,8 @@
 /**
  * Soak: 10,000 transitions through the real engine and the real web client, the whole player
  * brought up by `main()` against the development server in headless Chromium. The playlist
- * holds two clips of 80 ms (so each ends at its first report) and two pictures of 0 s between
- * them. Figures are taken after a warm-up of 500 transitions and again at the end, each after a
+ * holds two clips of 80 ms (so each ends at its first report) and two pictures without a time
+ * between them, shown for 50 ms here (and no pause after a pass of such short items). Figures are taken after a warm-up of 500 transitions and again at the end, each after a
  * garbage collection on both sides: the Node heap and resident size, the open file descriptors,
  * the elements of the screen's document, and the renderer's JS heap.
  *
@@ -115,7 +115,12 @@ export async function run(): Promise<void> {
     const settings = ws.settings(ws.dataDir('soak'), srv.baseDomain, 'ad-id-benchd');
     await configureSubdomain(settings, 'soak');
     const started = Date.now();
-    const player = (root = await main({ settings, logger: new Logger(sink), exit: () => undefined }));
+    const player = (root = await main({
+      settings,
+      logger: new Logger(sink),
+      exit: () => undefined,
+      playbackPacing: { defaultImageSeconds: 0.05, minShownMs: 0 },
+    }));
     await until(() => player.screenServer.hasClient, 30_000, 'the screen to connect');
     const page = player.browser.page;
     if (!page) throw new Error('the player has no screen page');

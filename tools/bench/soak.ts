@@ -157,9 +157,10 @@ export async function run(): Promise<void> {
     row('video elements', begin.videos, end.videos, String);
     row('renderer JS heap', begin.rendererHeap, end.rendererHeap, mib);
     const rssGrowth = end.rss - begin.rss;
-    // Flat: the level at the end (the fewest of a few samples: a media request's socket comes and
-    // goes) is not above the level at the start; the tenths show the way there.
-    const fdsFlat = end.fds <= begin.fds;
+    // Flat: the level at the end is not above the highest level of the run's first half. A media
+    // request's socket comes and goes (41 and 42 alternate), while a leak of even one descriptor
+    // per thousand transitions would end ten above it.
+    const fdsFlat = end.fds <= Math.max(...fdSteps.slice(0, 6));
     const rendererGrowth = end.rendererHeap - begin.rendererHeap;
     console.log(`RSS growth ${(rssGrowth / GOAL_RSS).toFixed(2)}× its limit, renderer heap growth ${(rendererGrowth / GOAL_RENDERER).toFixed(2)}× its limit`);
     verdict(

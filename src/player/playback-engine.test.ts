@@ -201,12 +201,26 @@ describe('videos', () => {
     expect(h.logged('⏸️ VideoPage: Nothing was shown in a whole pass, next pass in 10s')).toBe(true);
   });
 
+  it('counts a pass of short items by their time on screen in all: two clips of 0.6 s are no idle pass', async () => {
+    await engineHarness({ 'a.mp4': BIG, 'b.mp4': BIG });
+    await play(['a.mp4', 'b.mp4']);
+    for (let i = 0; i < 4; i++) {
+      const player = lastVideo();
+      await player.initOk({ durationMs: 600 });
+      await vi.advanceTimersByTimeAsync(600);
+      await player.playing(600);
+      await settle();
+    }
+    expect(h.sink.matching('⏸️ VideoPage: Nothing was shown in a whole pass')).toHaveLength(0);
+    expect(playing('a.mp4')).toBe(3);
+  });
+
   it('does not spin through a list whose videos all end at once', async () => {
     await engineHarness({ 'a.mp4': BIG, 'b.mp4': BIG });
     await play(['a.mp4', 'b.mp4']);
     // Each video ends at its first report; a minute of that gives a bounded number of passes.
     const started = new Set<string>();
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 600; i++) {
       const v = h.display.videos.at(-1);
       if (v) {
         const player = h.display.video(v.id);
@@ -214,7 +228,7 @@ describe('videos', () => {
         started.add(v.id);
         await player.playing(50);
       }
-      await vi.advanceTimersByTimeAsync(300);
+      await vi.advanceTimersByTimeAsync(100);
     }
     // 60 s: passes after 0, 5, 15, 35 s (pauses of 5, 10, 20 s, then 40 s).
     expect(playing('a.mp4')).toBeLessThanOrEqual(5);

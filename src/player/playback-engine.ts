@@ -17,8 +17,12 @@ export const WATCHDOG_MS = 30_000;
 export const DEFAULT_IMAGE_SECONDS = 10;
 /** A video counts as ended this close to its duration. */
 const END_TOLERANCE_MS = 100;
-/** An item on screen this long counts as shown; a pass through the list in which none was is idle. */
-export const MIN_SHOWN_MS = 1000;
+/**
+ * A pass through the list whose items were on screen for less than this in all is idle (every
+ * item failed, was skipped or ended at once). Well below a one-second picture, so no real list
+ * is ever taken for one.
+ */
+export const MIN_SHOWN_MS = 500;
 /** The pause after an idle pass, doubling per further idle pass up to the ceiling. */
 export const IDLE_PASS_PAUSE_FIRST_MS = 5000;
 export const IDLE_PASS_PAUSE_MAX_MS = 5 * 60_000;
@@ -60,8 +64,8 @@ export class PlaybackEngine extends Disposable {
   private listGeneration = 0;
   /** When the item on screen started; undefined while none is. */
   private itemStartedAt: number | undefined;
-  /** Whether the running pass through the list has shown an item for `MIN_SHOWN_MS`. */
-  private passShowedItem = false;
+  /** How long the running pass through the list has had items on screen, in all. */
+  private passShownMs = 0;
   private idlePassPauseMs = IDLE_PASS_PAUSE_FIRST_MS;
   private readonly idlePassTimer = this._register(new TimeoutTimer());
   /** Playing and buffering as last reported, to tell a real change from a repeated report. */
@@ -110,7 +114,7 @@ export class PlaybackEngine extends Disposable {
     this.mediaDurations = [...durations];
     this.listGeneration += 1;
     // A new list starts a new pass.
-    this.passShowedItem = false;
+    this.passShownMs = 0;
     this.idlePassPauseMs = IDLE_PASS_PAUSE_FIRST_MS;
     this.idlePassTimer.cancel();
   }
@@ -248,7 +252,7 @@ export class PlaybackEngine extends Disposable {
     this.logger.log('✅ VideoPage: Media complete, advancing to next');
     this.watchdogTimer.cancel();
     this.tracking.endCurrentPlayback();
-    if (this.itemStartedAt !== undefined && Date.now() - this.itemStartedAt >= this.minShownMs) this.passShowedItem = true;
+    if (this.itemStartedAt !== undefined) this.passShownMs += Date.now() - this.itemStartedAt;
     this.itemStartedAt = undefined;
     if (this.mediaFiles.length > 0 && this.host.mounted) {
       this.currentIndex += 1;
@@ -261,13 +265,13 @@ export class PlaybackEngine extends Disposable {
   }
 
   /**
-   * At the end of a pass: true when the pass showed nothing for `MIN_SHOWN_MS` (every item
-   * failed, was skipped or ended at once) and the next pass waits. Starting it at once would
+   * At the end of a pass: true when the pass had its items on screen for less than
+   * `MIN_SHOWN_MS` in all (every item failed, was skipped or ended at once) and the next pass waits. Starting it at once would
    * spin through the list, with its log lines, as fast as the machine allows.
    */
   private pauseAfterIdlePass(): boolean {
-    const idle = !this.passShowedItem;
-    this.passShowedItem = false;
+    const idle = this.passShownMs < this.minShownMs;
+    this.passShownMs = 0;
     if (!idle) {
       this.idlePassPauseMs = IDLE_PASS_PAUSE_FIRST_MS;
       return false;

@@ -28,7 +28,8 @@ beforeAll(async () => {
 });
 afterAll(() => scanner.stop());
 
-function setUp(adId = 'ad-id-linked', prefs = new FakePreferenceStore(), doFetch?: typeof fetch) {
+/** A generous request limit, so a busy machine never looks like a hung service; the hang cases shorten it. */
+function setUp(adId = 'ad-id-linked', prefs = new FakePreferenceStore(), doFetch?: typeof fetch, timeoutMs = 5000) {
   const connectivity = new FakeConnectivity('ethernet');
   const { logger, sink } = memoryLogger();
   const repo = new ScannerRepo({
@@ -37,7 +38,7 @@ function setUp(adId = 'ad-id-linked', prefs = new FakePreferenceStore(), doFetch
     identity: new FakeDeviceIdentity(adId),
     checkInternet: new CheckInternet(connectivity, logger),
     logger,
-    timeoutMs: 300,
+    timeoutMs,
     ...(doFetch ? { fetch: doFetch } : {}),
   });
   return { repo, prefs, connectivity, sink };
@@ -102,7 +103,8 @@ describe('ScannerRepo', () => {
     ['statusFalse', 'Service unavailable'],
     ['hang', /^Error occurred: TimeoutError: /],
   ] as const)('turns the fault %s of the lookup into a message and stores nothing', async (fault, message) => {
-    const { repo, prefs } = setUp();
+    // Already linked, so only the lookup meets the fault.
+    const { repo, prefs } = setUp('ad-id-linked', new FakePreferenceStore({ mobile_number: '5550100' }), undefined, fault === 'hang' ? 300 : undefined);
     scanner.faults.set('api/getProductDetails', fault);
     const result = await repo.getBarCodeDetails('111');
     expect(result.data).toBeUndefined();
@@ -111,7 +113,7 @@ describe('ScannerRepo', () => {
   });
 
   it.each(['status500', 'nonJson', 'statusFalse', 'hang'] as const)('treats the fault %s of the device match as not linked', async (fault) => {
-    const { repo, prefs, sink } = setUp();
+    const { repo, prefs, sink } = setUp('ad-id-linked', undefined, undefined, fault === 'hang' ? 300 : undefined);
     scanner.faults.set('api/macMatch', fault);
     expect(await repo.fetchAndStoreMobileNumber()).toBeUndefined();
     expect(prefs.values.size).toBe(0);

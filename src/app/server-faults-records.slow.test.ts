@@ -23,9 +23,9 @@ import {
   prepareDataDir,
   probeRecovery,
   sleep,
+  startFrom,
   type Window,
 } from './testing/server-faults.js';
-import { startFrom } from './testing/server-faults.js';
 
 const ready = findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
 const FAULT_MS = 12_000;

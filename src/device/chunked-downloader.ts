@@ -3,8 +3,7 @@
  * renamed into place only when whole (the media downloads' own transfer). Progress is reported
  * once per `chunkSize` bytes and at the end; the outcome arrives through `onDone` or `onError`.
  */
-import { DEFAULT_DOWNLOAD_LIMITS } from '../media/download-manager.js';
-import { transferToFile } from '../media/file-transfer.js';
+import { DEFAULT_TRANSFER_LIMITS, transferToFile } from '../media/file-transfer.js';
 
 export const PRODUCT_CHUNK_SIZE = 1_048_576;
 
@@ -54,7 +53,7 @@ export class ChunkedDownloader {
       const result = await transferToFile(url, path, {
         signal: this.abort.signal,
         // A shopper waits in front of the screen: a stalled or trickling server must not hold it.
-        limits: DEFAULT_DOWNLOAD_LIMITS,
+        limits: DEFAULT_TRANSFER_LIMITS,
         checkSize: true,
         readErrorBody: true,
         onData: (received, total) => {

@@ -1,11 +1,7 @@
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { randomBytes } from 'node:crypto';
 import { errorText, logText, type Logger } from '../core/log.js';
+import { DEFAULT_TRANSFER_LIMITS, transferToFile } from '../media/file-transfer.js';
 import type { LinkOpener } from '../platform/link-opener.js';
 import type { UpdateModel } from './update-model.js';
 
@@ -60,21 +56,13 @@ export class FileDownloadUtil {
     }
   }
 
-  /** Downloads to a temporary name and renames it into place only when complete. */
+  /** Downloads through the media downloads' transfer: a temporary name, renamed only when whole. */
   private async save(link: string, name: string): Promise<string> {
     const dir = this.saveDir!;
     await mkdir(dir, { recursive: true });
     const target = path.join(dir, name);
-    const temp = `${target}.part-${randomBytes(4).toString('hex')}`;
-    const res = await fetch(link, { signal: AbortSignal.timeout(30 * 60_000) });
-    if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
-    try {
-      await pipeline(Readable.fromWeb(res.body as WebReadableStream<Uint8Array>), createWriteStream(temp, { mode: 0o644 }));
-      await rename(temp, target);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
+    const result = await transferToFile(link, target, { limits: DEFAULT_TRANSFER_LIMITS, checkSize: true });
+    if (!result.ok) throw new Error(`HTTP ${result.status}`);
     return target;
   }
 }

@@ -27,7 +27,7 @@ import {
   unsafeNameReason,
 } from './media-names.js';
 
-import { transferToFile, type TransferLimits } from './file-transfer.js';
+import { DEFAULT_TRANSFER_LIMITS, transferToFile, type TransferLimits } from './file-transfer.js';
 export { DownloadProgress, DownloadStatus, type DownloadError, type DownloadTask } from './download-records.js';
 
 const PROGRESS_INTERVAL_MS = 500;
@@ -36,11 +36,7 @@ export const MAX_KEPT_ERRORS = 20;
 
 export type DownloadLimits = TransferLimits;
 
-export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = {
-  idleTimeoutMs: 30_000,
-  minBytesPerSecond: 2048,
-  throughputWindowMs: 60_000,
-};
+export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = DEFAULT_TRANSFER_LIMITS;
 
 export class DownloadManager extends Disposable {
   private readonly queue: DownloadTask[] = [];

@@ -29,6 +29,13 @@ export interface TransferLimits {
   readonly throughputWindowMs: number;
 }
 
+/** 30 s without a byte, or under 2 KiB/s over a minute, ends a transfer. */
+export const DEFAULT_TRANSFER_LIMITS: TransferLimits = {
+  idleTimeoutMs: 30_000,
+  minBytesPerSecond: 2048,
+  throughputWindowMs: 60_000,
+};
+
 export interface TransferOptions {
   readonly signal?: AbortSignal;
   /** Idle and throughput limits; without them only the HTTP client's own time-outs apply. */

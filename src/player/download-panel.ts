@@ -4,7 +4,7 @@
  */
 import { formatSpeed } from '../core/format.js';
 import { Disposable } from '../core/lifecycle.js';
-import type { Logger } from '../core/log.js';
+import { logText, type Logger } from '../core/log.js';
 import { TimeoutTimer } from '../core/timers.js';
 import type { DownloadProgress, DownloadStatus } from '../media/download-records.js';
 import type { ViewNode } from '../platform/display/view-contract.js';
@@ -49,7 +49,7 @@ export class DownloadPanel extends Disposable {
     this.currentDownloadFile = p.fileName;
     this.currentDownloadDetail = `${p.receivedSizeMB} / ${p.fileSizeMB}`;
     this.currentFileProgress = p.totalBytes >= 1 ? p.receivedBytes / p.totalBytes : 0;
-    if (p.speed > 1024) this.logger.log(`⚡ VideoPage: ${p.fileName} - ${p.speedText}`);
+    if (p.speed > 1024) this.logger.log(`⚡ VideoPage: ${logText(p.fileName)} - ${p.speedText}`);
   }
 
   takeOverallProgress(value: number): void {

@@ -275,7 +275,7 @@ export class SystemManager extends Disposable {
       const device = new DeviceModel({ id: full.id, screenName: full.screenName, showQr: full.showQr, microsite: full.microsite, isActive: true });
       await this.updateDevice(device);
       this._deviceCon.fire(device);
-      this.logger.log(`📱 SystemManager: Device updated: ${device.screenName}`);
+      this.logger.log(`📱 SystemManager: Device updated: ${logText(device.screenName)}`);
     } catch (error) {
       this.logger.log(`❌ SystemManager: Error refreshing device data: ${errorText(error)}`);
     }

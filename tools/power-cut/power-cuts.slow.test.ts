@@ -148,13 +148,19 @@ describe('power cuts', () => {
       expect(stderr).toBe('');
 
       const seen = acks(ackFile);
-      // Preferences: readable, and no acknowledged write undone.
-      const prefs = JSON.parse(await readFile(join(dataDir, 'preferences.json'), 'utf8')) as Record<string, string>;
+      // Preferences: readable, never moved aside as unreadable, and no acknowledged write undone.
+      // The file may be absent only while no write has landed yet: a cut early in the first run
+      // on a busy machine.
       const last = seen.prefs.at(-1) ?? lastPref;
-      if (last !== undefined) {
-        expect(prefs.counter, `run ${run}: preference counter`).toBeDefined();
-        expect(notBefore(prefs.counter!, last), `run ${run}: ${prefs.counter} is older than acknowledged ${last}`).toBe(true);
-        lastPref = prefs.counter;
+      expect((await readdir(dataDir)).filter((name) => name.includes('.broken-')), `run ${run}: files moved aside`).toEqual([]);
+      const prefsFile = join(dataDir, 'preferences.json');
+      if (last !== undefined || existsSync(prefsFile)) {
+        const prefs = JSON.parse(await readFile(prefsFile, 'utf8')) as Record<string, string>;
+        if (last !== undefined) {
+          expect(prefs.counter, `run ${run}: preference counter`).toBeDefined();
+          expect(notBefore(prefs.counter!, last), `run ${run}: ${prefs.counter} is older than acknowledged ${last}`).toBe(true);
+          lastPref = prefs.counter;
+        }
       }
       // Media: whatever carries a media name is whole; only temporary names may be half-written.
       for (const name of await readdir(mediaDir)) {

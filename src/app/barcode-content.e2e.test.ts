@@ -2,7 +2,7 @@
  * Scanned products end to end through the composition root: a configured player against the
  * development server (playlist media and product files under a storage host name) and the
  * scanner-service stand-in, in headless Chromium at 1920×1080. Codes are typed on the screen as
- * a keyboard-type scanner types them: key-ups a few milliseconds apart, then Enter.
+ * a keyboard-type scanner types them: key-ups 10 ms apart, then Enter.
  */
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -14,7 +14,7 @@ import { startDevServer, type DevServer, type SeedData } from '../../tools/dev-s
 import { startScannerStandIn, type ScannerStandIn } from '../../tools/scanner-stand-in/index.js';
 import { findChromium } from '../platform/browser/chromium.js';
 import { FakeConnectivity } from '../platform/connectivity-fake.js';
-import { until } from '../platform/display/testing/e2e.js';
+import { typeAsScanner, until } from '../platform/display/testing/e2e.js';
 import { DownloadedVideoPage } from '../player/downloaded-video-page.js';
 import { VideoPage } from '../player/video-page.js';
 import { configureSubdomain, createPlayerWorkspace, screenVideos, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
@@ -112,8 +112,7 @@ describe.skipIf(!ready)('scanned products on the configured player', () => {
   /** Types a code on the screen; the acceptance window is opened first, as if 5 s had passed. */
   const scan = (code: string): void => {
     videoPage.lastScanTime = undefined;
-    const keyboard = player.page().keyboard;
-    void keyboard.type(code, { delay: 10 }).then(() => keyboard.press('Enter'));
+    void typeAsScanner(player.page(), code);
   };
 
   it('downloads a product video with the download screen, plays it, and resumes the playlist; the next scan plays it at once', async () => {

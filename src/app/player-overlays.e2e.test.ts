@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from 'vitest';
 import { startDevServer, type DevServer, type SeedData } from '../../tools/dev-server/index.js';
 import { findChromium } from '../platform/browser/chromium.js';
-import { until } from '../platform/display/testing/e2e.js';
+import { typeAsScanner, until } from '../platform/display/testing/e2e.js';
 import { VideoPage } from '../player/video-page.js';
 import { configureSubdomain, createPlayerWorkspace, playedPast, screenVideos, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
 
@@ -154,12 +154,10 @@ describe.skipIf(!ready)('the player screen with its overlays', () => {
   it('hands each accepted scan to getBarCodeData once', async () => {
     const page = player.page();
     scans.mockClear();
-    await page.keyboard.type('4006381333931', { delay: 15 });
-    await page.keyboard.press('Enter');
+    await typeAsScanner(page, '4006381333931');
     await until(() => scans.mock.calls.length > 0, 5000, 'the scan');
     // A second scan within 5 s is ignored.
-    await page.keyboard.type('9780201379624', { delay: 15 });
-    await page.keyboard.press('Enter');
+    await typeAsScanner(page, '9780201379624');
     await player.logged('🔍 VideoPage: Barcode scanned: 4006381333931');
     await new Promise((r) => setTimeout(r, 300));
     expect(scans.mock.calls).toEqual([['4006381333931']]);

@@ -43,6 +43,33 @@ export async function until<T>(check: () => T | undefined | false | Promise<T | 
 }
 
 /**
+ * Types `code` and Enter as a keyboard-type scanner does: a key every `gapMs`, by the browser's
+ * own event time stamps. The keys are sent at once with those stamps, so a renderer that is
+ * busy in between (a video starting on a loaded machine) cannot stretch the gaps past the
+ * barcode reader's limit as paced typing would.
+ */
+export async function typeAsScanner(page: Page, code: string, gapMs = 10): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const start = Date.now() / 1000;
+    const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+    const keys = [...[...code].map((ch) => ({ key: ch })), enter];
+    await Promise.all(
+      keys.flatMap((k, i) => {
+        const at = start + (i * gapMs) / 1000;
+        const text = k === enter ? '\r' : k.key;
+        return [
+          cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...k, text, timestamp: at }),
+          cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...k, timestamp: at + 0.003 }),
+        ];
+      }),
+    );
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/**
  * A real screen for end-to-end tests: display, screen server and headless Chromium
  * (/usr/bin/chromium unless VARNEL_CHROMIUM says otherwise). Share one per test file.
  */

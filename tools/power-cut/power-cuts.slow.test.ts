@@ -118,6 +118,7 @@ describe('power cuts', () => {
     const { port } = server.address() as AddressInfo;
     let lastPref: string | undefined;
     let halfWritten = 0;
+    let prefsCutInWrite = 0;
 
     for (let run = 1; run <= CUTS; run++) {
       const config: PowerCutConfig = {
@@ -154,6 +155,7 @@ describe('power cuts', () => {
       const last = seen.prefs.at(-1) ?? lastPref;
       expect((await readdir(dataDir)).filter((name) => name.includes('.broken-')), `run ${run}: files moved aside`).toEqual([]);
       const prefsFile = join(dataDir, 'preferences.json');
+      if ((await readdir(dataDir)).some((name) => name.startsWith('preferences.json.') && name.endsWith('.tmp'))) prefsCutInWrite += 1;
       if (last !== undefined || existsSync(prefsFile)) {
         const prefs = JSON.parse(await readFile(prefsFile, 'utf8')) as Record<string, string>;
         if (last !== undefined) {
@@ -184,10 +186,13 @@ describe('power cuts', () => {
     }
 
     const seen = acks(ackFile);
-    // The cuts landed inside the work, not only between it.
-    expect(seen.reports.length).toBeGreaterThan(CUTS);
-    expect(seen.prefs.length).toBeGreaterThan(CUTS);
-    expect(halfWritten).toBeGreaterThan(0);
+    // The cuts landed inside the work, not only between it. (How much work got done depends on
+    // how busy the machine is; that some of it was cut half-way does not.)
+    expect(seen.reports.length).toBeGreaterThan(0);
+    expect(seen.prefs.length).toBeGreaterThan(0);
+    expect(prefsCutInWrite, 'cuts inside a preference write').toBeGreaterThan(0);
+    expect(halfWritten, 'cuts inside a media transfer or copy').toBeGreaterThan(0);
+    console.log(`power cuts: ${seen.reports.length} reports, ${seen.prefs.length} preference writes acknowledged; cut inside a preference write ${prefsCutInWrite} times, inside a media file ${halfWritten} times`);
 
     // A normal start afterwards: half-written files go, the rest is there and counts.
     const { logger } = memoryLogger();

@@ -153,9 +153,10 @@ describe('power cuts', () => {
       // The file may be absent only while no write has landed yet: a cut early in the first run
       // on a busy machine.
       const last = seen.prefs.at(-1) ?? lastPref;
-      expect((await readdir(dataDir)).filter((name) => name.includes('.broken-')), `run ${run}: files moved aside`).toEqual([]);
+      const dataNames = await readdir(dataDir);
+      expect(dataNames.filter((name) => name.includes('.broken-')), `run ${run}: files moved aside`).toEqual([]);
       const prefsFile = join(dataDir, 'preferences.json');
-      if ((await readdir(dataDir)).some((name) => name.startsWith('preferences.json.') && name.endsWith('.tmp'))) prefsCutInWrite += 1;
+      if (dataNames.some((name) => name.startsWith('preferences.json.') && name.endsWith('.tmp'))) prefsCutInWrite += 1;
       if (last !== undefined || existsSync(prefsFile)) {
         const prefs = JSON.parse(await readFile(prefsFile, 'utf8')) as Record<string, string>;
         if (last !== undefined) {

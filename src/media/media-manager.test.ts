@@ -232,8 +232,58 @@ describe('MediaManager default video', () => {
     const media = manager(path === undefined ? undefined : `${srv.url}${path.slice(1)}`);
     await media.initialize();
     expect(await media.ensureDefaultVideo()).toBe(false);
-    expect(sink.lines).toContain('❌ MediaManager: Failed to download default video');
+    if (path === undefined) {
+      // The setting left at its default is no failure: one line that says so.
+      expect(sink.lines).toContain('📁 MediaManager: No default video configured');
+      expect(sink.lines.filter((l) => l.startsWith('❌'))).toEqual([]);
+    } else {
+      expect(sink.lines).toContain('❌ MediaManager: Failed to download default video');
+    }
     expect(await readdir(mediaDir)).toEqual([]);
+  });
+});
+
+describe('MediaManager clearing with a default video configured', () => {
+  const url = () => `${srv.url}store/intro.mp4?token=t1`;
+
+  it.each([
+    ['the configured clip, whole', { tooSmall: false, settingChanged: false }, true],
+    ['cut to 1000 bytes', { tooSmall: true, settingChanged: false }, false],
+    ['fetched under an earlier setting', { tooSmall: false, settingChanged: true }, false],
+  ])('keeps the default video on a clear only when it is %s', async (_, { tooSmall, settingChanged }, kept) => {
+    await writeFile(join(served, 'intro.mp4'), Buffer.alloc(4000, 3));
+    await writeFile(join(served, 'older.mp4'), Buffer.alloc(3000, 4));
+    let media = manager(settingChanged ? `${srv.url}store/older.mp4?token=t1` : url());
+    await media.initialize();
+    expect(await media.ensureDefaultVideo()).toBe(true);
+    if (settingChanged) {
+      downloads.dispose();
+      media = manager(url());
+      await media.initialize();
+    }
+    if (tooSmall) await writeFile(join(mediaDir, 'default_video.mp4'), Buffer.alloc(1000));
+    await writeFile(join(mediaDir, 'a.mp4'), Buffer.alloc(4000));
+    const requests = srv.requests.length;
+
+    await media.clearAllMedia();
+    expect(existsSync(join(mediaDir, 'default_video.mp4'))).toBe(kept);
+    expect(existsSync(join(mediaDir, 'a.mp4'))).toBe(false);
+    expect(sink.lines).toContain(`🗑️ MediaManager: Cleared ${kept ? 1 : 2} media files`);
+    expect(await media.ensureDefaultVideo()).toBe(true);
+    expect((await readFile(join(mediaDir, 'default_video.mp4'))).length).toBe(4000);
+    expect(srv.requests.length - requests).toBe(kept ? 0 : 1);
+  });
+
+  it('lets every caller wait for the one fetch in flight, never reporting the clip missing meanwhile', async () => {
+    await writeFile(join(served, 'intro.mp4'), Buffer.alloc(4000, 3));
+    srv.faults.set('/store/intro.mp4', { trickle: { bytes: 1000, everyMs: 50 } });
+    const media = manager(url());
+    await media.initialize();
+    const first = media.ensureDefaultVideo();
+    const second = media.ensureDefaultVideo();
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(srv.requests).toHaveLength(1);
+    expect(sink.lines.filter((l) => l.startsWith('❌'))).toEqual([]);
   });
 });
 

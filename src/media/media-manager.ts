@@ -3,9 +3,10 @@
  * how a missing one is fetched and named, the default video, the listings the player uses, and
  * the USB import.
  */
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { MediaType } from '../core/enums.js';
 import { logText, type Logger } from '../core/log.js';
 import type { AppPaths } from '../platform/paths.js';
@@ -23,6 +24,11 @@ import { UsbMediaImport } from './usb-media-import.js';
 export const DEFAULT_VIDEO_NAME = 'default_video.mp4';
 /** A file of this size or less is a failed or cut-off download, not media. */
 export const PRESENCE_THRESHOLD_BYTES = 1000;
+/**
+ * Beside the media directory: a digest of the URL the default video came from, so clearing the
+ * media can tell the configured clip from an older one. Only the digest: the URL carries a token.
+ */
+export const DEFAULT_VIDEO_SOURCE_NAME = 'default_video.source';
 
 const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp']);
 const VIDEO_EXTENSIONS = new Set(['.mp4', '.mov', '.avi', '.mkv']);
@@ -38,6 +44,8 @@ export type MediaDownloads = Pick<DownloadManager, 'queueDownload' | 'initialize
 export class MediaManager {
   private mediaDirectory: string | undefined;
   private readonly usb: UsbMediaImport;
+  /** The fetch of the default video in flight: every caller waits for the same one. */
+  private defaultVideoFetch: Promise<boolean> | undefined;
 
   constructor(
     private readonly paths: AppPaths,
@@ -133,11 +141,17 @@ export class MediaManager {
     }
   }
 
+  /** A default video is configured (the setting is unset by default: then there is none). */
+  get defaultVideoConfigured(): boolean {
+    return this.defaultVideoUrl !== undefined;
+  }
+
   /** True when "default_video.mp4" is present afterwards. Never fails. */
   async ensureDefaultVideo(): Promise<boolean> {
     this.logger.log('📥 MediaManager: Ensuring default video is available...');
     try {
-      if (this.fileExists(DEFAULT_VIDEO_NAME)) {
+      // A fetch in flight is waited for, never taken for a missing file.
+      if (this.defaultVideoFetch === undefined && this.fileExists(DEFAULT_VIDEO_NAME)) {
         this.logger.log('✅ MediaManager: Default video already exists');
         return true;
       }
@@ -145,7 +159,8 @@ export class MediaManager {
         this.logger.log('✅ MediaManager: Default video downloaded and ready');
         return true;
       }
-      this.logger.log('❌ MediaManager: Failed to download default video');
+      // None configured is the default setting, not a failure (logged once, below).
+      if (this.defaultVideoConfigured) this.logger.log('❌ MediaManager: Failed to download default video');
       return false;
     } catch (error) {
       this.logger.log(`❌ MediaManager: Error ensuring default video: ${describeError(error)}`);
@@ -153,7 +168,16 @@ export class MediaManager {
     }
   }
 
-  async _downloadDefaultVideoWithCorrectName(): Promise<boolean> {
+  _downloadDefaultVideoWithCorrectName(): Promise<boolean> {
+    if (this.defaultVideoFetch) return this.defaultVideoFetch;
+    const fetch = this.fetchDefaultVideo().finally(() => {
+      if (this.defaultVideoFetch === fetch) this.defaultVideoFetch = undefined;
+    });
+    this.defaultVideoFetch = fetch;
+    return fetch;
+  }
+
+  private async fetchDefaultVideo(): Promise<boolean> {
     const dir = this.mediaDirectory;
     if (dir === undefined) {
       this.logger.log('❌ MediaManager: Media directory not initialized');
@@ -167,7 +191,7 @@ export class MediaManager {
       }
       const url = this.defaultVideoUrl;
       if (url === undefined) {
-        this.logger.log('⚠️ MediaManager: No default video configured');
+        this.logger.log('📁 MediaManager: No default video configured');
         return false;
       }
       // The URL itself stays out of the log: its query carries an access token.
@@ -175,7 +199,10 @@ export class MediaManager {
       // A default video of 1000 bytes or less is a cut-off one of ours: replaced.
       if (existsSync(target)) await unlink(target);
       if (!(await this.downloads.queueDownload(url, DEFAULT_VIDEO_NAME))) return false;
-      if (isPresent(target)) return true;
+      if (isPresent(target)) {
+        this.recordDefaultVideoSource(dir, url);
+        return true;
+      }
       this.logger.log(`❌ MediaManager: Downloaded file not found: ${DEFAULT_VIDEO_NAME}`);
       this.logger.log(`📁 MediaManager: Files in directory: [${(await readdir(dir)).join(', ')}]`);
       return false;
@@ -185,20 +212,48 @@ export class MediaManager {
     }
   }
 
-  /** Deletes every file of the media directory (the default video too); folders stay. */
+  /**
+   * Deletes every file of the media directory; folders stay. The default video stays when it is
+   * whole and came from the configured URL: it may be on screen right now, and deleting it there
+   * and fetching it again under the playing element leaves the screen black.
+   */
   async clearAllMedia(): Promise<void> {
     const dir = this.mediaDirectory;
     if (dir === undefined) return;
     try {
+      const keepDefault = this.isConfiguredDefaultVideo(dir);
       let count = 0;
       for (const entry of await readdir(dir, { withFileTypes: true })) {
         if (!entry.isFile()) continue;
+        if (keepDefault && entry.name === DEFAULT_VIDEO_NAME) continue;
         await unlink(join(dir, entry.name));
         count += 1;
       }
+      if (!keepDefault) await unlink(join(dirname(dir), DEFAULT_VIDEO_SOURCE_NAME)).catch(() => undefined);
       this.logger.log(`🗑️ MediaManager: Cleared ${count} media files`);
     } catch (error) {
       this.logger.log(`❌ MediaManager: Error clearing media files: ${describeError(error)}`);
+    }
+  }
+
+  /** A few bytes: read and written at once, so no other step runs between the check and the clear. */
+  private isConfiguredDefaultVideo(dir: string): boolean {
+    const url = this.defaultVideoUrl;
+    if (url === undefined || !isPresent(join(dir, DEFAULT_VIDEO_NAME))) return false;
+    try {
+      return readFileSync(join(dirname(dir), DEFAULT_VIDEO_SOURCE_NAME), 'utf8').trim() === sourceDigest(url);
+    } catch {
+      // Unknown origin (fetched before the source was recorded): fetched again.
+      return false;
+    }
+  }
+
+  private recordDefaultVideoSource(dir: string, url: string): void {
+    try {
+      writeFileSync(join(dirname(dir), DEFAULT_VIDEO_SOURCE_NAME), `${sourceDigest(url)}\n`);
+    } catch (error) {
+      // Only costs a fetch at the next clear.
+      this.logger.log(`⚠️ MediaManager: Could not record the default video's source: ${describeError(error)}`);
     }
   }
 
@@ -245,6 +300,10 @@ export class MediaManager {
   scanForUsbMedia(): Promise<string[]> {
     return this.usb.scanForUsbMedia();
   }
+}
+
+function sourceDigest(url: string): string {
+  return createHash('sha256').update(url).digest('hex');
 }
 
 function isPresent(path: string): boolean {

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../platform/display/display-fake.js';
@@ -146,6 +146,94 @@ describe('cloud loading', () => {
     // The switch stopped the old player; the loop goes on with the list it has.
     expect(videoIds()).not.toEqual(before);
     await h.until(() => h.downloads.queued.some((u) => u.endsWith('/later.mp4')));
+  });
+});
+
+describe('the default video never holds the screen while the playlist has a present file', () => {
+  const DEFAULT_URL = 'http://127.0.0.1:9/files/fallback.mp4';
+  /** Downloads that arrive when the test says so, each followed by the status the queue sends then. */
+  let held: Map<string, () => void>;
+
+  async function start(files: Record<string, number>, active?: ReturnType<typeof playlist>) {
+    h = await createHarness({ files, defaultVideoUrl: DEFAULT_URL });
+    held = new Map();
+    h.downloads.queueDownload = async (url: string, fileName?: string) => {
+      h.downloads.queued.push(url);
+      await new Promise<void>((resolve) => held.set(fileName ?? '', resolve));
+      return true;
+    };
+    h.system.activePlaylist = active;
+    await h.show();
+  }
+
+  async function arrive(name: string) {
+    await h.until(() => held.has(name), `${name} to be queued`);
+    h.writeFile(name, BIG);
+    held.get(name)?.();
+    held.delete(name);
+    if (held.size > 0) h.downloads.busy();
+    else h.downloads.idle();
+    await h.drain();
+  }
+
+  async function announce(p: ReturnType<typeof playlist>) {
+    h.system.announce(p);
+    await h.drain();
+  }
+
+  const one = playlist('day', [{ file: 'a.mp4' }], 'Daytime window');
+  const two = playlist('day', [{ file: 'a.mp4' }, { file: 'b.mp4' }], 'Daytime window');
+  const other = playlist('eve', [{ file: 'c.mp4' }], 'Evening');
+
+  it.each<[string, Record<string, number>, ReturnType<typeof playlist> | undefined, Array<() => Promise<void>>, string]>([
+    ['the playlist arrives during the default fetch, the default video then its file', {}, undefined, [() => announce(one), () => arrive('default_video.mp4'), () => arrive('a.mp4')], 'a.mp4'],
+    ['the default video arrives before the playlist, then its file', {}, undefined, [() => arrive('default_video.mp4'), () => announce(one), () => arrive('a.mp4')], 'a.mp4'],
+    ['the playlist comes first, the default video then its file', {}, one, [() => arrive('default_video.mp4'), () => arrive('a.mp4')], 'a.mp4'],
+    ['the playlist comes first, its file before the default video', {}, one, [() => arrive('a.mp4'), () => arrive('default_video.mp4')], 'a.mp4'],
+    ['the playlist with a present file arrives during the default fetch', { 'a.mp4': BIG }, undefined, [() => announce(one), () => arrive('default_video.mp4')], 'a.mp4'],
+    ['a realtime change during the default fetch', {}, undefined, [() => announce(one), () => announce(other), () => arrive('default_video.mp4'), () => arrive('c.mp4')], 'c.mp4'],
+    ['the first of two files arrives while the second is still on its way', {}, two, [() => arrive('default_video.mp4'), () => arrive('a.mp4')], 'a.mp4'],
+  ])('%s', async (_, files, active, steps, expected) => {
+    await start(files, active);
+    for (const step of steps) await step();
+    await settle();
+    expect(h.page.engine.mediaFiles).toContain(expected);
+    expect(h.page.engine.currentName).toBe(expected);
+    expect(h.page.engine.videoPlayer).toBeDefined();
+    expect(h.logged('⚠️ VideoPage: Cannot update - no playlist or wrong mode')).toBe(false);
+    // And it stays: whatever of the default video's load was still under way has given way.
+    await vi.advanceTimersByTimeAsync(5000);
+    await h.drain();
+    expect(h.page.engine.mediaFiles).not.toContain('default_video.mp4');
+  });
+
+  it('keeps the default video on screen when a switch finds nothing present yet', async () => {
+    await start({ 'default_video.mp4': BIG });
+    await h.until(() => plays('default_video.mp4') === 1);
+    await announce(one);
+    expect(h.logged('⏳ VideoPage: No new files available yet. Continuing existing playback')).toBe(true);
+    // The switch stopped the clip; it plays again rather than leaving the screen black.
+    expect(plays('default_video.mp4')).toBe(2);
+    expect(h.page.engine.videoPlayer).toBeDefined();
+    await arrive('a.mp4');
+    expect(h.page.engine.currentName).toBe('a.mp4');
+  });
+
+  it('plays the default video again when its fetch completes after it failed while being replaced', async () => {
+    await start({ 'default_video.mp4': BIG });
+    await h.until(() => plays('default_video.mp4') === 1);
+    // The clip is fetched again (a clear took it) and fails on screen meanwhile: black.
+    rmSync(join(h.mediaDir, 'default_video.mp4'));
+    void h.media.ensureDefaultVideo();
+    await h.until(() => held.has('default_video.mp4'));
+    h.page.engine._handlePlaybackError('MEDIA_ERR_SRC_NOT_SUPPORTED');
+    await h.drain();
+    expect(h.logged('⚠️ VideoPage: Already playing default video, stopping infinite loop')).toBe(true);
+    expect(h.page.engine.mediaFiles).toEqual([]);
+
+    await arrive('default_video.mp4');
+    await h.until(() => plays('default_video.mp4') === 2, 'the default video again');
+    expect(h.page.engine.videoPlayer).toBeDefined();
   });
 });
 

@@ -46,8 +46,11 @@ export interface ContentLoaderOptions extends PlayerServices {
   readonly engine: PlaybackEngine;
 }
 
-/** Why a load runs; only the end of a download batch may leave the playing list alone. */
-type LoadTrigger = 'other' | 'downloads';
+/**
+ * Why a load runs: only the end of a download batch may leave the playing list alone, and a
+ * playlist switch has stopped what played before the load.
+ */
+type LoadTrigger = 'other' | 'downloads' | 'switch';
 
 export class ContentLoader extends Disposable {
   isOffline = false;
@@ -195,6 +198,8 @@ export class ContentLoader extends Disposable {
         }
       } else {
         this.logger.log('⏳ VideoPage: No new files available yet. Continuing existing playback');
+        // The switch stopped it: left alone, the screen would stay black until the batch ends.
+        if (trigger === 'switch') void engine._playCurrentMedia();
       }
 
       if (missing.length > 0) {
@@ -287,7 +292,7 @@ export class ContentLoader extends Disposable {
     this.logger.log('📥 VideoPage: Loading new playlist content');
     await engine._stopCurrentMedia();
     if (!this.page.mounted) return;
-    this._loadContent();
+    this._loadContent('switch');
   }
 
   async _handlePlaylistCleared(): Promise<void> {
@@ -316,6 +321,9 @@ export class ContentLoader extends Disposable {
     const values = `downloading: ${status.isDownloading}, queued: ${status.queuedFiles}, total: ${status.totalFiles}`;
     if (status.isDownloading || status.queuedFiles !== 0) {
       this.logger.log(`📊 VideoPage: Download status - ${values}`);
+      // A file of the playlist arrived while others are still on their way: it goes on screen now,
+      // not when the whole batch has ended.
+      if (this.system.appState === 'ready' && this.fallbackHoldsScreen() && this.activeHasPresentFile()) this._loadContent();
       return;
     }
     this.logger.log('🎯 VideoPage: Download completion detected - triggering content refresh');
@@ -331,7 +339,15 @@ export class ContentLoader extends Disposable {
 
   _onDownloadsComplete(): void {
     this.logger.log('🎯 VideoPage: Downloads completed - forcing content refresh');
-    if (!this.engine.currentPlaylist || this.system.operationMode !== 'cloud') {
+    const cloud = this.system.operationMode === 'cloud';
+    // The default video gives up the playlist it stood in for; the system's active one still counts.
+    if (!cloud || (!this.engine.currentPlaylist && !this.system.activePlaylist)) {
+      if (cloud && this.engine.mediaFiles.length === 0 && this.media.fileExists(DEFAULT_VIDEO_NAME)) {
+        // Black because the default video was being replaced when its turn came: it is whole again.
+        this.logger.log('🎬 VideoPage: Nothing playing - starting the default video');
+        void this.engine._loadDefaultVideo();
+        return;
+      }
       this.logger.log('⚠️ VideoPage: Cannot update - no playlist or wrong mode');
       return;
     }
@@ -403,7 +419,7 @@ export class ContentLoader extends Disposable {
   }
 
   private retryMissing(): void {
-    const playlist = this.engine.currentPlaylist;
+    const playlist = this.engine.currentPlaylist ?? this.system.activePlaylist;
     if (!this.page.mounted || !playlist || this.system.operationMode !== 'cloud') return;
     if (this.engine.mediaFiles.length === 0) {
       // Nothing plays (black screen): a full load also tries the default video once more.
@@ -412,6 +428,16 @@ export class ContentLoader extends Disposable {
     }
     const count = playlist.mediaItems.filter((item) => !this.media.fileExists(item.fileName)).length;
     if (count > 0) this.queueMissing(playlist, count);
+  }
+
+  /** The default video or the black screen is up, in place of any playlist. */
+  private fallbackHoldsScreen(): boolean {
+    return this.system.operationMode === 'cloud' && (this.engine.mediaFiles.length === 0 || this.isPlayingDefaultVideo());
+  }
+
+  private activeHasPresentFile(): boolean {
+    const active = this.system.activePlaylist;
+    return active !== undefined && active.mediaItems.some((item) => this.media.fileExists(item.fileName));
   }
 
   private isPlayingDefaultVideo(): boolean {

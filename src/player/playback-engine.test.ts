@@ -96,11 +96,19 @@ describe('fall-back to the default video and the black screen', () => {
     expect(playing('default_video.mp4')).toBe(1);
   });
 
-  it('shows black when no default video can be had', async () => {
-    await engineHarness({});
+  it.each([
+    ['none is configured', undefined, []],
+    [
+      'its fetch fails',
+      'http://127.0.0.1:9/files/fallback.mp4',
+      ['❌ MediaManager: Failed to download default video', '❌ VideoPage: Default video not found after ensure'],
+    ],
+  ])('shows black when no default video can be had: %s', async (_, defaultVideoUrl, failures) => {
+    await engineHarness({}, defaultVideoUrl === undefined ? {} : { defaultVideoUrl });
     await play([]);
     await h.until(() => h.logged('⚪ VideoPage: Showing empty state - no content available'));
-    expect(h.logged('❌ VideoPage: Default video not found after ensure')).toBe(true);
+    // An unset setting is the documented default, no failure.
+    expect(h.sink.lines.filter((l) => l.startsWith('❌'))).toEqual(failures);
     expect(h.display.videos).toHaveLength(0);
   });
 });

@@ -338,7 +338,8 @@ export class PlaybackEngine extends Disposable {
         void this._playCurrentMedia();
         this.logger.log(`✅ VideoPage: Default content loaded: ${DEFAULT_VIDEO_NAME}`);
       } else {
-        this.logger.log('❌ VideoPage: Default video not found after ensure');
+        // Without a default video configured (the default setting) black is the expected outcome.
+        if (this.media.defaultVideoConfigured) this.logger.log('❌ VideoPage: Default video not found after ensure');
         this._showEmptyState();
       }
     } catch (error) {

@@ -19,6 +19,7 @@ export type PlayerMedia = Pick<
   | 'fileExists'
   | 'getMediaType'
   | 'ensureDefaultVideo'
+  | 'defaultVideoConfigured'
   | 'getPlaylistMediaFiles'
   | 'getLocalMediaFiles'
   | 'downloadPlaylistMedia'

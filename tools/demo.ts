@@ -138,8 +138,8 @@ async function run(): Promise<void> {
   const dataDir = path.resolve(options.data ?? mkdtempSync(path.join(os.tmpdir(), 'varnel-demo-')));
   const ownDataDir = options.data === undefined;
   mkdirSync(dataDir, { recursive: true });
-  // The launcher question may install an autostart entry; in a demo it lands in the data dir,
-  // never in the real session's autostart folder.
+  // The launcher question is not asked (see below); should an entry be written all the same,
+  // it lands in the data dir, never in the real session's autostart folder.
   process.env.XDG_CONFIG_HOME = path.join(dataDir, 'xdg-config');
 
   const scanner = await startScannerStandIn({ seed: SCANNER_SEED, pagesDir: PRODUCT_PAGES, vars: { devServerPort: String(srv.port) } });
@@ -157,6 +157,8 @@ async function run(): Promise<void> {
       VARNEL_ONLINE_CHECK_HOST: process.env.VARNEL_ONLINE_CHECK_HOST ?? 'localhost',
       VARNEL_SCANNER_URL: process.env.VARNEL_SCANNER_URL ?? scanner.url,
       VARNEL_STORAGE_HOST_MARKER: process.env.VARNEL_STORAGE_HOST_MARKER ?? STORAGE_MARKER,
+      // A demo is no installation: it never asks to become the default launcher.
+      VARNEL_LAUNCHER_QUESTION: 'no',
       ...(options.headless ? { VARNEL_DISPLAY: 'headless' } : {}),
     });
   } catch (error) {

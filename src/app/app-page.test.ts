@@ -97,6 +97,8 @@ interface Options {
   storagePermission?: boolean;
   /** The whole service start-up that Retry runs; absent: Retry initialises the system alone. */
   initializeServices?: () => Promise<void>;
+  /** Lays this screen over the player, as the notice of a player with nothing to play. */
+  notice?: Screen;
 }
 
 function setup(o: Options = {}) {
@@ -132,6 +134,7 @@ function setup(o: Options = {}) {
     packageInfo,
     downloadFile: async (u) => void downloads.push(u),
     createVideoPage: () => new StandInVideoPage(),
+    createServerWaitScreen: () => o.notice,
     initializeServices: o.initializeServices,
     logger,
   });
@@ -348,6 +351,22 @@ describe('AppPage: launcher check', () => {
     expect(t.role.count('showHomeChooser')).toBe(requests);
     expect(t.sink.lines.some((l) => l.startsWith('🏠 Launcher Status: LauncherStatus(isLauncher: '))).toBe(true);
     if (requests) expect(t.display.view.snackBar).toMatchObject({ text: 'Varnel is now your default launcher', backgroundColor: SNACK_BAR_COLORS.success.background });
+  });
+
+  it('holds the question back while the notice of a player with nothing to play is shown', async () => {
+    const notice = new StandInVideoPage();
+    const t = setup({ notice });
+    t.role.isDefault = false;
+    await t.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.sink.lines.some((l) => l.startsWith('🏠 Launcher Status: '))).toBe(true);
+    expect(t.role.count('showHomeChooser')).toBe(0);
+    // The rest of the start goes on meanwhile.
+    expect(t.playlists.starts).toBeGreaterThanOrEqual(1);
+
+    t.display.navigator.remove(notice);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(t.role.count('showHomeChooser')).toBe(1);
   });
 });
 

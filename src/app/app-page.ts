@@ -115,6 +115,8 @@ export class AppPage extends Screen {
   /** The initialising screen gave way to the error screen after waiting too long. */
   private timedOut = false;
   private videoPage: Screen | undefined;
+  /** Completes when the notice laid over a player with nothing to play has gone. */
+  private noticeGone: Promise<unknown> = Promise.resolve();
   /** Bumped by each run of the start-up sequence; an older run stops where it is. */
   private run = 0;
   private cancelWait: (() => void) | undefined;
@@ -158,7 +160,7 @@ export class AppPage extends Screen {
         this.videoPage = this.options.createVideoPage();
         void this.navigator.push(this.videoPage);
         const wait = this.options.createServerWaitScreen?.(this.videoPage);
-        if (wait) void this.navigator.push(wait);
+        if (wait) this.noticeGone = this.navigator.push(wait);
       }
       this._buildMainApp();
     } else if (this.videoPage && this.navigator.contains(this.videoPage)) {
@@ -395,6 +397,9 @@ export class AppPage extends Screen {
       const status = await this.options.launcherService.getLauncherStatus();
       this.logger.log(`🏠 Launcher Status: ${String(status)}`);
       if (status.isLauncher && !status.isDefaultLauncher) {
+        // Never over the notice of a player that has nothing to play: the question waits for playback.
+        await this.noticeGone;
+        if (!this.mounted) return;
         this.afterFrame(() => void this._requestSetAsDefaultLauncher());
       }
     } catch (error) {

@@ -15,7 +15,7 @@ import { ScannerRepo } from '../device/scanner-repo.js';
 import { SessionManager } from '../device/session-manager.js';
 import { SingleVideoDownloadScreen } from '../device/single-video-download-screen.js';
 import { updateFailureDialog } from '../device/update-failure-dialog.js';
-import { ServerWaitScreen } from './server-wait-screen.js';
+import { deviceRecordState, ServerWaitScreen } from './server-wait-screen.js';
 import { askToStartWithDevice } from '../kiosk/launcher-question-dialog.js';
 import { LauncherService } from '../kiosk/launcher-service.js';
 import { PermissionService } from '../kiosk/permission-service.js';
@@ -148,9 +148,16 @@ export class CompositionRoot implements IDisposable {
           logger: this.logger,
           execLine: autostartExecLine(path.join(this.settings.dataDir, AUTOSTART_SETTINGS_FILE)),
           settingsFile: { path: path.join(this.settings.dataDir, AUTOSTART_SETTINGS_FILE), text: () => autostartSettingsText(process.env) },
-          askOperator: () => askToStartWithDevice(this.display),
+          askOperator: () => this.askLauncherQuestion(),
         }),
     );
+  }
+
+  /** The operator's answer to the home-launcher question; "not now", unasked, when the settings say so. */
+  private async askLauncherQuestion(): Promise<boolean> {
+    if (this.settings.launcherQuestion === 'ask') return askToStartWithDevice(this.display);
+    this.logger.log('🏠 CompositionRoot: Launcher question answered "not now" by VARNEL_LAUNCHER_QUESTION=no');
+    return false;
   }
 
   get linkOpener(): XdgLinkOpener {
@@ -429,7 +436,16 @@ export class CompositionRoot implements IDisposable {
       serverUrl: () => this.urlHelper.getPocketBaseUrl(),
       deviceId: system.deviceId,
       hasContent,
-      onServerAnswered: () => system.refreshFromServer(),
+      onServerAnswered: async () => {
+        await system.refreshFromServer();
+        // A record that has only now appeared: its name and QR flag too, not only its playlists.
+        await system.refreshDeviceFromServer();
+      },
+      deviceRecord: () =>
+        deviceRecordState(() => {
+          const id = system.deviceId;
+          return id === undefined ? Promise.reject(new Error('No device ID')) : this.pocketBase.client.collection('devices').getOne(id, { fields: 'id' });
+        }, system),
       resetCommand: 'npm run reset',
       overlays: () => player?.overlayNode(),
       logger: this.logger,

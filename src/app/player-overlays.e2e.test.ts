@@ -218,3 +218,87 @@ describe.skipIf(!ready)('the first start without a server', () => {
     expect(jsQR(data, width, height)?.data).toBe('http://nowhere.localhost:9/register-device/offln1');
   }, 60_000);
 });
+
+describe.skipIf(!ready)('a device the server has nothing to play for', () => {
+  const unplayableSeed: SeedData = {
+    collections: {
+      media: [rec({ id: 'nrgmediaclipa00', name: 'A', file: 'clip-always-a.mp4' })],
+      playlist_items: [rec({ id: 'nrgitemclipa000', media: 'nrgmediaclipa00' })],
+      playlists: [rec({ id: 'nrgplaylist0000', name: 'Door', is_default: true, is_active: true, schedule_type: 'always', items: ['nrgitemclipa000'] })],
+      devices: [],
+      playback_report: [],
+    },
+  };
+  const UHD = { width: 3840, height: 2160 };
+  let srv: DevServer;
+  let ws: PlayerWorkspace;
+  let player: RunningPlayer | undefined;
+  let host: string;
+  let settings: ReturnType<PlayerWorkspace['settings']>;
+
+  /** The notice, legible and whole, at both sizes. */
+  async function noticeShots(page: Page, name: string): Promise<void> {
+    for (const size of [SIZE, UHD]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(300);
+      await shot(page, `${name}-${size.width}x${size.height}`);
+    }
+  }
+
+  beforeAll(async () => {
+    mkdirSync(artifacts, { recursive: true });
+    srv = await startDevServer({ seed: unplayableSeed, mediaDir: FIXTURES });
+    ws = createPlayerWorkspace({ defaultLauncher: true });
+    settings = ws.settings(ws.dataDir('unplayable'), srv.baseDomain, 'ad-id-nreg01');
+    await configureSubdomain(settings, 'door');
+    host = new URL(srv.urlFor('door')).host;
+  }, 60_000);
+
+  afterAll(async () => {
+    await player?.stop();
+    await srv?.stop();
+    ws?.dispose();
+  });
+
+  it('says in a corner that the server does not know the device, and the corner taps on the card count at 4K', async () => {
+    player = await startPlayer(settings);
+    onTestFailed(() => console.log(player?.sink.lines.join('\n')));
+    const page = player.page();
+    await page.setViewportSize(SIZE);
+    await page.getByText('Not registered on the server').waitFor({ timeout: 30_000 });
+    await page.getByText(host, { exact: true }).waitFor();
+    await page.getByText("This screen's device id: nreg01").waitFor();
+    await page.getByText('Scan to register this device nreg01').filter({ visible: true }).waitFor();
+    await noticeShots(page, 'player-notice-not-registered');
+
+    // 4K: 150 px from the corner lies on the registration card, inside the corner zone.
+    for (let i = 0; i < 8; i++) await page.mouse.click(UHD.width - 150, UHD.height - 150);
+    await page.getByText('Are you sure you want to exit?').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Exit App').waitFor({ state: 'detached' });
+  }, 90_000);
+
+  it('says when the record that appears has no playlist, and takes its QR flag', async () => {
+    const page = player!.page();
+    srv.store.create('devices', rec({ id: 'nreg01', screen_name: 'Door', show_qr: false, microsite: '', is_active: true, status: true, playlists: [], playlist: [] }));
+    await page.getByText('No playlist assigned').waitFor({ timeout: 30_000 });
+    await page.getByText('Scan to register this device nreg01').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await page.getByText('Not registered on the server').count()).toBe(0);
+    await noticeShots(page, 'player-notice-no-playlist');
+  }, 60_000);
+
+  it('after a restart shows the card again once the record says so, then plays once a playlist is assigned', async () => {
+    await player!.stop();
+    // The cached record says no card; the server's says yes.
+    srv.store.update('devices', 'nreg01', { show_qr: true });
+    player = await startPlayer(settings);
+    const page = player.page();
+    await page.setViewportSize(SIZE);
+    await page.getByText('No playlist assigned').waitFor({ timeout: 30_000 });
+    await page.getByText('Scan to register this device nreg01').filter({ visible: true }).waitFor({ timeout: 30_000 });
+
+    srv.store.update('devices', 'nreg01', { playlists: ['nrgplaylist0000'] });
+    await playedPast(page, 'clip-always-a.mp4', 0.3, 40_000);
+    await until(async () => (await page.getByText('No playlist assigned').count()) === 0, 5_000, 'the notice to give way');
+  }, 120_000);
+});

@@ -3,7 +3,7 @@ import { memoryLogger } from '../core/log.js';
 import { FakeDisplay, settle } from '../platform/display/display-fake.js';
 import { Screen } from '../platform/display/screen.js';
 import type { ScreenView } from '../platform/display/view-contract.js';
-import { SERVER_PROBE_PERIOD_MS, ServerWaitScreen } from './server-wait-screen.js';
+import { deviceRecordState, SERVER_PROBE_PERIOD_MS, ServerWaitScreen, type DeviceRecordState } from './server-wait-screen.js';
 
 class Player extends Screen {
   taps: Array<{ x: number; y: number }> = [];
@@ -25,7 +25,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function waiting(answers: boolean[], content = { has: false }) {
+function waiting(answers: boolean[], content = { has: false }, deviceRecord?: () => Promise<DeviceRecordState>) {
   const { logger, sink } = memoryLogger();
   const refreshes: number[] = [];
   const probes: string[] = [];
@@ -36,6 +36,7 @@ function waiting(answers: boolean[], content = { has: false }) {
       hasContent: () => content.has,
       onServerAnswered: async () => void refreshes.push(1),
       resetCommand: 'npm run reset',
+      deviceRecord,
       logger,
     },
     async (url) => (probes.push(url), answers.shift() ?? false),
@@ -84,5 +85,52 @@ describe('ServerWaitScreen', () => {
     expect(t.screen.mounted).toBe(false);
     expect(t.probes).toHaveLength(1);
     expect(t.refreshes).toEqual([]);
+  });
+
+  it('says in a corner when the server does not know the device or gives it no playlist, and gives way to content', async () => {
+    const content = { has: false };
+    const record = { state: 'missing' as DeviceRecordState };
+    const t = waiting([true, true, true], content, async () => record.state);
+    await settle();
+    expect(t.screen.mounted).toBe(true);
+    expect(t.refreshes).toEqual([1]);
+    expect(display.texts()).toEqual(['player', 'Not registered on the server', 'shop.signage.example.com', "This screen's device id: ab12cd"]);
+    await display.tap(5, 5);
+    expect(t.player.taps).toHaveLength(1);
+
+    // The record appears without a playlist: loaded at once, and said so.
+    record.state = 'no-playlist';
+    await vi.advanceTimersByTimeAsync(SERVER_PROBE_PERIOD_MS);
+    expect(display.texts()).toContain('No playlist assigned');
+    expect(t.refreshes).toEqual([1, 1]);
+    expect(t.sink.lines.filter((l) => l.startsWith('📡 ServerWait'))).toEqual([
+      '📡 ServerWait: shop.signage.example.com answers, loading playlists',
+      '📡 ServerWait: shop.signage.example.com has no record of ab12cd',
+      '📡 ServerWait: shop.signage.example.com assigns no playlist to ab12cd',
+    ]);
+
+    content.has = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.screen.mounted).toBe(false);
+    expect(display.hasText('player')).toBe(true);
+  });
+
+  it('gives way when the record may bring content', async () => {
+    const t = waiting([true], { has: false }, async () => 'unknown');
+    await settle();
+    expect(t.screen.mounted).toBe(false);
+  });
+});
+
+describe('deviceRecordState', () => {
+  const notFound = Object.assign(new Error('The requested resource was not found.'), { status: 404 });
+  it.each([
+    ['missing', 'a read answered with 404', () => Promise.reject(notFound), [], 'ready'],
+    ['unknown', 'another failed read', () => Promise.reject(Object.assign(new Error('x'), { status: 500 })), [], 'ready'],
+    ['no-playlist', 'a record whose refresh left no playlists', async () => ({}), [], 'ready'],
+    ['unknown', 'a record whose playlists could not be read', async () => ({}), [], 'error'],
+    ['unknown', 'a record with playlists', async () => ({}), [{}], 'ready'],
+  ] as const)('is %s after %s', async (state, _name, read, playlists, playlistStatus) => {
+    expect(await deviceRecordState(read, { playlists, playlistStatus })).toBe(state);
   });
 });

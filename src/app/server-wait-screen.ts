@@ -1,15 +1,18 @@
 /**
- * What a configured device shows while it has nothing to play and its server has not answered
- * (a first start against a server that is down, or a mistyped subdomain): the server's host and
- * since when there has been no answer, instead of a plain black screen. It asks the server every
- * few seconds, gives way as soon as there is something to play, and asks for a refresh when the
- * server answers.
+ * What a configured device shows while it has nothing to play, instead of a plain black screen:
+ * while its server does not answer (a first start against a server that is down, or a mistyped
+ * subdomain), the server's host and since when there has been no answer; once the server answers
+ * but does not know the device or gives it no playlist, a small notice in a corner that says so.
+ * It asks the server every few seconds, gives way as soon as there is something to play, and asks
+ * for a refresh when the server answers.
  */
+import type { PlaylistStatus } from '../core/enums.js';
 import { errorText, type Logger } from '../core/log.js';
 import { IntervalTimer } from '../core/timers.js';
 import { Screen, type TapEvent } from '../platform/display/screen.js';
 import { PALETTE } from '../platform/display/palette.js';
 import { ICON, RADIUS, SPACE, TEXT, u } from '../platform/display/scale.js';
+import { OVERLAY } from '../player/overlay-style.js';
 import type { LayoutScreenView, ViewNode } from '../platform/display/view-contract.js';
 import { headerTile } from '../setup/subdomain-config-screen.js';
 
@@ -31,9 +34,48 @@ export interface ServerWaitOptions {
   readonly resetCommand?: string;
   /** The player's overlays beneath (registration card, tag), drawn over this notice too. */
   readonly overlays?: () => ViewNode | undefined;
+  /** What the server's record of this device allows, asked once the server answers; without it the screen closes then. */
+  readonly deviceRecord?: () => Promise<DeviceRecordState>;
 }
 
+/**
+ * `missing`: the server has no record of this device; `no-playlist`: the record gives it no
+ * playlist; `unknown`: anything else (the record may well bring content), so nothing is said.
+ */
+export type DeviceRecordState = 'missing' | 'no-playlist' | 'unknown';
+
+export const NOT_REGISTERED_TEXT = 'Not registered on the server';
+export const NO_PLAYLIST_TEXT = 'No playlist assigned';
+
 const FULL = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' } as const;
+/** Both notices draw the server's host on the setup screen's dark card. */
+const CARD_STYLE = { background: PALETTE.surface, borderRadius: RADIUS.m, border: '1px solid #616161' } as const;
+const HOST_STYLE = { color: PALETTE.indigoOnDark, fontWeight: 500, wordBreak: 'break-all' } as const;
+
+function line(text: string, style: Record<string, string | number>): ViewNode {
+  return { type: 'text', text, style };
+}
+
+function deviceIdLine(id: string): ViewNode {
+  return line(`This screen's device id: ${id}`, { color: PALETTE.infoOnDark, fontSize: TEXT.caption });
+}
+
+/**
+ * What the server's record of this device allows, read after a refresh from it: a read that the
+ * server answers with 404 is a record it does not have; a record read whose refresh left no
+ * playlists is one without any.
+ */
+export async function deviceRecordState(
+  readRecord: () => Promise<unknown>,
+  system: { readonly playlists: readonly unknown[]; readonly playlistStatus: PlaylistStatus },
+): Promise<DeviceRecordState> {
+  try {
+    await readRecord();
+  } catch (error) {
+    return (error as { status?: unknown } | undefined)?.status === 404 ? 'missing' : 'unknown';
+  }
+  return system.playlists.length === 0 && system.playlistStatus === 'ready' ? 'no-playlist' : 'unknown';
+}
 
 /** Any HTTP answer below 500 is the server (or its proxy saying what is wrong) answering. */
 export async function serverAnswers(serverUrl: string): Promise<boolean> {
@@ -57,6 +99,8 @@ export class ServerWaitScreen extends Screen {
   private readonly since = new Date();
   /** Undefined until the first probe has come back. */
   private answering: boolean | undefined;
+  /** What the server said of this device's record the last time it answered. */
+  private record: Exclude<DeviceRecordState, 'unknown'> | undefined;
   private probing = false;
   private host = '';
 
@@ -98,14 +142,58 @@ export class ServerWaitScreen extends Screen {
     }
     if (!this.mounted) return;
     if (ok) {
-      this.options.logger.log(`📡 ServerWait: ${this.host} answers, loading playlists`);
-      this.close();
-      await this.options.onServerAnswered().catch((error: unknown) => this.options.logger.log(`❌ ServerWait: ${errorText(error)}`));
+      this.probing = true;
+      try {
+        await this.answered();
+      } finally {
+        this.probing = false;
+      }
       return;
     }
     if (this.answering !== false) this.options.logger.log(`⚠️ ServerWait: No answer from ${this.host} since ${clock(this.since)}`);
     this.answering = false;
+    this.record = undefined;
     this.refresh();
+  }
+
+  /** The server answers: load from it, then say what its record of this device allows, or give way. */
+  private async answered(): Promise<void> {
+    const ask = this.options.deviceRecord;
+    if (this.answering !== true) {
+      this.options.logger.log(`📡 ServerWait: ${this.host} answers, loading playlists`);
+      // Nothing more to say here: playback shows beneath while the playlists load.
+      if (!ask) this.close();
+      await this.refreshFromServer();
+    }
+    this.answering = true;
+    if (!ask || !this.mounted) return;
+    if (this.options.hasContent()) {
+      this.close();
+      return;
+    }
+    const record = await ask().catch((error: unknown): DeviceRecordState => {
+      this.options.logger.log(`❌ ServerWait: ${errorText(error)}`);
+      return 'unknown';
+    });
+    if (!this.mounted) return;
+    if (record === 'unknown' || this.options.hasContent()) {
+      this.close();
+      return;
+    }
+    if (record !== this.record) {
+      const id = this.options.deviceId ?? 'device';
+      this.options.logger.log(
+        record === 'missing' ? `📡 ServerWait: ${this.host} has no record of ${id}` : `📡 ServerWait: ${this.host} assigns no playlist to ${id}`,
+      );
+      // A record that has just appeared may bring content: load it now rather than at the next periodic check.
+      if (this.record === 'missing') await this.refreshFromServer();
+    }
+    this.record = record;
+    this.refresh();
+  }
+
+  private refreshFromServer(): Promise<void> {
+    return this.options.onServerAnswered().catch((error: unknown) => this.options.logger.log(`❌ ServerWait: ${errorText(error)}`));
   }
 
   /** The operator's gestures are the player's, beneath: this notice must not swallow them. */
@@ -118,6 +206,7 @@ export class ServerWaitScreen extends Screen {
     const layers: ViewNode[] = [];
     // Black, as before, until the first probe has failed: a server that answers at once shows nothing here.
     if (this.answering === false) layers.push(this.notice());
+    else if (this.answering && this.record) layers.push(this.cornerNotice(this.record));
     const overlays = this.options.overlays?.();
     if (overlays) layers.push(overlays);
     return {
@@ -128,23 +217,40 @@ export class ServerWaitScreen extends Screen {
     };
   }
 
+  /** The waiting notice's card and device-id line, small, at the top left: the corner no overlay takes. */
+  private cornerNotice(record: Exclude<DeviceRecordState, 'unknown'>): ViewNode {
+    const lines: ViewNode[] = [
+      line(record === 'missing' ? NOT_REGISTERED_TEXT : NO_PLAYLIST_TEXT, { color: PALETTE.textOnDark, fontSize: TEXT.body, fontWeight: 500 }),
+      line(this.host, { ...HOST_STYLE, fontSize: TEXT.body }),
+    ];
+    if (this.options.deviceId) lines.push(deviceIdLine(this.options.deviceId));
+    return {
+      type: 'row',
+      // A layer of the stack would fill the screen: this one keeps to its corner.
+      style: { position: 'absolute', left: OVERLAY.edge, top: OVERLAY.edge, right: 'auto', bottom: 'auto', ...CARD_STYLE, padding: SPACE.m, gap: SPACE.m, alignItems: 'flex-start', maxWidth: u(360) },
+      children: [
+        { type: 'icon', name: 'info', color: PALETTE.infoOnDark, size: ICON.inline },
+        { type: 'column', style: { gap: SPACE.xs, minWidth: 0 }, children: lines },
+      ],
+    };
+  }
+
   private notice(): ViewNode {
-    const line = (text: string, style: Record<string, string | number>): ViewNode => ({ type: 'text', text, style });
     const children: ViewNode[] = [
       headerTile('cloud'),
       line('Waiting for the server', { color: PALETTE.textOnDark, fontSize: TEXT.headline, fontWeight: 'bold', textAlign: 'center' }),
       {
         type: 'column',
-        style: { background: PALETTE.surface, borderRadius: RADIUS.m, padding: SPACE.l, gap: SPACE.s, border: '1px solid #616161', alignItems: 'center' },
+        style: { ...CARD_STYLE, padding: SPACE.l, gap: SPACE.s, alignItems: 'center' },
         children: [
-          line(this.host, { color: PALETTE.indigoOnDark, fontSize: TEXT.title, fontWeight: 500, wordBreak: 'break-all', textAlign: 'center' }),
+          line(this.host, { ...HOST_STYLE, fontSize: TEXT.title, textAlign: 'center' }),
           line(`No answer since ${clock(this.since)}`, { color: PALETTE.textOnDarkSecondary, fontSize: TEXT.body }),
         ],
       },
       line('Playback starts by itself as soon as the server answers.', { color: PALETTE.textOnDarkMuted, fontSize: TEXT.body, textAlign: 'center' }),
     ];
     const hints: ViewNode[] = [];
-    if (this.options.deviceId) hints.push(line(`This screen's device id: ${this.options.deviceId}`, { color: PALETTE.infoOnDark, fontSize: TEXT.caption }));
+    if (this.options.deviceId) hints.push(deviceIdLine(this.options.deviceId));
     if (this.options.resetCommand) {
       hints.push(line(`Wrong server? Reset this device with "${this.options.resetCommand}".`, { color: PALETTE.infoOnDark, fontSize: TEXT.caption }));
     }

@@ -20,6 +20,7 @@ describe('loadSettings', () => {
       advertisingId: undefined,
       connectivity: undefined,
       storageRoot: '/',
+      launcherQuestion: 'ask',
     });
     expect(new URL(s.portalUrl).hostname.endsWith('example.com')).toBe(true);
     expect(new URL(s.scannerUrl).hostname.endsWith('example.net')).toBe(true);
@@ -44,6 +45,7 @@ describe('loadSettings', () => {
       VARNEL_ADVERTISING_ID: 'ad-123456',
       VARNEL_CONNECTIVITY: 'ethernet',
       VARNEL_STORAGE_ROOT: '/tmp/root',
+      VARNEL_LAUNCHER_QUESTION: 'no',
     });
     expect(s).toEqual({
       dataDir: path.resolve('rel/data'),
@@ -61,6 +63,7 @@ describe('loadSettings', () => {
       advertisingId: 'ad-123456',
       connectivity: 'ethernet',
       storageRoot: '/tmp/root',
+      launcherQuestion: 'no',
     });
   });
 
@@ -102,6 +105,7 @@ describe('loadSettings', () => {
     ['VARNEL_SERVER_SCHEME', 'ftp'],
     ['VARNEL_DISPLAY', 'fullscreen'],
     ['VARNEL_CONNECTIVITY', 'other'],
+    ['VARNEL_LAUNCHER_QUESTION', 'yes'],
     ['VARNEL_BASE_DOMAIN', 'https://example.com'],
     ['VARNEL_BASE_DOMAIN', '.example.com'],
     ['VARNEL_BASE_DOMAIN', 'example.com/pb'],

@@ -8,6 +8,8 @@ import { findChromium, type DisplayMode } from '../platform/browser/chromium.js'
 
 export type ForcedConnectivity = 'wifi' | 'ethernet' | 'mobile' | 'none';
 export type ServerScheme = 'https' | 'http';
+/** `no` answers the home-launcher question with "not now" without showing it (a demo is no installation). */
+export type LauncherQuestion = 'ask' | 'no';
 
 export interface Settings {
   /** The documents directory (absolute). */
@@ -34,6 +36,7 @@ export interface Settings {
   readonly connectivity: ForcedConnectivity | undefined;
   /** The folder that stands for "/" when USB locations are scanned (absolute). */
   readonly storageRoot: string;
+  readonly launcherQuestion: LauncherQuestion;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -60,6 +63,7 @@ export class SettingsError extends Error {
 
 const DISPLAY_MODES: readonly DisplayMode[] = ['kiosk', 'window', 'headless', 'none'];
 const CONNECTIVITY_KINDS: readonly ForcedConnectivity[] = ['wifi', 'ethernet', 'mobile', 'none'];
+const LAUNCHER_QUESTIONS: readonly LauncherQuestion[] = ['ask', 'no'];
 
 export function loadSettings(env: Env = process.env): Settings {
   const value = (name: string): string | undefined => {
@@ -87,6 +91,7 @@ export function loadSettings(env: Env = process.env): Settings {
     advertisingId: value('VARNEL_ADVERTISING_ID'),
     connectivity: oneOf('VARNEL_CONNECTIVITY', value('VARNEL_CONNECTIVITY'), CONNECTIVITY_KINDS),
     storageRoot: parseDir('VARNEL_STORAGE_ROOT', value('VARNEL_STORAGE_ROOT')) ?? '/',
+    launcherQuestion: oneOf('VARNEL_LAUNCHER_QUESTION', value('VARNEL_LAUNCHER_QUESTION'), LAUNCHER_QUESTIONS) ?? 'ask',
   });
 }
 

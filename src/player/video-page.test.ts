@@ -90,11 +90,43 @@ describe('corner taps', () => {
   });
 });
 
+describe('corner zones on the screen scale', () => {
+  // The zone is 100 units of the 720-unit short side: the same share of the screen at every size.
+  it.each([
+    [1280, 720, 100],
+    [1920, 1080, 150],
+    [3840, 2160, 300],
+    [1080, 1920, 150],
+  ])('at %i×%i the corners are %i px square', async (width, height, side) => {
+    await shown();
+    h.system.device = new DeviceModel({ id: 'abc123', microsite: 'https://shop.example.com/site' });
+    const tapAt = async (x: number, y: number, n = 1) => {
+      for (let i = 0; i < n; i++) {
+        h.page._handleTap({ x, y, width, height });
+        await settle();
+      }
+    };
+    const inside = side - 1;
+    await tapAt(width - inside, height - inside, 8);
+    expect(dialogTitle()).toBe('Exit App');
+    await h.display.pressDialogButton('Cancel');
+    await tapAt(width - inside, inside, 8);
+    expect(dialogTitle()).toBe('Select Operation Mode');
+    await h.display.tapOutside();
+    expect(h.webPages).toEqual([]);
+
+    await tapAt(width - side - 1, height - 1);
+    await tapAt(width - 1, height - side - 1);
+    expect(h.webPages).toHaveLength(2);
+    expect(h.page.exitTapCount).toBe(0);
+  });
+});
+
 describe('taps elsewhere', () => {
   it.each([
     ['the middle of the right edge', W - 10, H / 2],
     ['the centre', W / 2, H / 2],
-    ['just outside the bottom-right corner', W - 100, H - 10],
+    ['just outside the bottom-right corner', W - 151, H - 10],
   ])('at %s open the microsite when the record has one', async (_name, x, y) => {
     await shown();
     h.system.device = new DeviceModel({ id: 'abc123', microsite: 'https://shop.example.com/site' });
@@ -164,6 +196,18 @@ describe('registration card', () => {
     h.system.setMode('cloud');
     await settle();
     expect(qrTexts()).toHaveLength(1);
+  });
+
+  it('comes back after a restart whose cached record had said no, once a record says yes', async () => {
+    h = await createHarness();
+    h.system.device = new DeviceModel({ id: 'abc123', showQr: false });
+    await h.show();
+    expect(qrTexts()).toEqual([]);
+    h.system.announceDevice(new DeviceModel({ id: 'abc123', showQr: true }));
+    await settle();
+    expect(h.page.showsQr).toBe(true);
+    expect(qrTexts()).toEqual(['Scan to register this device abc123']);
+    expect(h.page.qrOverlay.encodedAddress).toBe('https://shop1.example.com/register-device/abc123');
   });
 
   it('carries the portal address when the server address cannot be had, and no code without a device id', async () => {

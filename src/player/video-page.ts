@@ -12,6 +12,7 @@ import type { DownloadProgress, DownloadStatus } from '../media/download-records
 import type { NextMediaHint } from '../platform/display/display.js';
 import type { PackageInfoSource } from '../platform/package-info.js';
 import { Screen, type TapEvent } from '../platform/display/screen.js';
+import { SCREEN_UNITS } from '../platform/display/scale.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { ScreenView, ViewNode } from '../platform/display/view-contract.js';
 import { BarcodeListener } from './barcode-listener.js';
@@ -35,13 +36,18 @@ export interface VideoPageOptions extends PlayerServices {
   readonly productContent?: ProductContentServices;
 }
 
-/** Side of the two corner squares that count operator taps, in logical px. */
-export const CORNER_PX = 100;
+/** Side of the two corner squares that count operator taps, in units of the screen's scale. */
+export const CORNER_UNITS = 100;
 export const CORNER_TAPS = 8;
 export const CORNER_RESET_MS = 2000;
 /** A code read within this time of the last accepted one is ignored. */
 export const SCAN_INTERVAL_MS = 5000;
 const OFFLINE_SNACK_MS = 4000;
+
+/** The side of a corner square in CSS px on a screen of this size. */
+export function cornerPx(width: number, height: number): number {
+  return (CORNER_UNITS * Math.min(width, height)) / SCREEN_UNITS;
+}
 
 const FULL: ViewNode['style'] = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
 const BLACK: ViewNode = { type: 'box', style: { ...FULL, background: '#000' } };
@@ -225,7 +231,9 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
   // --- registration card -------------------------------------------------------------------------
 
   private setQrSlot(on: boolean): void {
-    if (on === this.qrSlot) return;
+    // A slot already on may hold a card whose own test failed on an earlier record (one cached
+    // from before a restart): a record that says yes must test it again.
+    if (on === this.qrSlot && (!on || this.qrOverlay.isVisible)) return;
     this.qrSlot = on;
     if (on) this.qrOverlay.show();
     else this.qrOverlay.hide();
@@ -244,8 +252,11 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
   }
 
   _handleTap({ x, y, width, height }: TapEvent): void {
-    if (x > width - CORNER_PX && y > height - CORNER_PX) this._handleExitTap();
-    else if (x > width - CORNER_PX && y < CORNER_PX) this._handleModeTap();
+    // Taps come in CSS px; the corners keep their share of the screen (and cover the corner of
+    // the registration card, drawn on the same scale) at every size.
+    const corner = cornerPx(width, height);
+    if (x > width - corner && y > height - corner) this._handleExitTap();
+    else if (x > width - corner && y < corner) this._handleModeTap();
     else void this._openMicroSiteIfAvailable();
   }
 

@@ -1,7 +1,8 @@
 /**
  * A playing device, through the composition root, whose server sends records an operator's
  * typo or a broken import would make. For each: the screen keeps showing a moving video or a
- * picture (sampled every second), log lines and requests stay bounded, nothing stored is lost,
+ * picture (sampled every second), neither the player nor the screen stalls for half a second,
+ * log lines, requests, what is stored and what is drawn stay bounded, nothing stored is lost,
  * and once the record is mended the device follows the server again, realtime included.
  */
 import { existsSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
 import { findChromium } from '../platform/browser/chromium.js';
 import { FakeConnectivity } from '../platform/connectivity-fake.js';
+import { MAX_NAME_LENGTH } from '../playlists/json-fields.js';
 import { createPlayerWorkspace, playedPast, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
 import {
   copyDataDir,
@@ -20,9 +22,12 @@ import {
   PlaybackSampler,
   PLAYLIST,
   PLAYLIST_ID,
+  preferencesBytes,
   prepareDataDir,
   probeRecovery,
+  screenTextLength,
   sleep,
+  StallMonitor,
   startFrom,
   type Window,
 } from './testing/server-faults.js';
@@ -34,6 +39,12 @@ const REACTION_MS = 4_000;
 const MAX_LINES = 30;
 const MAX_BYTES = 64 * 1024;
 const MAX_REQUESTS = 20;
+/** The longest stall of the player's event loop or the screen's main thread. */
+const MAX_STALL_MS = 500;
+/** The seed's caches take a few kilobytes; a cached name or link has a length limit. */
+const MAX_PREFERENCES_BYTES = 64 * 1024;
+/** The screen's texts: the tag's version and screen name, the panel's lines. */
+const MAX_SCREEN_TEXT = 2 * MAX_NAME_LENGTH;
 
 type Change = [collection: string, id: string, patch: Record<string, unknown>];
 
@@ -76,9 +87,12 @@ const rows: Row[] = [
       ['devices', 'sfdev1', { screen_name: control + huge, microsite: huge }],
     ],
   },
+  // The device record above is refused for its microsite; this one is kept with its name cut.
+  { name: 'a huge screen name', changes: [['devices', 'sfdev1', { screen_name: control + huge }]] },
 ];
 
 const figures: Array<[string, Window]> = [];
+const stallFigures: string[] = [];
 
 describe.skipIf(!ready)('a playing device fed malformed records', () => {
   let srv: DevServer;
@@ -102,6 +116,7 @@ describe.skipIf(!ready)('a playing device fed malformed records', () => {
     await srv?.stop();
     ws?.dispose();
     console.log(`malformed records (lines / bytes / requests in the window):\n${figures.map(([n, w]) => `  ${n}: ${w.lines} / ${w.bytes} / ${w.requests} in ${w.seconds.toFixed(0)} s`).join('\n')}`);
+    console.log(`longest stalls:\n${stallFigures.map((f) => `  ${f}`).join('\n')}`);
   });
 
   it.each(rows)('$name', async (row) => {
@@ -111,6 +126,7 @@ describe.skipIf(!ready)('a playing device fed malformed records', () => {
       return [collection, id, Object.fromEntries(Object.keys(patch).map((k) => [k, record[k]]))] as Change;
     });
     const sampler = new PlaybackSampler(player.page());
+    const stalls = await StallMonitor.start(player.page());
     try {
       for (const [collection, id, patch] of row.changes) srv.store.update(collection, id, patch);
       // The first seconds go to the refresh the change starts; the bounds are for what follows.
@@ -119,8 +135,14 @@ describe.skipIf(!ready)('a playing device fed malformed records', () => {
       await sleep(FAULT_MS - REACTION_MS);
       const w = window();
       const screen = sampler.stop();
+      const stalled = await stalls.stop();
       figures.push([row.name, w]);
+      stallFigures.push(`${row.name}: player ${stalled.loopMs.toFixed(0)} ms, screen ${stalled.screenMs?.toFixed(0) ?? '?'} ms`);
       expect(screen.longestDead, 'seconds without a moving video or a picture').toBeLessThan(2);
+      expect(stalled.loopMs, "the player's longest stall (ms)").toBeLessThan(MAX_STALL_MS);
+      expect(stalled.screenMs, "the screen's longest task (ms)").toBeLessThan(MAX_STALL_MS);
+      expect(await screenTextLength(player.page()), 'characters on the screen').toBeLessThan(MAX_SCREEN_TEXT);
+      expect(preferencesBytes(dataDir), 'bytes of stored preferences').toBeLessThan(MAX_PREFERENCES_BYTES);
       expect(w.lines).toBeLessThan(MAX_LINES);
       expect(w.bytes).toBeLessThan(MAX_BYTES);
       expect(w.requests).toBeLessThan(MAX_REQUESTS);
@@ -133,6 +155,7 @@ describe.skipIf(!ready)('a playing device fed malformed records', () => {
       expect(written.filter((l) => /[\u0000-\u0008\u000b-\u001f]/.test(l) || l.startsWith('FAKE: '))).toEqual([]);
     } finally {
       sampler.stop();
+      await stalls.stop();
       for (const [collection, id, patch] of originals) srv.store.update(collection, id, patch);
       srv.store.update('playlists', PLAYLIST_ID, { items: PLAYLIST.items });
     }

@@ -41,11 +41,28 @@ export const MAX_LOG_LINE_LENGTH = 2000;
 // could bring into a line; tabs are harmless.
 const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
 
+const escapeLineControl = (c: string): string => (c === '\n' ? '\\n' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 /** One line as it may be written: control characters escaped, the length bounded. */
 export function logSafe(text: string): string {
-  const escaped = text.replace(CONTROL, (c) => (c === '\n' ? '\\n' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
-  if (escaped.length <= MAX_LOG_LINE_LENGTH) return escaped;
-  return `${escaped.slice(0, MAX_LOG_LINE_LENGTH)}… (${escaped.length - MAX_LOG_LINE_LENGTH} more characters)`;
+  if (text.length <= MAX_LOG_LINE_LENGTH) {
+    const escaped = text.replace(CONTROL, escapeLineControl);
+    if (escaped.length <= MAX_LOG_LINE_LENGTH) return escaped;
+  }
+  // Only what can be written is escaped: the work stays bounded however long the text.
+  let out = '';
+  let i = 0;
+  for (; i < text.length; i++) {
+    const c = text[i]!;
+    const e = c.replace(CONTROL, escapeLineControl);
+    if (out.length + e.length > MAX_LOG_LINE_LENGTH) break;
+    out += e;
+  }
+  if (/[\uD800-\uDBFF]/.test(out.at(-1) ?? '')) {
+    out = out.slice(0, -1);
+    i -= 1;
+  }
+  return `${out}… (${text.length - i} more characters)`;
 }
 
 export class Logger {

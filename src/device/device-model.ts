@@ -3,7 +3,7 @@
  * announces. The full record as the device repository reads it is in full-device-model.ts.
  */
 import type { DateTime } from '../core/date-time.js';
-import { asMap, optBool, optServerDate, optString, type JsonMap } from '../playlists/json-fields.js';
+import { asMap, optBool, optId, optLink, optName, optServerDate, type JsonMap } from '../playlists/json-fields.js';
 
 export interface DeviceFields {
   id?: string;
@@ -32,14 +32,17 @@ export class DeviceModel {
     Object.freeze(this);
   }
 
-  /** Reads "microsite", else the older "micro_site"; a value of the wrong kind throws. */
+  /**
+   * Reads "microsite", else the older "micro_site"; a value of the wrong kind throws, and so does
+   * an id or a microsite link over its length limit. A long screen name is cut.
+   */
   static fromJson(json: unknown): DeviceModel {
     const map = asMap(json, 'device');
     return new DeviceModel({
-      id: optString(map, 'id'),
-      screenName: optString(map, 'screen_name'),
+      id: optId(map, 'id'),
+      screenName: optName(map, 'screen_name'),
       showQr: optBool(map, 'show_qr'),
-      microsite: optString(map, 'microsite') ?? optString(map, 'micro_site'),
+      microsite: optLink(map, 'microsite') ?? optLink(map, 'micro_site'),
       isActive: optBool(map, 'is_active'),
       lastSeen: optServerDate(map, 'last_seen'),
     });

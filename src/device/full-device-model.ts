@@ -4,14 +4,17 @@
  * model in device-model.ts; import it under an alias where both are in use.
  */
 import {
+  asId,
   asMap,
   optBool,
+  optId,
   optInt,
+  optLink,
   optList,
   optMap,
-  optString,
+  optName,
   optStringList,
-  reqString,
+  reqId,
 } from '../playlists/json-fields.js';
 
 /** A media record. */
@@ -27,7 +30,7 @@ export class MediaModel {
 
   static fromJson(json: unknown): MediaModel {
     const map = asMap(json, 'media');
-    return new MediaModel(optString(map, 'id'), optString(map, 'name') ?? '', optString(map, 'file') ?? '', optString(map, 'imageUrl') ?? '');
+    return new MediaModel(optId(map, 'id'), optName(map, 'name') ?? '', optLink(map, 'file') ?? '', optLink(map, 'imageUrl') ?? '');
   }
 }
 
@@ -45,7 +48,7 @@ export class MediaTime {
     const map = asMap(json, 'playlist item');
     const expanded = optMap(map, 'expand')?.['media'];
     const media = expanded !== undefined && expanded !== null ? expanded : map['media'];
-    return new MediaTime(reqString(map, 'id'), MediaModel.fromJson(media), optInt(map, 'time_in_second'));
+    return new MediaTime(reqId(map, 'id'), MediaModel.fromJson(media), optInt(map, 'time_in_second'));
   }
 }
 
@@ -88,9 +91,10 @@ export class DeviceModel {
     Object.freeze(this);
   }
 
+  /** Texts over the name limit are cut; an id or a link over its limit refuses the record. */
   static fromJson(json: unknown): DeviceModel {
     const map = asMap(json, 'device');
-    const text = (key: string) => optString(map, key) ?? '';
+    const text = (key: string) => optName(map, key) ?? '';
     const expand = optMap(map, 'expand');
     const items = expand ? optList(expand, 'playlist') : undefined;
     return new DeviceModel({
@@ -99,16 +103,16 @@ export class DeviceModel {
       email: text('email'),
       mobileNumber: text('mobile_number'),
       expiryDate: text('expiry_date'),
-      id: text('id'),
-      microsite: text('microsite'),
+      id: optId(map, 'id') ?? '',
+      microsite: optLink(map, 'microsite') ?? '',
       screenLocation: text('screen_location'),
       screenName: text('screen_name'),
       created: text('created'),
-      updated: optString(map, 'updated'),
+      updated: optName(map, 'updated'),
       status: optBool(map, 'status') ?? false,
       showQr: optBool(map, 'show_qr') ?? false,
       userName: text('user_name'),
-      playlist: optStringList(map, 'playlist') ?? [],
+      playlist: optStringList(map, 'playlist', asId) ?? [],
       devicePlayList: (items ?? []).map((item) => MediaTime.fromJson(item)),
     });
   }

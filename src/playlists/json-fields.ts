@@ -48,6 +48,50 @@ export function optString(map: JsonMap, key: string): string | undefined {
   return optOfKind(map, key, 'a text', isString);
 }
 
+/**
+ * Longest name (of a playlist, a media record, a screen) that is kept; a longer one is cut. A
+ * name is only shown and logged, so a playlist with an absurd name still plays, and nothing
+ * that is drawn, stored or sent to the screen grows with what the server sends.
+ */
+export const MAX_NAME_LENGTH = 500;
+/** Longest link or file name; a longer one refuses its record, as a cut link names another file or page. */
+export const MAX_LINK_LENGTH = 2048;
+/** Longest record id; a longer one refuses its record, as a cut id could name another record. */
+export const MAX_ID_LENGTH = 255;
+
+/** The text cut to `max` characters, the last of them "…"; never half of a surrogate pair. */
+export function cutText(text: string, max = MAX_NAME_LENGTH): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  if (/[\uD800-\uDBFF]/.test(text[end - 1] ?? '')) end -= 1;
+  return `${text.slice(0, end)}…`;
+}
+
+function bounded(key: string, text: string | undefined, max: number): string | undefined {
+  if (text !== undefined && text.length > max) throw new RangeError(`"${key}" is longer than ${max} characters (${text.length})`);
+  return text;
+}
+
+/** A name: a text cut to `MAX_NAME_LENGTH`. */
+export function optName(map: JsonMap, key: string): string | undefined {
+  const text = optString(map, key);
+  return text === undefined ? undefined : cutText(text);
+}
+
+/** A link or file name; longer than `MAX_LINK_LENGTH` throws. */
+export function optLink(map: JsonMap, key: string): string | undefined {
+  return bounded(key, optString(map, key), MAX_LINK_LENGTH);
+}
+
+/** A record id; longer than `MAX_ID_LENGTH` throws. */
+export function optId(map: JsonMap, key: string): string | undefined {
+  return bounded(key, optString(map, key), MAX_ID_LENGTH);
+}
+
+export function reqId(map: JsonMap, key: string): string {
+  return required(key, optId(map, key));
+}
+
 export function reqString(map: JsonMap, key: string): string {
   return required(key, optString(map, key));
 }
@@ -85,14 +129,20 @@ export function optList(map: JsonMap, key: string): readonly unknown[] | undefin
   return optOfKind(map, key, 'a list', isList);
 }
 
-export function optStringList(map: JsonMap, key: string): string[] | undefined {
+/** A list of texts; `each` may bound or refuse an entry (it gets the entry's key and text). */
+export function optStringList(map: JsonMap, key: string, each: (key: string, text: string) => string = (_, t) => t): string[] | undefined {
   const list = optList(map, key);
   if (list === undefined) return undefined;
   return list.map((v, i) => {
     if (!isString(v)) throw wrongKind(`${key}[${i}]`, 'a text', v);
-    return v;
+    return each(`${key}[${i}]`, v);
   });
 }
+
+/** For `optStringList`: entries cut as names. */
+export const asName = (_key: string, text: string): string => cutText(text);
+/** For `optStringList`: entries that are record ids. */
+export const asId = (key: string, text: string): string => bounded(key, text, MAX_ID_LENGTH) ?? text;
 
 export function optMap(map: JsonMap, key: string): JsonMap | undefined {
   return optOfKind(map, key, 'an object', isJsonMap);

@@ -7,10 +7,14 @@ import { MediaType, type ScheduleType } from '../core/enums.js';
 import { textHash } from '../core/text-hash.js';
 import {
   asMap,
+  asName,
   optBool,
   optDate,
+  optId,
   optInt,
+  optLink,
   optList,
+  optName,
   optString,
   optStringList,
   type JsonMap,
@@ -87,9 +91,9 @@ export class MediaItemModel {
   static fromJson(json: unknown): MediaItemModel {
     const map = asMap(json, 'media item');
     return new MediaItemModel({
-      id: optString(map, 'id'),
-      name: optString(map, 'name'),
-      file: optString(map, 'file'),
+      id: optId(map, 'id'),
+      name: optName(map, 'name'),
+      file: optLink(map, 'file'),
       duration: optInt(map, 'duration'),
     });
   }
@@ -219,8 +223,8 @@ export class PlaylistModel {
   static fromJson(json: unknown): PlaylistModel {
     const map = asMap(json, 'playlist');
     return new PlaylistModel({
-      id: optString(map, 'id'),
-      name: optString(map, 'name'),
+      id: optId(map, 'id'),
+      name: optName(map, 'name'),
       isDefault: optBool(map, 'is_default'),
       isActive: optBool(map, 'is_active'),
       scheduleType: ScheduleTypeExtension.fromApiValue(optString(map, 'schedule_type')),
@@ -228,7 +232,7 @@ export class PlaylistModel {
       endTime: optDate(map, 'end_time'),
       startDate: optDate(map, 'start_date'),
       endDate: optDate(map, 'end_date'),
-      recurringDays: optStringList(map, 'recurring_days'),
+      recurringDays: optStringList(map, 'recurring_days', asName),
       mediaItems: optList(map, 'media_items')?.map((m) => MediaItemModel.fromJson(m)),
     });
   }

@@ -8,12 +8,16 @@ import { NetworkException } from '../core/exceptions.js';
 import { errorText, type Logger } from '../core/log.js';
 import {
   asMap,
+  asName,
   isJsonMap,
   optBool,
   optServerDate,
+  optId,
   optInt,
+  optLink,
   optList,
   optMap,
+  optName,
   optString,
   optStringList,
   type JsonMap,
@@ -84,7 +88,7 @@ function mediaItemOf(itemJson: unknown, unexpanded: UnexpandedRelations): MediaI
     const media = asMap(mediaValue, 'expanded media');
     const duration = optInt(item, 'time_in_second');
     try {
-      return new MediaItemModel({ id: optString(media, 'id'), name: optString(media, 'name'), file: optString(media, 'file'), duration });
+      return new MediaItemModel({ id: optId(media, 'id'), name: optName(media, 'name'), file: optLink(media, 'file'), duration });
     } catch (e) {
       throw new TypeError(`${recordName('media', media)}: ${errorMessage(e)}`);
     }
@@ -175,8 +179,8 @@ export class PlaylistRepository {
         const items = expand ? (optList(expand, 'items') ?? []) : [];
         unexpanded.check('playlists.items', map, items.length);
         return new PlaylistModel({
-          id: optString(map, 'id'),
-          name: optString(map, 'name'),
+          id: optId(map, 'id'),
+          name: optName(map, 'name'),
           isDefault: optBool(map, 'is_default'),
           isActive: optBool(map, 'is_active'),
           scheduleType: ScheduleTypeExtension.fromApiValue(optString(map, 'schedule_type')),
@@ -184,7 +188,7 @@ export class PlaylistRepository {
           endTime: optServerDate(map, 'end_time'),
           startDate: optServerDate(map, 'start_date'),
           endDate: optServerDate(map, 'end_date'),
-          recurringDays: optStringList(map, 'recurring_days'),
+          recurringDays: optStringList(map, 'recurring_days', asName),
           mediaItems: mediaItemsOf(items, unexpanded),
         });
       } catch (e) {

@@ -12,6 +12,7 @@ import { memoryLogger } from '../core/log.js';
 import { DeviceModel } from '../device/device-model.js';
 import { DeviceModel as FullDeviceModel } from '../device/full-device-model.js';
 import { PlaybackReportModel } from '../reporting/playback-report-model.js';
+import { MAX_LINK_LENGTH, MAX_NAME_LENGTH } from './json-fields.js';
 import { PlaylistModel } from './playlist-model.js';
 import { PlaylistRepository } from './playlist-repository.js';
 
@@ -119,6 +120,14 @@ const listed = (value: unknown) => (Array.isArray(value) ? value.some((v) => typ
 
 const isReaderError = (e: unknown) => e instanceof TypeError || e instanceof RangeError;
 
+/** The longest text anywhere in a JSON value. */
+function longestText(value: unknown): number {
+  if (typeof value === 'string') return value.length;
+  if (Array.isArray(value)) return Math.max(0, ...value.map(longestText));
+  if (value !== null && typeof value === 'object') return Math.max(0, ...Object.values(value).map(longestText));
+  return 0;
+}
+
 describe('record readers with generated malformed records', () => {
   it('the playlist repository returns playlists that can be cached and scheduled, or fails with NetworkException', async () => {
     const { logger } = memoryLogger();
@@ -134,6 +143,9 @@ describe('record readers with generated malformed records', () => {
         // Empty only when the record really lists nothing.
         if (result.length === 0) expect(listed(record['playlists']) || listed(record['playlist'])).toBe(false);
         for (const p of result) {
+          // What is cached and drawn never grows with what the server sends.
+          expect(longestText(p.toJson())).toBeLessThanOrEqual(MAX_LINK_LENGTH);
+          expect(p.name.length).toBeLessThanOrEqual(MAX_NAME_LENGTH);
           const back = PlaylistModel.fromJson(JSON.parse(JSON.stringify(p.toJson())));
           expect(back.contentSignature).toBe(p.contentSignature);
           expect(typeof p.isActiveNow()).toBe('boolean');
@@ -172,18 +184,58 @@ describe('record readers with generated malformed records', () => {
       fc.property(device, (record) => {
         try {
           const d = DeviceModel.fromJson(record);
+          expect(longestText(d.toJson())).toBeLessThanOrEqual(MAX_LINK_LENGTH);
           expect(DeviceModel.fromJson(JSON.parse(JSON.stringify(d.toJson())))).toEqual(d);
         } catch (error) {
           expect(isReaderError(error)).toBe(true);
         }
         try {
-          FullDeviceModel.fromJson(record);
+          const full = FullDeviceModel.fromJson(record);
+          expect(Math.max(full.screenName.length, full.company.length)).toBeLessThanOrEqual(MAX_NAME_LENGTH);
+          expect(full.microsite.length).toBeLessThanOrEqual(MAX_LINK_LENGTH);
         } catch (error) {
           expect(isReaderError(error)).toBe(true);
         }
       }),
       { seed: SEED, numRuns: 2000 },
     );
+  });
+
+  it('a name over its limit is cut and the record kept; an id or a link over its limit refuses the record', async () => {
+    const huge = 'Ünïcødé '.repeat(200_000);
+    // A cut that would fall inside a surrogate pair takes the whole pair out.
+    const emoji = `${'a'.repeat(MAX_NAME_LENGTH - 2)}😀😀`;
+    const itemOf = (mediaFields: Record<string, unknown>) => ({ id: 'i1', time_in_second: 5, expand: { media: { id: 'm1', name: 'Clip', file: 'clip.mp4', ...mediaFields } } });
+    const recordWith = (playlistFields: Record<string, unknown>, mediaFields: Record<string, unknown> = {}) => ({
+      id: 'dev001',
+      playlists: ['p1'],
+      expand: { playlists: [{ id: 'p1', name: 'Lobby', schedule_type: 'always', items: ['i1'], expand: { items: [itemOf(mediaFields)] }, ...playlistFields }] },
+    });
+    const read = (record: unknown) => new PlaylistRepository(answering(record), memoryLogger().logger).fetchFromServer('dev001');
+
+    const [p] = await read(recordWith({ name: huge, recurring_days: [huge] }, { name: huge }));
+    expect(p!.name).toBe(`${huge.slice(0, MAX_NAME_LENGTH - 1)}…`);
+    expect(p!.recurringDays![0]!.length).toBe(MAX_NAME_LENGTH);
+    expect(p!.mediaItems.map((m) => [m.fileName, m.name.length])).toEqual([['clip.mp4', MAX_NAME_LENGTH]]);
+    expect(PlaylistModel.fromJson(JSON.parse(JSON.stringify(p!.toJson())))).toEqual(p);
+    const [q] = await read(recordWith({ name: emoji }));
+    expect(q!.name).toBe(`${'a'.repeat(MAX_NAME_LENGTH - 2)}…`);
+    // The longest link passes; one more character refuses the record.
+    const link = `https://example.com/${'x'.repeat(MAX_LINK_LENGTH - 20)}`;
+    expect((await read(recordWith({}, { file: link })))[0]!.mediaItems[0]!.file).toBe(link);
+    await expect(read(recordWith({}, { file: `${link}x` }))).rejects.toThrow(NetworkException);
+    await expect(read(recordWith({ id: 'p'.repeat(1000) }))).rejects.toThrow(NetworkException);
+    // A cache written before the limits is read within them.
+    expect(PlaylistModel.fromJson({ id: 'p1', name: huge, media_items: [{ id: 'm1', name: huge, file: 'clip.mp4' }] }).name.length).toBe(MAX_NAME_LENGTH);
+
+    const device = DeviceModel.fromJson({ id: 'dev001', screen_name: huge, microsite: 'https://example.com/' });
+    expect(device.screenName.length).toBe(MAX_NAME_LENGTH);
+    expect(FullDeviceModel.fromJson({ id: 'dev001', screen_name: huge, company: huge }).screenName.length).toBe(MAX_NAME_LENGTH);
+    for (const record of [{ id: 'dev001', microsite: huge }, { id: 'dev001', micro_site: huge }, { id: huge }]) {
+      expect(() => DeviceModel.fromJson(record)).toThrow(RangeError);
+    }
+    expect(() => FullDeviceModel.fromJson({ id: 'dev001', microsite: huge })).toThrow(RangeError);
+    expect(() => FullDeviceModel.fromJson({ id: 'dev001', playlist: [huge] })).toThrow(RangeError);
   });
 
   it('a stored report row is read or refused with a reader error', () => {

@@ -4,8 +4,9 @@
  * starts from, a sampler that looks at the screen every second, and the probe that shows a
  * device has recovered: a playlist change on the server reaches the screen through realtime.
  */
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import type { DevServer, SeedData } from '../../../tools/dev-server/index.js';
 import { until } from '../../platform/display/testing/e2e.js';
@@ -186,6 +187,61 @@ export class PlaybackSampler {
     this.result = { longestDead: longest, taken: this.samples.length };
     return this.result;
   }
+}
+
+const LONG_TASKS = '__varnelLongTasks';
+
+/**
+ * The longest stall of the player's event loop and of the screen's main thread from now on: the
+ * finer measure behind a moving picture, as the sampler only looks once a second. The screen's
+ * figure is its longest task (a layout, a script, a message handled), as the browser reports it.
+ */
+export class StallMonitor {
+  private readonly loop = monitorEventLoopDelay({ resolution: 20 });
+  private result: Promise<{ loopMs: number; screenMs: number | undefined }> | undefined;
+
+  private constructor(private readonly page: Page) {
+    this.loop.enable();
+  }
+
+  static async start(page: Page): Promise<StallMonitor> {
+    await page.evaluate(`(() => {
+      window.${LONG_TASKS}?.observer.disconnect();
+      const tasks = { longest: 0, observer: new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.longest = Math.max(tasks.longest, e.duration);
+      }) };
+      tasks.observer.observe({ type: 'longtask' });
+      window.${LONG_TASKS} = tasks;
+    })()`);
+    return new StallMonitor(page);
+  }
+
+  /** Milliseconds; the screen's figure is undefined when the page was replaced meanwhile. */
+  stop(): Promise<{ loopMs: number; screenMs: number | undefined }> {
+    this.result ??= this.measured();
+    return this.result;
+  }
+
+  private async measured(): Promise<{ loopMs: number; screenMs: number | undefined }> {
+    this.loop.disable();
+    const loopMs = this.loop.max / 1e6;
+    const screenMs = (await this.page.evaluate(`(() => {
+      const tasks = window.${LONG_TASKS};
+      tasks?.observer.disconnect();
+      return tasks?.longest;
+    })()`)) as number | undefined;
+    return { loopMs, screenMs };
+  }
+}
+
+/** How much text the screen holds (hidden faces of a cross-fade included). */
+export function screenTextLength(page: Page): Promise<number> {
+  return page.evaluate('document.body.textContent.length') as Promise<number>;
+}
+
+/** The size of the preferences file in a data directory, in bytes. */
+export function preferencesBytes(dataDir: string): number {
+  return statSync(path.join(dataDir, 'preferences.json')).size;
 }
 
 export interface Window {

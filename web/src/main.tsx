@@ -83,6 +83,14 @@ window.addEventListener(
   true,
 );
 window.addEventListener('contextmenu', (e) => e.preventDefault());
+// The kiosk window is a row taller than the screen (Chromium shrinks a window that matches it
+// exactly); that row lies below the screen's edge. Content takes the screen's rows from the top.
+const fitScreen = () => {
+  const rows = screen.height > 0 ? Math.min(window.innerHeight, screen.height) : window.innerHeight;
+  document.documentElement.style.setProperty('--screen-height', `${rows}px`);
+};
+fitScreen();
+window.addEventListener('resize', fitScreen);
 hidePointerWhenIdle(document);
 
 render(<App conn={conn} videos={videos} send={send} />, document.getElementById('root') as HTMLElement);

@@ -22,6 +22,13 @@ export interface ScreenEndpoint {
   renewToken(): void;
 }
 
+/** A key released in another page of the browser; `at` in ms since the epoch. */
+export interface TypedKey {
+  readonly key: string;
+  readonly code: string;
+  readonly at: number;
+}
+
 export interface BrowserSupervisorOptions {
   readonly logger: Logger;
   readonly mode: DisplayMode;
@@ -45,15 +52,21 @@ export interface BrowserSupervisorOptions {
 }
 
 const DEFAULT_HEADLESS_SIZE = { width: 1280, height: 720 };
-interface WindowBounds {
+export interface WindowBounds {
   left?: number;
   top?: number;
   width?: number;
   height?: number;
 }
 
-function covers(b: WindowBounds, width: number, height: number): boolean {
-  return (b.left ?? 1) <= 0 && (b.top ?? 1) <= 0 && (b.width ?? 0) >= width && (b.height ?? 0) >= height;
+/**
+ * The window's rectangle holds the whole screen. A window left of or above the screen counts only
+ * when it still reaches across it: Chromium restores the off-screen start position from the
+ * profile, which is at or left of 0 too.
+ */
+export function covers(b: WindowBounds, width: number, height: number): boolean {
+  if (b.left === undefined || b.top === undefined || b.width === undefined || b.height === undefined) return false;
+  return b.left <= 0 && b.top <= 0 && b.left + b.width >= width && b.top + b.height >= height;
 }
 
 /** A browser that stayed up this long counts as healthy again: the restart pause starts over. */
@@ -78,6 +91,9 @@ export class BrowserSupervisor extends Disposable {
   private unconnectedSince: number | undefined;
   private reconnectAfter: number;
   private readonly connectionCheck = this._register(new IntervalTimer());
+  /** The DevTools session keys are handed to the screen page through, for that page. */
+  private screenInput: { page: Page; session: Promise<CDPSession> } | undefined;
+  private typing: Promise<void> = Promise.resolve();
 
   private readonly _onDidStart = this._register(new Emitter<BrowserContext>());
   /** A browser (re)started; web pages open in its context. */
@@ -97,6 +113,24 @@ export class BrowserSupervisor extends Disposable {
   /** The page that shows the screen. */
   get page(): Page | undefined {
     return this._page;
+  }
+
+  /** A JPEG of what the screen shows now, scaled down to at most `maxWidth` pixels wide. */
+  async captureScreen(maxWidth = 1280, quality = 70): Promise<Buffer> {
+    const page = this._page;
+    if (!page) throw new Error('No screen page');
+    const { width, height } = (await page.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const shot = (await cdp.send('Page.captureScreenshot', {
+        format: 'jpeg',
+        quality,
+        clip: { x: 0, y: 0, width, height, scale: Math.min(1, maxWidth / width) },
+      })) as { data: string };
+      return Buffer.from(shot.data, 'base64');
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   get mode(): DisplayMode {
@@ -120,6 +154,7 @@ export class BrowserSupervisor extends Disposable {
     try {
       const page = await context.newPage();
       if (mode === 'kiosk') await this.makeFullScreen(page);
+      await this.takeKeyboard(page);
       return page;
     } catch (error) {
       await context.close().catch(() => {});
@@ -178,6 +213,7 @@ export class BrowserSupervisor extends Disposable {
       this.watchPage(context, page);
       await this.openScreen(context, page);
       if (mode === 'kiosk') await this.makeFullScreen(page);
+      await this.takeKeyboard(page);
       this.options.logger.log(`🚀 Browser: Started (${mode})`);
       this.watchConnection();
       this._onDidStart.fire(context);
@@ -310,6 +346,49 @@ export class BrowserSupervisor extends Disposable {
     } finally {
       await cdp?.detach().catch(() => {});
     }
+  }
+
+  /**
+   * Without a window manager nobody gives a window the keyboard: X may send it key events, but
+   * Chromium hands them to no page until its window has been activated (a click does it). Bringing
+   * the page to the front activates the window, as the click would.
+   */
+  private async takeKeyboard(page: Page): Promise<void> {
+    if (this.options.mode === 'headless') return;
+    await page.bringToFront().catch((error: unknown) => {
+      this.options.logger.log(`⚠️ Browser: Could not give the window the keyboard: ${errorText(error)}`);
+    });
+  }
+
+  /** Gives the keyboard back to the screen page (a page in front of it has closed). */
+  async focusScreen(): Promise<void> {
+    const page = this._page;
+    if (page) await this.takeKeyboard(page);
+  }
+
+  /**
+   * Key-ups typed into a page in front of the screen, handed to the screen page in order and with
+   * their own times, so the screen hears a scanner that types while another page has the keyboard.
+   */
+  typeOnScreen(keys: readonly TypedKey[]): Promise<void> {
+    const run = async () => {
+      const page = this._page;
+      if (!page || page.isClosed()) return;
+      if (this.screenInput?.page !== page) {
+        const session = page.context().newCDPSession(page);
+        session.catch(() => {});
+        this.screenInput = { page, session };
+      }
+      const cdp = await this.screenInput.session;
+      for (const k of keys) {
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k.key, code: k.code, timestamp: k.at / 1000 });
+      }
+    };
+    this.typing = this.typing.then(run).catch((error: unknown) => {
+      this.screenInput = undefined;
+      this.options.logger.log(`⚠️ Browser: Could not hand keys to the screen: ${errorText(error)}`);
+    });
+    return this.typing;
   }
 
   /** A browser that was killed leaves its profile locked; only we use this profile. */

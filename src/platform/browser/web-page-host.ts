@@ -1,11 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import type { Page, Route } from 'playwright-core';
 import { errorText, logText, type Logger } from '../../core/log.js';
-import type { BrowserSupervisor } from './browser-supervisor.js';
+import type { BrowserSupervisor, TypedKey } from './browser-supervisor.js';
 import type { WebPage, WebPageHost, WebPageOptions } from './web-page.js';
 import { WebPageEvents } from './web-page-events.js';
 
 const BINDING = '__varnelChannelPost';
 const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+/** A scanner types a code far faster than a person: keys at most this far apart, then Enter. */
+const SCAN_KEY_GAP_MS = 100;
+/** Longer than any code a scanner sends; a longer burst is no scan. */
+const MAX_BURST_KEYS = 256;
 
 function isWebUrl(url: string): boolean {
   try {
@@ -51,7 +56,7 @@ export class BrowserWebPageHost implements WebPageHost {
         this.logger.log(`⚠️ WebPage: No browser to show ${loggable(options.url)}; refused`);
         return undefined;
       }
-      const web = new BrowserWebPage(page, options, this.logger, () => this.browser.page?.bringToFront().catch(() => {}));
+      const web = new BrowserWebPage(page, options, this.logger, this.browser);
       await web.setUp(channels);
       void page.goto(options.url).catch((error: unknown) => web.failed(options.url, error));
       return web;
@@ -71,10 +76,14 @@ class BrowserWebPage extends WebPageEvents implements WebPage {
     private readonly page: Page,
     private readonly options: WebPageOptions,
     private readonly logger: Logger,
-    private readonly onGone: () => void,
+    private readonly browser: BrowserSupervisor,
   ) {
     super();
   }
+
+  /** The printable keys typed since the last pause, for telling a scan from a person typing. */
+  private burst: TypedKey[] = [];
+  private lastKeyAt: number | undefined;
 
   async setUp(channels: readonly string[]): Promise<void> {
     this.channels = channels;
@@ -89,6 +98,7 @@ class BrowserWebPage extends WebPageEvents implements WebPage {
         Object.defineProperty(window, name, { value: Object.freeze({ postMessage: (m) => { post(name, String(m)); } }), configurable: false });
       } })();`,
     );
+    await this.forwardKeys();
     await page.route('**/*', (route) => this.decide(route));
     page.on('load', () => this.loaded());
     page.on('requestfailed', (request) => {
@@ -103,6 +113,52 @@ class BrowserWebPage extends WebPageEvents implements WebPage {
     page.context().on('page', (other) => {
       if (other !== page) void other.close().catch(() => {});
     });
+  }
+
+  /**
+   * This page has the keyboard while it is in front, so a keyboard-type scanner types into it.
+   * Its key-ups go on to the screen page as well; a scanned code (fast keys, then Enter) closes
+   * this page, and the screen takes the code as a new scan. The binding has a name nobody can
+   * guess and is taken off the window before the page's own scripts run; only real key presses
+   * are passed on.
+   */
+  private async forwardKeys(): Promise<void> {
+    const page = this.page;
+    const binding = `__varnelKeys_${randomBytes(12).toString('hex')}`;
+    await page.exposeBinding(binding, (source, key: unknown, code: unknown, at: unknown) => {
+      if (source.page !== page || this.closed) return;
+      if (typeof key !== 'string' || typeof code !== 'string' || typeof at !== 'number' || !Number.isFinite(at)) return;
+      if (key.length > 100 || code.length > 100) return;
+      this.keyUp({ key, code, at });
+    });
+    await page.addInitScript(
+      `(() => { const post = window[${JSON.stringify(binding)}]; try { delete window[${JSON.stringify(binding)}]; } catch (e) {}
+        if (typeof post !== 'function') return;
+        window.addEventListener('keyup', (e) => { if (e.isTrusted) post(e.key, e.code, performance.timeOrigin + e.timeStamp); }, true);
+      })();`,
+    );
+  }
+
+  /**
+   * Only a scan goes on to the screen: a person typing into the page (a search field) must not
+   * reach the screen's barcode reader as a string of one-letter codes.
+   */
+  private keyUp(k: TypedKey): void {
+    const fast = this.lastKeyAt !== undefined && k.at - this.lastKeyAt <= SCAN_KEY_GAP_MS;
+    this.lastKeyAt = k.at;
+    if (!fast) this.burst = [];
+    if (k.key === 'Enter') {
+      const code = this.burst;
+      this.burst = [];
+      if (!fast || code.length === 0) return;
+      this.logger.log('🔍 WebPage: A code was scanned, closing the page');
+      void this.browser.typeOnScreen([...code, k]);
+      this.dispose();
+    } else if ([...k.key].length === 1 && this.burst.length < MAX_BURST_KEYS) {
+      this.burst.push(k);
+    } else {
+      this.burst = [];
+    }
   }
 
   private async decide(route: Route): Promise<void> {
@@ -162,7 +218,7 @@ class BrowserWebPage extends WebPageEvents implements WebPage {
     if (this.closed) return;
     this.closed = true;
     void this.page.context().close().catch(() => {});
-    this.onGone();
+    void this.browser.focusScreen();
     this.fireClosed();
   }
 }

@@ -1,13 +1,22 @@
 /**
- * One HTTP transfer into a file: the body is streamed into a temporary file beside the target,
+ * One HTTP transfer into a file: the body is streamed into a partial file beside the target,
  * which is renamed into place only once the whole body has arrived. Media downloads and product
  * files both go through here, so neither ever leaves a half-written file under its real name.
+ *
+ * A transfer cut short (a dropped link, a power cut, too slow) keeps its bytes when the server
+ * named a validator (a strong ETag, else Last-Modified): the next transfer of the same URL to the
+ * same target asks for the rest with Range and If-Range, and starts over only when the server
+ * says the file changed or ignores ranges.
  */
 import { createWriteStream } from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
+import { once } from 'node:events';
+import { mkdir, readFile, rename, rmdir, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { request } from 'undici';
+import { removeStaleTempFiles, writeFileAtomic } from '../platform/atomic-file.js';
+import { checkMediaFormat } from './media-format.js';
 import { tempPathFor } from './media-names.js';
 
 /**
@@ -59,12 +68,44 @@ export type TransferResult =
   | { readonly ok: true; readonly received: number; readonly total: number }
   | { readonly ok: false; readonly status: number; readonly body: string };
 
+/** Folder beside the targets that holds partial files and what is known of them. */
+export const PARTIAL_DIRECTORY_NAME = '.partial';
+
+/** What is kept beside a partial file: where it comes from and the server's validator of it. */
+interface PartialInfo {
+  readonly url: string;
+  readonly validator: string;
+}
+
 /**
- * Fetches `url` into `target`. Answers other than 200 give `ok: false` and write nothing;
- * transfer and file errors (a body cut short included) reject, after the temporary file is gone.
+ * Partial files being written in this process. A second transfer to the same target at the same
+ * time writes a temporary file of its own and does not resume.
+ */
+const partialsInUse = new Set<string>();
+
+export function partialPathFor(target: string): string {
+  return join(dirname(target), PARTIAL_DIRECTORY_NAME, basename(target));
+}
+
+/**
+ * Fetches `url` into `target`. Answers other than 200 (or 206 to a resume) give `ok: false` and
+ * write nothing under the target's name; transfer and file errors (a body cut short included)
+ * reject, keeping the bytes received when the transfer can be resumed.
  */
 export async function transferToFile(url: string, target: string, options: TransferOptions = {}): Promise<TransferResult> {
+  const partial = partialPathFor(target);
+  if (partialsInUse.has(partial)) return transferOnce(url, target, tempPathFor(target), false, options);
+  partialsInUse.add(partial);
+  try {
+    return await transferOnce(url, target, partial, true, options);
+  } finally {
+    partialsInUse.delete(partial);
+  }
+}
+
+async function transferOnce(url: string, target: string, dataPath: string, resumable: boolean, options: TransferOptions): Promise<TransferResult> {
   const { limits } = options;
+  const infoPath = `${dataPath}.json`;
   // Ends this transfer alone (too slow); the caller's signal ends it from outside.
   const slow = new AbortController();
   const signal = options.signal ? AbortSignal.any([options.signal, slow.signal]) : slow.signal;
@@ -72,8 +113,42 @@ export async function transferToFile(url: string, target: string, options: Trans
   // Node stream body reads markedly faster than fetch's web stream. Its body timeout is the
   // time between two chunks: the idle limit.
   const timeouts = limits ? { headersTimeout: limits.idleTimeoutMs, bodyTimeout: limits.idleTimeoutMs } : {};
-  const response = await request(url, { signal, maxRedirections: MAX_REDIRECTIONS, ...timeouts });
-  if (response.statusCode !== 200) {
+  const requestOptions = { signal, maxRedirections: MAX_REDIRECTIONS, ...timeouts };
+
+  let kept = resumable ? await keptPartial(url, dataPath, infoPath) : undefined;
+  const get = async (headers?: Record<string, string>) => {
+    const answer = await request(url, { ...requestOptions, ...(headers ? { headers } : {}) });
+    // A body that fails before it is read (a cut while the file is opened) is read as failed there.
+    answer.body.on('error', () => undefined);
+    return answer;
+  };
+  let response = await get(kept ? { range: `bytes=${kept.size}-`, 'if-range': kept.validator } : undefined);
+  let offset = 0;
+  let total = -1;
+  if (kept && response.statusCode === 206) {
+    const range = contentRange(response.headers['content-range']);
+    if (range?.start === kept.size) {
+      offset = kept.size;
+      total = range.size;
+    } else {
+      // Not the rest that was asked for: start over.
+      await response.body.dump().catch(() => undefined);
+      kept = undefined;
+      response = await get();
+    }
+  } else if (kept && response.statusCode === 416) {
+    await response.body.dump().catch(() => undefined);
+    const size = unsatisfiedSize(response.headers['content-range']);
+    if (size === kept.size) {
+      // Everything had arrived before the cut.
+      await rename(dataPath, target);
+      await forgetPartial(dataPath, infoPath, false);
+      return { ok: true, received: size, total: size };
+    }
+    kept = undefined;
+    response = await get();
+  }
+  if (offset === 0 && response.statusCode !== 200) {
     let body = '';
     if (options.readErrorBody) {
       body = await readStart(response.body).catch(() => '');
@@ -81,16 +156,26 @@ export async function transferToFile(url: string, target: string, options: Trans
       // Reads a short body so the connection can be reused, and drops a long one.
       await response.body.dump().catch(() => undefined);
     }
+    // A file that is gone takes what was kept of it along.
+    if (resumable && (response.statusCode === 404 || response.statusCode === 410)) await forgetPartial(dataPath, infoPath, true);
     return { ok: false, status: response.statusCode, body };
   }
 
-  // `request` does not decode content encodings, so the announced length is what arrives.
-  const total = contentLength(response.headers['content-length']);
+  let validator: string | undefined = kept?.validator;
+  if (offset === 0) {
+    // A whole body (a first transfer, a changed file, ranges ignored): the kept bytes are void.
+    // `request` does not decode content encodings, so the announced length is what arrives.
+    total = contentLength(response.headers['content-length']);
+    validator = resumable ? validatorOf(response.headers) : undefined;
+    // The old record goes first: bytes without a record are never resumed.
+    if (kept) await unlink(infoPath).catch(() => undefined);
+  }
   options.onStart?.(total);
-  const tempPath = tempPathFor(target);
-  options.activeTempPaths?.add(tempPath);
-  let received = 0;
-  let receivedAtWindowStart = 0;
+  options.activeTempPaths?.add(dataPath);
+  let received = offset;
+  let receivedAtWindowStart = received;
+  /** False once the record could not be written: the bytes are then not resumed. */
+  let recorded: Promise<boolean> = Promise.resolve(true);
   const throughput =
     limits &&
     setInterval(() => {
@@ -107,27 +192,100 @@ export async function transferToFile(url: string, target: string, options: Trans
         done(null, chunk);
       },
     });
+    if (resumable) await mkdir(dirname(dataPath), { recursive: true, mode: 0o700 });
+    const file = createWriteStream(dataPath, { flags: offset > 0 ? 'a' : 'w', mode: 0o600, highWaterMark: WRITE_BUFFER_BYTES });
+    // The new record is written once the file has been emptied, so it never vouches for old bytes.
+    // Without it the bytes are simply not resumed.
+    const record: PartialInfo | undefined = offset === 0 && validator !== undefined ? { url, validator } : undefined;
+    if (record) {
+      recorded = once(file, 'open')
+        .then(() => writeFileAtomic(infoPath, JSON.stringify(record)))
+        .then(
+          () => true,
+          () => false,
+        );
+    }
     try {
-      await pipeline(response.body, counter, createWriteStream(tempPath, { highWaterMark: WRITE_BUFFER_BYTES }), { signal });
+      await pipeline(response.body, counter, file, { signal });
     } catch (error) {
       // The reason of our own abort says more than the pipeline's AbortError.
       throw slow.signal.aborted ? slow.signal.reason : error;
     }
     clearInterval(throughput);
+    if (!(await recorded)) validator = undefined;
     const expected = total >= 0 ? total : options.checkSize ? await announcedSize(url, signal, timeouts) : undefined;
     if (expected !== undefined && received !== expected) {
-      throw new Error(`Transfer incomplete: received ${received} of ${expected} bytes`);
+      const error = new Error(`Transfer incomplete: received ${received} of ${expected} bytes`);
+      // More than the whole file: what is kept cannot be the start of it.
+      if (received > expected) validator = undefined;
+      throw error;
     }
-    await rename(tempPath, target);
+    if (expected === undefined && options.checkSize && (await checkMediaFormat(dataPath)) === 'cut') {
+      validator = undefined;
+      throw new Error(`Transfer incomplete: the ${received} bytes received end inside the file's own structure`);
+    }
+    await rename(dataPath, target);
+    await forgetPartial(dataPath, infoPath, false);
   } catch (error) {
-    // The pipeline has destroyed the body and closed the file by now.
-    await unlink(tempPath).catch(() => undefined);
+    // The pipeline has destroyed the body and closed the file by now. Bytes that can be
+    // resumed stay for the next transfer.
+    if (!(await recorded)) validator = undefined;
+    if (validator === undefined) await forgetPartial(dataPath, infoPath, true);
     throw error;
   } finally {
     clearInterval(throughput);
-    options.activeTempPaths?.delete(tempPath);
+    options.activeTempPaths?.delete(dataPath);
   }
   return { ok: true, received, total };
+}
+
+/** The partial file kept for `url`, with its size and validator; stale leftovers are removed. */
+async function keptPartial(url: string, dataPath: string, infoPath: string): Promise<{ size: number; validator: string } | undefined> {
+  // A write of the record cut off by a power cut.
+  await removeStaleTempFiles(infoPath);
+  let info: Partial<PartialInfo> | undefined;
+  try {
+    info = JSON.parse(await readFile(infoPath, 'utf8')) as Partial<PartialInfo>;
+  } catch {
+    info = undefined;
+  }
+  const size = await stat(dataPath).then(
+    (s) => (s.isFile() ? s.size : -1),
+    () => -1,
+  );
+  if (info?.url === url && typeof info.validator === 'string' && info.validator !== '' && size > 0) {
+    return { size, validator: info.validator };
+  }
+  if (info !== undefined || size >= 0) await forgetPartial(dataPath, infoPath, true);
+  return undefined;
+}
+
+/** Removes the partial's record (and its bytes, unless they were renamed into place). */
+async function forgetPartial(dataPath: string, infoPath: string, withData: boolean): Promise<void> {
+  if (withData) await unlink(dataPath).catch(() => undefined);
+  await unlink(infoPath).catch(() => undefined);
+  // The folder of partial files goes once nothing is kept in it.
+  if (basename(dirname(dataPath)) === PARTIAL_DIRECTORY_NAME) await rmdir(dirname(dataPath)).catch(() => undefined);
+}
+
+/** A strong ETag (a weak one may not be used with If-Range), else Last-Modified. */
+function validatorOf(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const etag = headers['etag'];
+  if (typeof etag === 'string' && /^"[^"]*"$/.test(etag.trim())) return etag.trim();
+  const modified = headers['last-modified'];
+  if (typeof modified === 'string' && !Number.isNaN(Date.parse(modified))) return modified.trim();
+  return undefined;
+}
+
+function contentRange(header: string | string[] | undefined): { start: number; size: number } | undefined {
+  const match = typeof header === 'string' ? /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/.exec(header.trim()) : null;
+  if (!match) return undefined;
+  return { start: Number(match[1]), size: match[3] === '*' ? -1 : Number(match[3]) };
+}
+
+function unsatisfiedSize(header: string | string[] | undefined): number | undefined {
+  const match = typeof header === 'string' ? /^bytes\s+\*\/(\d+)$/.exec(header.trim()) : null;
+  return match ? Number(match[1]) : undefined;
 }
 
 /**

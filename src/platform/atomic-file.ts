@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
-  /** File mode of the new file (subject to the umask, which can only narrow it). */
+  /** File mode of the new file (subject to the umask, which can only narrow it); 0600 by default. */
   readonly mode?: number;
   /** Replaces `fs.rename`; tests use it to cut a write off before it lands. */
   readonly rename?: (from: string, to: string) => Promise<void>;
@@ -18,8 +18,9 @@ const TEMP_SUFFIX = '.tmp';
 
 export async function writeFileAtomic(file: string, data: string, options: AtomicWriteOptions = {}): Promise<void> {
   const dir = path.dirname(file);
-  const mode = options.mode ?? 0o644;
-  await fs.mkdir(dir, { recursive: true });
+  // What the player writes is its own: others have no business reading it.
+  const mode = options.mode ?? 0o600;
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const temp = `${file}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
   try {
     const handle = await fs.open(temp, 'wx', mode);

@@ -23,6 +23,8 @@ export class NodePreferenceStore implements PreferenceStore {
       file: path.join(options.dataDir, 'preferences.json'),
       logger: options.logger,
       name: 'PreferenceStore',
+      // It holds the mobile number and product links.
+      mode: 0o600,
       ...(options.rename ? { rename: options.rename } : {}),
     });
   }

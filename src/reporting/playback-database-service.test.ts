@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../core/log.js';
 import type { AppPaths } from '../platform/paths.js';
@@ -52,12 +53,15 @@ describe('PlaybackDatabaseService', () => {
     const schema = db
       .prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'playback_reports' ORDER BY rowid")
       .all();
+    // The table as first made, with the report id each row goes to the server under added.
     expect(schema).toEqual([
-      { type: 'table', name: 'playback_reports', sql: CREATE_STATEMENTS[0] },
+      { type: 'table', name: 'playback_reports', sql: CREATE_STATEMENTS[0]!.replace(/\)$/, ', report_id TEXT)') },
       { type: 'index', name: 'idx_device_id', sql: CREATE_STATEMENTS[1] },
       { type: 'index', name: 'idx_synced', sql: CREATE_STATEMENTS[2] },
       { type: 'index', name: 'idx_start_time', sql: CREATE_STATEMENTS[3] },
+      { type: 'index', name: 'idx_report_id', sql: 'CREATE UNIQUE INDEX idx_report_id ON playback_reports(report_id)' },
     ]);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
     expect(CREATE_STATEMENTS[0]).toBe(
       'CREATE TABLE playback_reports (local_id INTEGER PRIMARY KEY AUTOINCREMENT, device_id TEXT NOT NULL, ' +
         'playlist_id TEXT, media_id TEXT, media_name TEXT NOT NULL, start_time TEXT NOT NULL, end_time TEXT, ' +
@@ -72,6 +76,17 @@ describe('PlaybackDatabaseService', () => {
     expect(second.sink.lines).toEqual([`📊 PlaybackDB: Initializing database at: ${path}`]);
   });
 
+  it('keeps the database file to its owner, also one an older version left readable', async () => {
+    const { service } = open();
+    await service.database();
+    const path = join(dir, 'playback_reports.db');
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    service.dispose();
+    chmodSync(path, 0o644);
+    await open().service.database();
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
   it('hands callers that arrive together the one handle', async () => {
     const { service, sink } = open();
     const [a, b] = await Promise.all([service.database(), service.database()]);
@@ -84,8 +99,38 @@ describe('PlaybackDatabaseService', () => {
     const withIds = new PlaybackReportModel({ ...fieldsOf(ended(0)), playlistId: 'pl1', mediaId: 'm1' });
     expect(await service.insertPlaybackReport(withIds)).toBe(1);
     expect(await service.insertPlaybackReport(ended(1))).toBe(2);
-    const [stored] = await service.getUnsyncedReports();
-    expect(stored).toEqual(new PlaybackReportModel({ ...fieldsOf(withIds), localId: 1 }));
+    const [stored, second] = await service.getUnsyncedReports();
+    expect(stored!.reportId).toMatch(/^[a-z0-9]{15}$/);
+    expect(second!.reportId).not.toBe(stored!.reportId);
+    expect(stored).toEqual(new PlaybackReportModel({ ...fieldsOf(withIds), localId: 1, reportId: stored!.reportId }));
+  });
+
+  it('upgrades a database of the first version: the rows stay and get report ids once', async () => {
+    const path = join(dir, 'playback_reports.db');
+    const old = new Database(path);
+    for (const sql of CREATE_STATEMENTS) old.exec(sql);
+    old.pragma('user_version = 1');
+    const insert = old.prepare(
+      'INSERT INTO playback_reports (device_id, media_name, start_time, end_time, calculated_duration, synced) VALUES (?, ?, ?, ?, 10, ?)',
+    );
+    insert.run('abc123', 'old-a.mp4', '2024-05-01T08:00:00.000', '2024-05-01T08:00:10.000', 0);
+    insert.run('abc123', 'old-b.mp4', '2024-05-01T08:01:00.000', '2024-05-01T08:01:10.000', 1);
+    old.close();
+
+    const first = open();
+    await first.service.insertPlaybackReport(ended(5, 'new.mp4'));
+    expect(first.sink.lines).toContain('📊 PlaybackDB: Upgrading database from 1 to 2');
+    const before = await first.service.getUnsyncedReports();
+    expect(before.map((r) => r.mediaName)).toEqual(['old-a.mp4', 'new.mp4']);
+    expect(before.every((r) => /^[a-z0-9]{15}$/.test(r.reportId ?? ''))).toBe(true);
+    first.service.dispose();
+
+    // The id given at the first read is the one kept, not a new one each time.
+    const second = open();
+    expect((await second.service.getUnsyncedReports()).map((r) => r.reportId)).toEqual(before.map((r) => r.reportId));
+    const db = await second.service.database();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM playback_reports').get()).toEqual({ n: 3 });
+    expect(second.sink.matching('Upgrading')).toHaveLength(0);
   });
 
   it('offers the 50 earliest ended unsynced reports, oldest first', async () => {

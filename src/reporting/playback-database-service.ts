@@ -1,13 +1,14 @@
 /** The local store of playback reports: one SQLite file in the documents directory. */
+import { chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { IDisposable } from '../core/lifecycle.js';
 import { errorText, type Logger } from '../core/log.js';
 import type { AppPaths } from '../platform/paths.js';
-import { PlaybackReportModel } from './playback-report-model.js';
+import { newReportId, PlaybackReportModel } from './playback-report-model.js';
 
 export const PLAYBACK_DB_FILE_NAME = 'playback_reports.db';
-export const PLAYBACK_DB_VERSION = 1;
+export const PLAYBACK_DB_VERSION = 2;
 /** How many reports one read of unsynced reports returns at most. */
 export const UNSYNCED_REPORTS_LIMIT = 50;
 
@@ -31,14 +32,26 @@ export const CREATE_STATEMENTS: readonly string[] = [
   'CREATE INDEX idx_start_time ON playback_reports(start_time)',
 ];
 
+/**
+ * What each version adds to the one before. Version 2: the id each report goes to the server
+ * under, so that sending it twice is refused. Rows of version 1 get theirs when first read.
+ */
+const UPGRADES: Readonly<Record<number, readonly string[]>> = {
+  2: [
+    'ALTER TABLE playback_reports ADD COLUMN report_id TEXT',
+    'CREATE UNIQUE INDEX idx_report_id ON playback_reports(report_id)',
+  ],
+};
+
 const INSERT_SQL =
-  'INSERT INTO playback_reports (local_id, device_id, playlist_id, media_id, media_name, start_time, end_time, calculated_duration, synced) ' +
-  'VALUES (@local_id, @device_id, @playlist_id, @media_id, @media_name, @start_time, @end_time, @calculated_duration, @synced)';
+  'INSERT INTO playback_reports (local_id, device_id, playlist_id, media_id, media_name, start_time, end_time, calculated_duration, synced, report_id) ' +
+  'VALUES (@local_id, @device_id, @playlist_id, @media_id, @media_name, @start_time, @end_time, @calculated_duration, @synced, @report_id)';
 // Rows that could not be read are left out by id, so they never take the places of readable ones.
 const SELECT_UNSYNCED_SQL =
   'SELECT * FROM playback_reports WHERE synced = ? AND end_time IS NOT NULL AND local_id NOT IN (SELECT value FROM json_each(?)) ' +
   `ORDER BY start_time ASC LIMIT ${UNSYNCED_REPORTS_LIMIT}`;
 const MARK_SYNCED_SQL = 'UPDATE playback_reports SET synced = 1 WHERE local_id = ?';
+const SET_REPORT_ID_SQL = 'UPDATE playback_reports SET report_id = ? WHERE local_id = ? AND report_id IS NULL';
 
 /** The three operations the tracking service needs of the store. */
 export interface PlaybackReportStore {
@@ -52,6 +65,8 @@ interface Statements {
   selectUnsynced: Database.Statement;
   markSynced: Database.Statement;
   markBatch: (ids: readonly number[]) => void;
+  /** Gives each row its report id, all or none. */
+  setReportIds: (rows: ReadonlyArray<{ localId: number; reportId: string }>) => void;
 }
 
 interface OpenDatabase {
@@ -110,6 +125,8 @@ export class PlaybackDatabaseService implements PlaybackReportStore, IDisposable
       } else if (version < PLAYBACK_DB_VERSION) {
         this._upgradeTable(db, version, PLAYBACK_DB_VERSION);
       }
+      // Older versions may have left the folder's default mode on a file that holds product links.
+      await chmod(path, 0o600).catch(() => undefined);
       return { db, statements: prepare(db) };
     } catch (error) {
       db?.close();
@@ -123,20 +140,25 @@ export class PlaybackDatabaseService implements PlaybackReportStore, IDisposable
     // With the version in the same transaction, a half-made schema never counts as created.
     db.transaction(() => {
       for (const sql of CREATE_STATEMENTS) db.exec(sql);
+      runUpgrades(db, 1, PLAYBACK_DB_VERSION);
       db.pragma(`user_version = ${PLAYBACK_DB_VERSION}`);
     })();
   }
 
   private _upgradeTable(db: Database.Database, oldVersion: number, newVersion: number): void {
     this.logger.log(`📊 PlaybackDB: Upgrading database from ${oldVersion} to ${newVersion}`);
-    db.pragma(`user_version = ${newVersion}`);
+    db.transaction(() => {
+      runUpgrades(db, oldVersion, newVersion);
+      db.pragma(`user_version = ${newVersion}`);
+    })();
   }
 
   /** Stores one report and returns its new local_id. Failures are logged and passed on. */
   async insertPlaybackReport(report: PlaybackReportModel): Promise<number> {
     try {
       const { statements } = await this.open();
-      const result = statements.insert.run(report.toMap());
+      const stored = report.reportId === undefined ? report.copyWith({ reportId: newReportId() }) : report;
+      const result = statements.insert.run(stored.toMap());
       return Number(result.lastInsertRowid);
     } catch (error) {
       this.logger.log(`❌ PlaybackDB: Error inserting playback report: ${errorText(error)}`);
@@ -168,12 +190,33 @@ export class PlaybackDatabaseService implements PlaybackReportStore, IDisposable
           }
         }
         // A full page with rows left out is read again, so the page stays full.
-        if (!skipped || rows.length < UNSYNCED_REPORTS_LIMIT) return reports;
+        if (!skipped || rows.length < UNSYNCED_REPORTS_LIMIT) return this.withReportIds(statements, reports);
       }
     } catch (error) {
       this.logger.log(`❌ PlaybackDB: Error getting unsynced reports: ${errorText(error)}`);
       return [];
     }
+  }
+
+  /**
+   * Rows stored before reports had ids get theirs now, stored before anything is uploaded. When
+   * that fails those rows wait: sent without an id they could land twice.
+   */
+  private withReportIds(statements: Statements, reports: PlaybackReportModel[]): PlaybackReportModel[] {
+    const missing = reports.filter((r) => r.reportId === undefined && r.localId !== undefined);
+    if (missing.length === 0) return reports;
+    const given = new Map(missing.map((r) => [r.localId!, newReportId()]));
+    try {
+      statements.setReportIds([...given].map(([localId, reportId]) => ({ localId, reportId })));
+    } catch (error) {
+      this.logger.log(`❌ PlaybackDB: Error giving reports their ids: ${errorText(error)}`);
+      return reports.filter((r) => r.reportId !== undefined);
+    }
+    return reports.flatMap((r) => {
+      if (r.reportId !== undefined) return [r];
+      const reportId = r.localId === undefined ? undefined : given.get(r.localId);
+      return reportId === undefined ? [] : [r.copyWith({ reportId })];
+    });
   }
 
   /** Marks the rows synced, all in one transaction or none. Failures are logged and passed on. */
@@ -204,5 +247,15 @@ function prepare(db: Database.Database): Statements {
   const markBatch = db.transaction((ids: readonly number[]) => {
     for (const id of ids) markSynced.run(id);
   });
-  return { insert, selectUnsynced, markSynced, markBatch };
+  const setReportId = db.prepare(SET_REPORT_ID_SQL);
+  const setReportIds = db.transaction((rows: ReadonlyArray<{ localId: number; reportId: string }>) => {
+    for (const row of rows) setReportId.run(row.reportId, row.localId);
+  });
+  return { insert, selectUnsynced, markSynced, markBatch, setReportIds };
+}
+
+function runUpgrades(db: Database.Database, from: number, to: number): void {
+  for (let version = from + 1; version <= to; version++) {
+    for (const sql of UPGRADES[version] ?? []) db.exec(sql);
+  }
 }

@@ -68,6 +68,7 @@ describe('PlaybackReportModel', () => {
       endTime: new Date(started.getTime() + 2500),
       calculatedDuration: 2,
       synced: true,
+      reportId: 'k3v9x0q2m7b1c5d',
     });
     const row = report.toMap();
     expect(row).toEqual({
@@ -80,6 +81,7 @@ describe('PlaybackReportModel', () => {
       end_time: '2024-05-01T09:30:07.623',
       calculated_duration: 2,
       synced: 1,
+      report_id: 'k3v9x0q2m7b1c5d',
     });
     expect(PlaybackReportModel.fromMap(row)).toEqual(report);
     expect(PlaybackReportModel.fromMap({ ...row, synced: 0 }).synced).toBe(false);

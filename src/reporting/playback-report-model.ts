@@ -1,5 +1,21 @@
 /** One playback of one media file, as stored locally and as sent to the server. */
+import { randomInt } from 'node:crypto';
 import { DateTime } from '../core/date-time.js';
+
+/** The server takes a record id of 15 lower-case letters and digits on create. */
+export const REPORT_ID_LENGTH = 15;
+const REPORT_ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+export const REPORT_ID_PATTERN = /^[a-z0-9]{15}$/;
+
+/**
+ * A fresh id for a report. It is chosen once and kept with the row, so an upload that landed but
+ * whose answer was lost is refused as a duplicate when it is sent again.
+ */
+export function newReportId(): string {
+  let id = '';
+  for (let i = 0; i < REPORT_ID_LENGTH; i++) id += REPORT_ID_ALPHABET[randomInt(REPORT_ID_ALPHABET.length)];
+  return id;
+}
 
 /** The body of a record in the server collection "playback_report". */
 export interface PlaybackReportServerBody {
@@ -12,10 +28,14 @@ export interface PlaybackReportServerBody {
   calculated_duration: number | null;
 }
 
-/** One row of the table playback_reports: local_id, the server's columns, synced (created_at is the database's own). */
+/**
+ * One row of the table playback_reports: local_id, the server's columns, synced, and the record
+ * id the report goes to the server under (created_at is the database's own).
+ */
 export interface PlaybackReportRow extends PlaybackReportServerBody {
   local_id: number | null;
   synced: number;
+  report_id: string | null;
 }
 
 /** A row as read back: any values, to be checked. */
@@ -31,6 +51,7 @@ export interface PlaybackReportFields {
   endTime?: Date | undefined;
   calculatedDuration?: number | undefined;
   synced?: boolean;
+  reportId?: string | undefined;
 }
 
 export class PlaybackReportModel {
@@ -45,6 +66,8 @@ export class PlaybackReportModel {
   /** Whole seconds from start to end. */
   readonly calculatedDuration: number | undefined;
   readonly synced: boolean;
+  /** The server record id, absent until the report is stored. */
+  readonly reportId: string | undefined;
 
   constructor(fields: PlaybackReportFields) {
     this.localId = fields.localId;
@@ -56,20 +79,27 @@ export class PlaybackReportModel {
     this.endTime = fields.endTime ? new Date(fields.endTime.getTime()) : undefined;
     this.calculatedDuration = fields.calculatedDuration;
     this.synced = fields.synced ?? false;
+    this.reportId = fields.reportId;
     Object.freeze(this);
   }
 
-  copyWith(changes: { endTime?: Date; calculatedDuration?: number }): PlaybackReportModel {
+  copyWith(changes: { endTime?: Date; calculatedDuration?: number; reportId?: string }): PlaybackReportModel {
     return new PlaybackReportModel({
       ...this.fields(),
       endTime: changes.endTime ?? this.endTime,
       calculatedDuration: changes.calculatedDuration ?? this.calculatedDuration,
+      reportId: changes.reportId ?? this.reportId,
     });
   }
 
   toMap(): PlaybackReportRow {
     // Keys in column order.
-    return { local_id: this.localId ?? null, ...this.toPocketBaseMap(), synced: this.synced ? 1 : 0 };
+    return {
+      local_id: this.localId ?? null,
+      ...this.toPocketBaseMap(),
+      synced: this.synced ? 1 : 0,
+      report_id: this.reportId ?? null,
+    };
   }
 
   /** Reads a database row; a value of the wrong kind fails the whole row. */
@@ -87,6 +117,7 @@ export class PlaybackReportModel {
       endTime: endText === undefined ? undefined : parseLocalDateTime(endText),
       calculatedDuration: optionalInteger(row, 'calculated_duration'),
       synced: row['synced'] === 1,
+      reportId: optionalString(row, 'report_id'),
     });
   }
 
@@ -118,6 +149,7 @@ export class PlaybackReportModel {
       endTime: this.endTime,
       calculatedDuration: this.calculatedDuration,
       synced: this.synced,
+      reportId: this.reportId,
     };
   }
 }

@@ -47,10 +47,14 @@ const body: PlaybackReportServerBody = {
 };
 
 describe('PocketBaseReportUploader', () => {
-  it('creates a record in "playback_report" with the report body', async () => {
+  it('creates a record in "playback_report" with the report body, under the report id when given', async () => {
     const uploader = new PocketBaseReportUploader({ client: new PocketBase(baseUrl) });
     await uploader.createReport(body);
-    expect(received).toEqual([{ method: 'POST', url: '/pb/api/collections/playback_report/records', body }]);
+    await uploader.createReport(body, 'k3v9x0q2m7b1c5d');
+    expect(received).toEqual([
+      { method: 'POST', url: '/pb/api/collections/playback_report/records', body },
+      { method: 'POST', url: '/pb/api/collections/playback_report/records', body: { id: 'k3v9x0q2m7b1c5d', ...body } },
+    ]);
   });
 
   it('rejects on a server refusal and on a backend client that is not set yet', async () => {

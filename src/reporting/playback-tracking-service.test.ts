@@ -6,7 +6,7 @@ import { Emitter } from '../core/event.js';
 import { memoryLogger } from '../core/log.js';
 import type { Connectivity, ConnectivityKind } from '../platform/connectivity.js';
 import type { NameResolver } from '../platform/name-resolver.js';
-import { PlaybackDatabaseService } from './playback-database-service.js';
+import { PlaybackDatabaseService, type PlaybackReportStore } from './playback-database-service.js';
 import { PlaybackReportModel, type PlaybackReportServerBody } from './playback-report-model.js';
 import type { PlaybackReportUploader } from './playback-report-uploader.js';
 import { PlaybackTrackingService } from './playback-tracking-service.js';
@@ -217,6 +217,37 @@ describe('PlaybackTrackingService: recording', () => {
     const reopened = new PlaybackDatabaseService({ getDocumentsDirectory: () => Promise.resolve(dir) }, memoryLogger().logger);
     expect((await reopened.getUnsyncedReports()).map((r) => r.mediaName)).toEqual(['a.mp4', 'b.mp4']);
     reopened.dispose();
+  });
+
+  it('keeps the reports a full disk refused and stores them, in order, when space is back', async () => {
+    let full = true;
+    const { logger, sink } = memoryLogger();
+    const database: PlaybackReportStore = {
+      insertPlaybackReport: (r) => (full ? Promise.reject(new Error('SQLITE_FULL: database or disk is full')) : store.insertPlaybackReport(r)),
+      getUnsyncedReports: () => store.getUnsyncedReports(),
+      markReportsAsSynced: (ids) => store.markReportsAsSynced(ids),
+    };
+    service.dispose();
+    service = new PlaybackTrackingService({
+      database,
+      uploader,
+      connectivity,
+      nameResolver: resolver,
+      onlineCheckHost: 'online.example',
+      deviceIds: device,
+      logger,
+      maxUnwrittenReports: 3,
+    });
+    for (const name of ['a.mp4', 'b.mp4', 'c.mp4', 'd.mp4']) await play(name, 3000);
+    expect(await rows()).toEqual([]);
+    expect(service.unwrittenCount).toBe(3);
+    // Bounded: the oldest went to make room.
+    expect(sink.lines.filter((l) => l.endsWith('dropped the oldest: PlaybackReport(a.mp4, 3s, synced: false)'))).toHaveLength(1);
+
+    full = false;
+    await play('e.mp4', 3000);
+    expect((await rows()).map((r) => r['media_name'])).toEqual(['b.mp4', 'c.mp4', 'd.mp4', 'e.mp4']);
+    expect(service.unwrittenCount).toBe(0);
   });
 });
 

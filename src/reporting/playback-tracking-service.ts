@@ -9,13 +9,15 @@ import type { Connectivity, ConnectivityKind } from '../platform/connectivity.js
 import type { NameResolver } from '../platform/name-resolver.js';
 import { type PlaybackReportStore, UNSYNCED_REPORTS_LIMIT } from './playback-database-service.js';
 import { PlaybackReportModel } from './playback-report-model.js';
-import type { PlaybackReportUploader } from './playback-report-uploader.js';
+import { isDuplicateIdRefusal, type PlaybackReportUploader } from './playback-report-uploader.js';
 
 export const TRACKING_START_DELAY_MS = 500;
 export const MIN_RECORDED_DURATION_S = 2;
 export const SYNC_PERIOD_MS = 900_000;
 /** A device restarted more often than the sync period must still upload: one sync soon after start. */
 export const INITIAL_SYNC_DELAY_MS = 10_000;
+/** Ended reports the store could not take (a full disk), kept in memory until it takes them again. */
+export const MAX_UNWRITTEN_REPORTS = 10_000;
 
 /** Where the device id comes from (the system manager in the program). */
 export interface DeviceIdSource {
@@ -31,6 +33,8 @@ export interface PlaybackTrackingOptions {
   readonly onlineCheckHost: string;
   readonly deviceIds: DeviceIdSource;
   readonly logger: Logger;
+  /** At most this many reports wait in memory for the store; 10,000 unless told. */
+  readonly maxUnwrittenReports?: number;
 }
 
 export class PlaybackTrackingService implements IDisposable {
@@ -55,6 +59,9 @@ export class PlaybackTrackingService implements IDisposable {
   private syncing = false;
   /** Reports being stored, in the order they ended. */
   private writes: Promise<void> = Promise.resolve();
+  /** Ended reports the store refused, oldest first; written before any newer one. */
+  private readonly unwritten: PlaybackReportModel[] = [];
+  private readonly maxUnwritten: number;
 
   constructor(options: PlaybackTrackingOptions) {
     this.database = options.database;
@@ -64,6 +71,7 @@ export class PlaybackTrackingService implements IDisposable {
     this.onlineCheckHost = options.onlineCheckHost;
     this.deviceIds = options.deviceIds;
     this.logger = options.logger;
+    this.maxUnwritten = options.maxUnwrittenReports ?? MAX_UNWRITTEN_REPORTS;
   }
 
   /** Result of the last online check. */
@@ -153,14 +161,37 @@ export class PlaybackTrackingService implements IDisposable {
     const endTime = new Date();
     const duration = Math.trunc((endTime.getTime() - report.startTime.getTime()) / 1000);
     if (duration < MIN_RECORDED_DURATION_S) return this.writes;
-    const ended = report.copyWith({ endTime, calculatedDuration: duration });
-    this.writes = this.writes
-      .then(() => this.database.insertPlaybackReport(ended))
-      .then(
-        () => undefined,
-        () => undefined, // The store has logged it; the report is lost.
-      );
+    return this._store(report.copyWith({ endTime, calculatedDuration: duration }));
+  }
+
+  /**
+   * Stores `report` after the reports still waiting, in the order they ended. What the store
+   * refuses (it has logged why) waits in memory and goes first at the next try: the next report
+   * that ends, or the next sync.
+   */
+  private _store(report?: PlaybackReportModel): Promise<void> {
+    this.writes = this.writes.then(async () => {
+      if (report) this.unwritten.push(report);
+      while (this.unwritten.length > 0) {
+        try {
+          await this.database.insertPlaybackReport(this.unwritten[0]!);
+        } catch {
+          // Bounded: the oldest make room.
+          while (this.unwritten.length > this.maxUnwritten) {
+            const dropped = this.unwritten.shift()!;
+            this.logger.log(`⚠️ PlaybackTracking: ${this.maxUnwritten} reports wait for storage; dropped the oldest: ${dropped.toString()}`);
+          }
+          return;
+        }
+        this.unwritten.shift();
+      }
+    });
     return this.writes;
+  }
+
+  /** Ended reports not yet in the store. */
+  get unwrittenCount(): number {
+    return this.unwritten.length;
   }
 
   private _startPeriodicSync(): void {
@@ -212,6 +243,8 @@ export class PlaybackTrackingService implements IDisposable {
     if (this.syncing) return;
     this.syncing = true;
     try {
+      // Reports waiting for a full disk go in first, and up with the rest.
+      await this._store();
       for (;;) {
         const reports = await this.database.getUnsyncedReports();
         if (reports.length === 0) return;
@@ -238,9 +271,14 @@ export class PlaybackTrackingService implements IDisposable {
   /** 'refused': the server turned this report down; 'unavailable': no answer, or a server error. */
   private async _uploadReportToServer(report: PlaybackReportModel): Promise<'uploaded' | 'refused' | 'unavailable'> {
     try {
-      await this.uploader.createReport(report.toPocketBaseMap());
+      await this.uploader.createReport(report.toPocketBaseMap(), report.reportId);
       return 'uploaded';
     } catch (error) {
+      // An earlier upload of it landed and its answer was lost (a cut, a time-out): it counts as sent.
+      if (report.reportId !== undefined && isDuplicateIdRefusal(error)) {
+        this.logger.log(`📊 PlaybackTracking: Report ${report.reportId} is on the server already`);
+        return 'uploaded';
+      }
       this.logger.log(`❌ PlaybackTracking: Error uploading report: ${errorText(error)}`);
       const status = (error as { status?: unknown } | null)?.status;
       return typeof status === 'number' && (status === 0 || status === 429 || status >= 500) ? 'unavailable' : 'refused';

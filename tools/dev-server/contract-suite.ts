@@ -158,6 +158,31 @@ describe('records', () => {
     expect(err.response.message).toBe('Failed to create record.');
     expect(err.response.data.device_id).toMatchObject({ code: 'validation_required' });
   });
+  it('creates a report under an id of the client, and refuses the same id again', async () => {
+    const id = `c${Date.now().toString(36)}`.padEnd(15, '0').slice(0, 15);
+    const body = {
+      id,
+      device_id: device.id,
+      media_name: media.file,
+      start_time: '2025-03-01T11:00:00.000',
+      end_time: '2025-03-01T11:00:05.000',
+      calculated_duration: 5,
+    };
+    const rec = await pb.collection('playback_report').create(body);
+    created.push(['playback_report', rec.id]);
+    expect(rec.id).toBe(id);
+
+    const err = (await pb
+      .collection('playback_report')
+      .create(body)
+      .catch((e: unknown) => e)) as ClientResponseError;
+    expect(err).toBeInstanceOf(ClientResponseError);
+    expect(err.status).toBe(400);
+    expect(err.response).toMatchObject({
+      message: 'Failed to create record.',
+      data: { id: { code: 'validation_invalid_id', message: 'The model id is invalid or already exists.' } },
+    });
+  });
 });
 
 describe('realtime', () => {

@@ -56,6 +56,19 @@ describe('faults', () => {
     expect((await json(s.url + DEVICE)).status).toBe(200);
   });
 
+  it('creates the record and then holds its answer back, or drops it', async () => {
+    const route = 'api/collections/playback_report/records';
+    const body = JSON.stringify({ device_id: 'abc123', media_name: 'a.mp4', start_time: '2025-03-01T10:00:00.000' });
+    const post = () => fetch(s.url + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    s.faults.set(route, { answerDelayMs: 300, times: 1 });
+    const late = post();
+    await expect.poll(() => s.store.list('playback_report').length).toBe(1);
+    expect((await late).status).toBe(200);
+    s.faults.set(route, { dropAnswer: true, times: 1 });
+    await expect(post()).rejects.toThrow();
+    expect(s.store.list('playback_report')).toHaveLength(2);
+  });
+
   it('matches routes by RegExp and delays answers', async () => {
     s.faults.set(/^api\/collections\/devices\//, { delayMs: 300 });
     const order: string[] = [];

@@ -13,6 +13,10 @@ export interface Fault {
   trickle?: { bytes: number; everyMs: number };
   /** Shorthand for `trickle: { bytes: 1, everyMs: trickleMs }`: headers at once, then one byte at a time. */
   trickleMs?: number;
+  /** Handle the request (a create lands), then hold the answer back this long. */
+  answerDelayMs?: number;
+  /** Handle the request, then destroy the connection instead of answering: the answer is lost. */
+  dropAnswer?: boolean;
   /** Apply this many times, then drop the fault; forever when absent. */
   times?: number;
 }
@@ -152,4 +156,20 @@ export function trickleBody(res: ServerResponse, bytes: number, everyMs: number)
     else timer ??= setTimeout(tick, everyMs);
     return res;
   }) as ServerResponse['end'];
+}
+
+/**
+ * Lets the request be handled as usual and holds its answer back `delayMs`; with `drop`, then
+ * destroys the connection instead: the work is done, the client never learns it.
+ */
+export function holdAnswer(res: ServerResponse, delayMs: number, drop: boolean): void {
+  const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+  res.end = ((...args: unknown[]) => {
+    setTimeout(() => {
+      if (res.destroyed) return;
+      if (drop) res.socket?.destroy();
+      else end(...args);
+    }, delayMs);
+    return res;
+  }) as typeof res.end;
 }

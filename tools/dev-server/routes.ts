@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenIssuer } from './auth.js';
 import { expandRecord, parseExpand } from './expand.js';
-import { cutBody, stallBody, trickleBody } from './faults.js';
+import { cutBody, holdAnswer, stallBody, trickleBody } from './faults.js';
 import type { FaultTable } from './faults.js';
 import { serveFile } from './files.js';
 import { MAX_TOPIC_LENGTH, MAX_TOPICS } from './realtime.js';
@@ -96,6 +96,7 @@ export class DevRoutes {
       if (fault?.stallBodyAt !== undefined) stallBody(res, fault.stallBodyAt);
       if (fault?.trickle !== undefined) trickleBody(res, fault.trickle.bytes, fault.trickle.everyMs);
       if (fault?.trickleMs !== undefined) trickleBody(res, 1, fault.trickleMs);
+      if (fault?.answerDelayMs !== undefined || fault?.dropAnswer) holdAnswer(res, fault.answerDelayMs ?? 0, fault.dropAnswer ?? false);
       if (body instanceof BadBody) throw new HttpError(400, 'Failed to load the submitted data due to invalid formatting.');
       await this.route(req, res, method, path, url.searchParams, body);
     } catch (e) {

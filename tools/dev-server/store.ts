@@ -122,7 +122,8 @@ export class RecordStore {
       errors.id = { code: 'validation_invalid_format', message: 'Invalid value format.' };
     } else if (table.records.has(id)) {
       if (!opts.strict) throw new Error(`${collection}/${id} exists already`);
-      errors.id = { code: 'validation_not_unique', message: 'Value must be unique.' };
+      // PocketBase 0.22's answer for a taken id
+      errors.id = { code: 'validation_invalid_id', message: 'The model id is invalid or already exists.' };
     }
     const now = formatDate(new Date());
     const rec: Rec = {};

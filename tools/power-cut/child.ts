@@ -16,10 +16,15 @@ import { MediaManager } from '../../src/media/media-manager.js';
 import { NodePreferenceStore } from '../../src/platform/preferences-node.js';
 import { PlaybackDatabaseService } from '../../src/reporting/playback-database-service.js';
 import { PlaybackReportModel } from '../../src/reporting/playback-report-model.js';
+import { PocketBaseReportUploader } from '../../src/reporting/playback-report-uploader.js';
+import { PlaybackTrackingService } from '../../src/reporting/playback-tracking-service.js';
+import { FakeConnectivity } from '../../src/platform/connectivity-fake.js';
+import PocketBase from 'pocketbase';
 import { seeded, type PowerCutConfig } from './power-cut-config.js';
 
 async function main(): Promise<void> {
   const config = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as PowerCutConfig;
+  if (config.mode === 'sync') return syncing(config);
   const random = seeded(config.seed);
   const ack = (line: string) => appendFileSync(config.ackFile, `${line}\n`);
   const logger = new Logger({ write: () => {} });
@@ -83,6 +88,43 @@ async function main(): Promise<void> {
   };
 
   await Promise.all([downloading(), preferring(), reporting(), copying()]);
+}
+
+/** Uploads the stored reports through the tracking service, as the player does when it comes online. */
+async function syncing(config: PowerCutConfig): Promise<void> {
+  const ack = (line: string) => appendFileSync(config.ackFile, `${line}\n`);
+  const logger = new Logger({ write: () => {} });
+  const reports = new PlaybackDatabaseService({ getDocumentsDirectory: async () => config.dataDir }, logger);
+  for (let n = 1; n <= (config.seedReports ?? 0); n++) {
+    const start = new Date(Date.UTC(2025, 0, 1, 8, 0, 0) + n * 1000);
+    await reports.insertPlaybackReport(
+      new PlaybackReportModel({ deviceId: 'powercut', mediaName: `s-${n}`, startTime: start, endTime: new Date(start.getTime() + 5000), calculatedDuration: 5 }),
+    );
+  }
+  await reports.database();
+  const connectivity = new FakeConnectivity('wifi');
+  const tracking = new PlaybackTrackingService({
+    database: reports,
+    uploader: new PocketBaseReportUploader({ client: new PocketBase(config.serverUrl) }),
+    connectivity,
+    nameResolver: { lookup: async () => ['93.184.215.14'] },
+    onlineCheckHost: 'online.example',
+    deviceIds: { deviceId: 'powercut' },
+    logger,
+  });
+  await tracking.initialize();
+  ack(`ready ${config.run}`);
+  connectivity.set('wifi');
+  // Until killed; the test's last run ends once nothing is left.
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 200));
+    if ((await reports.getUnsyncedReports()).length === 0) {
+      ack(`drained ${config.run}`);
+      tracking.dispose();
+      reports.dispose();
+      process.exit(0);
+    }
+  }
 }
 
 main().catch((error: unknown) => {

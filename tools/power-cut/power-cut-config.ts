@@ -10,6 +10,10 @@ export interface PowerCutConfig {
   readonly ackFile: string;
   readonly run: number;
   readonly seed: number;
+  /** 'sync': upload stored reports to `serverUrl` (a PocketBase-like server) instead of the storage work. */
+  readonly mode?: 'storage' | 'sync';
+  /** With 'sync': reports stored before the first upload starts (first run only). */
+  readonly seedReports?: number;
 }
 
 /** A small seeded generator (mulberry32): the same seed gives the same choices. */

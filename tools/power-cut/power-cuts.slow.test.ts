@@ -20,9 +20,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../src/core/log.js';
 import { DownloadManager } from '../../src/media/download-manager.js';
 import { MediaManager } from '../../src/media/media-manager.js';
+import { PARTIAL_DIRECTORY_NAME } from '../../src/media/file-transfer.js';
 import { isTempFileName } from '../../src/media/media-names.js';
 import { NodePreferenceStore } from '../../src/platform/preferences-node.js';
 import { PlaybackDatabaseService } from '../../src/reporting/playback-database-service.js';
+import { startDevServer } from '../dev-server/index.js';
 import { seeded, type PowerCutConfig } from './power-cut-config.js';
 
 const CUTS = 50;
@@ -52,12 +54,24 @@ function startServer(): Promise<Server> {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-length': String(body.length) });
+    // With a validator and ranges, so a transfer cut off goes on where it stopped.
+    const etag = `"${name}-1"`;
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const from = range && req.headers['if-range'] === etag ? Number(range[1]) : 0;
+    if (from >= body.length && from > 0) {
+      res.writeHead(416, { 'content-range': `bytes */${body.length}` }).end();
+      return;
+    }
+    if (from > 0) {
+      res.writeHead(206, { etag, 'content-length': String(body.length - from), 'content-range': `bytes ${from}-${body.length - 1}/${body.length}` });
+    } else {
+      res.writeHead(200, { etag, 'content-length': String(body.length) });
+    }
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    let sent = 0;
+    let sent = from;
     const next = () => {
       if (res.destroyed) return;
       if (sent >= body.length) {
@@ -118,6 +132,7 @@ describe('power cuts', () => {
     const { port } = server.address() as AddressInfo;
     let lastPref: string | undefined;
     let halfWritten = 0;
+    let resumable = 0;
     let prefsCutInWrite = 0;
 
     for (let run = 1; run <= CUTS; run++) {
@@ -165,8 +180,16 @@ describe('power cuts', () => {
           lastPref = prefs.counter;
         }
       }
-      // Media: whatever carries a media name is whole; only temporary names may be half-written.
+      // Media: whatever carries a media name is whole; only temporary names, and the partial
+      // files kept to be resumed, may be half-written, and those only ever hold the file's start.
+      for (const name of await readdir(join(mediaDir, PARTIAL_DIRECTORY_NAME)).catch(() => [])) {
+        if (name.endsWith('.json') || name.endsWith('.tmp')) continue;
+        const part = await readFile(join(mediaDir, PARTIAL_DIRECTORY_NAME, name));
+        expect(part.equals(EXPECTED.get(name)!.subarray(0, part.length)), `run ${run}: partial ${name} is not the file's start`).toBe(true);
+        if (part.length > 0) resumable += 1;
+      }
       for (const name of await readdir(mediaDir)) {
+        if (name === PARTIAL_DIRECTORY_NAME) continue;
         if (isTempFileName(name)) {
           halfWritten += 1;
           continue;
@@ -192,8 +215,9 @@ describe('power cuts', () => {
     expect(seen.reports.length).toBeGreaterThan(0);
     expect(seen.prefs.length).toBeGreaterThan(0);
     expect(prefsCutInWrite, 'cuts inside a preference write').toBeGreaterThan(0);
-    expect(halfWritten, 'cuts inside a media transfer or copy').toBeGreaterThan(0);
-    console.log(`power cuts: ${seen.reports.length} reports, ${seen.prefs.length} preference writes acknowledged; cut inside a preference write ${prefsCutInWrite} times, inside a media file ${halfWritten} times`);
+    expect(halfWritten + resumable, 'cuts inside a media transfer or copy').toBeGreaterThan(0);
+    expect(resumable, 'cuts that left a transfer to resume').toBeGreaterThan(0);
+    console.log(`power cuts: ${seen.reports.length} reports, ${seen.prefs.length} preference writes acknowledged; cut inside a preference write ${prefsCutInWrite} times, inside a media file ${halfWritten} times, leaving a transfer to resume ${resumable} times`);
 
     // A normal start afterwards: half-written files go, the rest is there and counts.
     const { logger } = memoryLogger();
@@ -201,7 +225,7 @@ describe('power cuts', () => {
     const downloads = new DownloadManager(paths, logger);
     const media = new MediaManager(paths, async () => `http://127.0.0.1:${port}/`, undefined, downloads, logger);
     await media.initialize();
-    const names = await readdir(mediaDir);
+    const names = (await readdir(mediaDir)).filter((name) => name !== PARTIAL_DIRECTORY_NAME);
     expect(names.filter(isTempFileName)).toEqual([]);
     for (const name of names) expect(media.fileExists(name)).toBe(true);
     const preferences = new NodePreferenceStore({ dataDir, logger });
@@ -210,5 +234,72 @@ describe('power cuts', () => {
     expect((await reports.getUnsyncedReports()).length).toBeGreaterThan(0);
     reports.dispose();
     downloads.dispose();
+  }, 240_000);
+
+  it('uploads every report once through cuts inside a sync against a slow server', async () => {
+    const REPORTS = 100;
+    const SYNC_CUTS = 6;
+    const random = seeded(SEED + 1);
+    const dataDir = join(dir, 'sync-data');
+    await mkdir(dataDir, { recursive: true });
+    const ackFile = join(dir, 'sync-acks.txt');
+    const dev = await startDevServer();
+    // Each create lands at once and is answered 300 ms later: a cut in between loses only the answer.
+    dev.faults.set('api/collections/playback_report/records', { answerDelayMs: 300 });
+    const lines = () => (existsSync(ackFile) ? readFileSync(ackFile, 'utf8').split('\n') : []);
+    try {
+      for (let run = 1; run <= SYNC_CUTS + 1; run++) {
+        const last = run === SYNC_CUTS + 1;
+        const config: PowerCutConfig = {
+          dataDir,
+          storageRoot: join(dir, 'root'),
+          serverUrl: dev.url,
+          served: [],
+          ackFile,
+          run,
+          seed: SEED + run,
+          mode: 'sync',
+          seedReports: run === 1 ? REPORTS : 0,
+        };
+        const configFile = join(dir, 'sync-run.json');
+        await writeFile(configFile, JSON.stringify(config));
+        const child = spawn(process.execPath, ['--import', 'tsx', CHILD, configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+        let stderr = '';
+        child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+        const exited = new Promise<void>((r) => child.on('exit', () => r()));
+        const deadline = Date.now() + 60_000;
+        const waitFor = async (line: string) => {
+          while (!lines().includes(line)) {
+            if (Date.now() > deadline || child.exitCode !== null) throw new Error(`sync run ${run}: no "${line}": ${stderr}`);
+            await new Promise((r) => setTimeout(r, 10));
+          }
+        };
+        await waitFor(`ready ${run}`);
+        if (last) {
+          await waitFor(`drained ${run}`);
+        } else {
+          // Inside the sync: a few uploads in, while one is waiting for its answer.
+          await new Promise((r) => setTimeout(r, 700 + Math.floor(random() * 1500)));
+          child.kill('SIGKILL');
+        }
+        await exited;
+        expect(stderr).toBe('');
+      }
+      const names = dev.store.list('playback_report').map((r) => r.media_name as string);
+      const creates = dev.requests.filter((r) => r.method === 'POST' && r.path === 'api/collections/playback_report/records').length;
+      console.log(`power cuts in a sync: ${REPORTS} reports, ${creates} creates sent, ${names.length} records on the server`);
+      expect(new Set(names).size, 'reports lost').toBe(REPORTS);
+      expect(names.length, 'reports on the server twice').toBe(REPORTS);
+      // The cuts caught creates whose answer had not come: those went again and were refused.
+      expect(creates).toBeGreaterThan(REPORTS);
+      const db = new Database(join(dataDir, 'playback_reports.db'));
+      try {
+        expect(db.prepare('SELECT COUNT(*) AS n FROM playback_reports WHERE synced = 1').get()).toEqual({ n: REPORTS });
+      } finally {
+        db.close();
+      }
+    } finally {
+      await dev.stop();
+    }
   }, 240_000);
 });

@@ -71,7 +71,8 @@ describe.skipIf(!ready)('USB mode, switched from the playback screen', () => {
     ws = createPlayerWorkspace({ defaultLauncher: true });
     const dataDir = ws.dataDir('usb');
     const { page, running } = await start(dataDir, 'usbmd1');
-    const qrCaption = page.getByText('Scan to register this device usbmd1');
+    // The notice that the record gives no playlist carries the card too: only the one on top is seen.
+    const qrCaption = page.getByText('Scan to register this device usbmd1').filter({ visible: true });
     await qrCaption.waitFor({ timeout: 30_000 });
 
     await chooseMode(page, 'USB Mode');
@@ -107,7 +108,7 @@ describe.skipIf(!ready)('USB mode, switched from the playback screen', () => {
     const { page, running } = await start(ws.dataDir('refused'), 'usbmd2', { VARNEL_DEFAULT_VIDEO_URL: `${srv.url}api/files/media/default/clip-always-a.mp4` });
     // The start-up check asks first; the operator skips it.
     await page.getByRole('button', { name: 'Skip' }).click({ timeout: 30_000 });
-    await page.getByText('Scan to register this device usbmd2').waitFor();
+    await page.getByText('Scan to register this device usbmd2').filter({ visible: true }).waitFor();
 
     await chooseMode(page, 'USB Mode');
     await running.logged('❌ VideoPage: Storage permissions denied');

@@ -32,7 +32,8 @@ describe('palette', () => {
 
 describe('scale', () => {
   it('names the unit and the text sizes the web client defines', () => {
-    expect(cssVar('--u')).toBe(`calc(100vmin / ${SCREEN_UNITS})`);
+    // The short side, with the screen's own rows for the height (the kiosk window is a row taller).
+    expect(cssVar('--u')).toBe(`calc(min(100vw, var(--screen-height, 100vh)) / ${SCREEN_UNITS})`);
     for (const size of Object.values(TEXT)) expect(cssVar(size.slice('var('.length, -1))).toMatch(/^calc\(\d+ \* var\(--u\)\)$/);
   });
 });

@@ -158,6 +158,45 @@ describe.skipIf(!ready)('what the screen shows while content arrives and goes', 
   }, 90_000);
 
   it.each([
+    ['with a default video configured', true],
+    ['without a default video', false],
+  ])('a playlist change to content not yet on the device (4 s download), %s: never black, never the default video', async (label, withDefault) => {
+    srv = await startDevServer({ seed: seed(), mediaDir: FIXTURES });
+    srv.store.create('media', rec({ id: 'contmediaday00', name: 'Day', file: 'clip-daytime.mp4' }));
+    srv.store.create('playlist_items', rec({ id: 'contitemday000', media: 'contmediaday00' }));
+    srv.store.create('playlists', rec({ id: 'contplaylist001', name: 'Evening', is_default: true, is_active: true, schedule_type: 'always', items: ['contitemday000'] }));
+    const settings = ws.settings(ws.dataDir(`change-${withDefault ? 'default' : 'none'}`), srv.baseDomain, 'ad-id-contdv', withDefault ? {
+      VARNEL_DEFAULT_VIDEO_URL: `${srv.url}api/files/media/default/clip-always-b.mp4`,
+    } : {});
+    await configureSubdomain(settings, 'cont');
+    player = await startPlayer(settings, connectivity);
+    const running = player;
+    onTestFailed(() => console.log(running.sink.lines.join('\n')));
+    sampler = sampleScreen(running);
+    const screen = sampler;
+    await until(() => screen.last() === 'playlist', 30_000, 'the playlist clip on screen');
+    await new Promise((r) => setTimeout(r, 1000));
+
+    srv.faults.set(/^api\/files\/media\/contmediaday00\//, SLOW);
+    const changed = Date.now();
+    const linesBefore = running.sink.lines.length;
+    srv.store.update('devices', 'contdv', { playlists: ['contplaylist001'] });
+    await until(() => screen.last() === 'other', 30_000, 'the new content on screen');
+    const swappedAt = screen.firstAt('other', changed) ?? Date.now();
+    await new Promise((r) => setTimeout(r, 3000));
+    await screen.stop();
+
+    const black = screen.longest('black', changed);
+    const fallback = screen.longest('default', changed);
+    // The old content stayed up through the download, then gave way at once.
+    expect(black).toBeLessThanOrEqual(200);
+    expect(fallback).toBe(0);
+    expect(swappedAt - changed).toBeGreaterThan(2000);
+    expect(running.sink.lines.slice(linesBefore).filter((l) => l.includes('Showing empty state') || l.includes('Loading default video'))).toEqual([]);
+    rows.push(`  playlist change to content not yet downloaded, ${label}: new content after ${swappedAt - changed} ms; longest black ${black} ms; longest default video ${fallback} ms`);
+  }, 90_000);
+
+  it.each([
     ['the screen handles it first', false],
     ['the media are cleared first', true],
   ])('playlists cleared while playing, %s: never black over 200 ms, the default video within 2 s', async (label, clearFirst) => {

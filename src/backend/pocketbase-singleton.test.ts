@@ -88,6 +88,27 @@ describe('PocketBaseSingleton auth state', () => {
     expect(sink.matching('⚠️ PocketBaseSingleton: Token refresh failed, keeping the token and continuing offline: ')).toHaveLength(1);
   });
 
+  it('says how long a hanging refresh was given', async () => {
+    const { pb, secure, sink } = setup(srv.url, { authRefreshTimeoutMs: 150 });
+    secure.values.set('token', authText(srv.issueToken('user01')));
+    srv.faults.set('api/collections/users/auth-refresh', { delayMs: 5_000 });
+    await pb.initialize();
+    expect(sink.matching('⚠️ PocketBaseSingleton: Token refresh failed')).toEqual([
+      `⚠️ PocketBaseSingleton: Token refresh failed, keeping the token and continuing offline: ClientResponseError 0: Could not reach ${new URL(srv.url).host}: no answer within 0.15 s`,
+    ]);
+  });
+
+  it('names the host and the cause when the realtime stream cannot be opened', async () => {
+    const { pb } = setup('http://127.0.0.1:1/pb/');
+    await pb.initialize();
+    const failure = await pb.client
+      .collection('devices')
+      .subscribe('dev001', () => undefined)
+      .then(() => undefined, (error: unknown) => error as Error);
+    expect(failure?.message).toMatch(/^Could not reach 127\.0\.0\.1:1: /);
+    expect(failure?.message).not.toContain('Something went wrong');
+  });
+
   it('keeps the token and starts offline when nothing listens', async () => {
     const { pb, secure } = setup('http://127.0.0.1:1/pb/');
     const stored = authText(jwt(nowS() + 3600));

@@ -83,6 +83,8 @@ const RECONNECT_POLL_MS = 1000;
 export class PocketBaseSingleton {
   private _client: PocketBase | undefined;
   private reconnectPoll: ReturnType<typeof setInterval> | undefined;
+  /** Signals that callers gave with a time limit of their own, and that limit. */
+  private readonly callerTimeouts = new WeakMap<AbortSignal, number>();
   private readonly _onRealtimeReconnected = new Emitter<void>();
   /**
    * The realtime stream broke and is back. Events sent in between are lost for good (the server
@@ -139,7 +141,9 @@ export class PocketBaseSingleton {
    */
   private async refreshStoredToken(client: PocketBase): Promise<void> {
     try {
-      await client.collection('users').authRefresh({ signal: AbortSignal.timeout(this.authRefreshTimeoutMs) });
+      const signal = AbortSignal.timeout(this.authRefreshTimeoutMs);
+      this.callerTimeouts.set(signal, this.authRefreshTimeoutMs);
+      await client.collection('users').authRefresh({ signal });
     } catch (error) {
       const status = error instanceof ClientResponseError ? error.status : 0;
       if (status === 401 || status === 403) {
@@ -195,10 +199,22 @@ export class PocketBaseSingleton {
     // Every service of the client sends through here: its failures get a message that says what happened.
     const send = client.send.bind(client);
     client.send = async <T>(path: string, options: SendOptions): Promise<T> => {
+      // A caller's own shorter limit (the token refresh's) is the one that ran out.
+      const callerLimit = options.signal ? this.callerTimeouts.get(options.signal) : undefined;
       try {
         return await send<T>(path, options);
       } catch (error) {
-        throw describeClientError(error, client.buildURL(path), this.requestTimeoutMs);
+        throw describeClientError(error, client.buildURL(path), Math.min(callerLimit ?? Infinity, this.requestTimeoutMs));
+      }
+    };
+    // The event stream's connect fails as "Something went wrong."; it gets the host and the cause too.
+    const realtime = client.realtime;
+    const subscribe = realtime.subscribe.bind(realtime);
+    realtime.subscribe = async (...args: Parameters<typeof subscribe>) => {
+      try {
+        return await subscribe(...args);
+      } catch (error) {
+        throw describeClientError(error, client.buildURL('/api/realtime'), (realtime as unknown as { maxConnectTimeout: number }).maxConnectTimeout);
       }
     };
     this._client = client;

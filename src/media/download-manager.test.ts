@@ -125,21 +125,41 @@ describe('DownloadManager', () => {
     expect(sink.lines).toContain('📥 DownloadManager: Processing 2 queued downloads');
   });
 
-  it('gives one transfer for a URL queued twice and none for a file already there', async () => {
+  it('gives one transfer for a URL queued twice, none for a file already there, and fetches an empty one again', async () => {
     await serve('twice.mp4', 3000);
+    await serve('empty.mp4', 2000);
     await mkdir(mediaDir, { recursive: true });
     await writeFile(join(mediaDir, 'empty.mp4'), '');
+    await writeFile(join(mediaDir, 'tiny.png'), Buffer.alloc(280, 1));
     const url = `${srv.url}twice.mp4`;
 
     const first = manager.queueDownload(url);
     const second = await manager.queueDownload(url);
     expect(second).toBe(true);
     expect(await first).toBe(true);
+    expect(await manager.queueDownload(`${srv.url}tiny.png`)).toBe(true);
     expect(await manager.queueDownload(`${srv.url}empty.mp4`)).toBe(true);
 
-    expect(srv.requests).toEqual(['/twice.mp4']);
+    expect(srv.requests).toEqual(['/twice.mp4', '/empty.mp4']);
     expect(sink.lines).toContain(`📥 DownloadManager: URL already queued: ${url}`);
-    expect(sink.lines).toContain(`📥 DownloadManager: File already exists: ${join(mediaDir, 'empty.mp4')}`);
+    expect(sink.lines).toContain(`📥 DownloadManager: File already exists: ${join(mediaDir, 'tiny.png')}`);
+    expect((await readFile(join(mediaDir, 'empty.mp4'))).length).toBe(2000);
+  });
+
+  it.each([
+    ['a sign-in page', '<!DOCTYPE html><html><body>Sign in to the Wi-Fi</body></html>'],
+    ['an error answer in JSON', ' {"code":404,"message":"Not found."}'],
+  ])('refuses %s served for a video with status 200: no file, an error the panel shows', async (_, body) => {
+    await writeFile(join(served, 'portal.mp4'), body);
+    await serve('real.png', 2000);
+    const { statuses } = record(manager);
+
+    expect(await manager.queueDownload(`${srv.url}portal.mp4`)).toBe(false);
+    await settle();
+    expect(existsSync(join(mediaDir, 'portal.mp4'))).toBe(false);
+    expect(statuses.at(-1)!.errors).toEqual([{ fileName: 'portal.mp4', error: expect.stringMatching(/The server sent (a web page|JSON text), not media$/) }]);
+    // A real picture goes through the same check unharmed.
+    expect(await manager.queueDownload(`${srv.url}real.png`)).toBe(true);
   });
 
   it.each([206, 404])('gives false for status %i, writes no file and records no error', async (status) => {
@@ -376,6 +396,8 @@ describe('DownloadManager against a server that stalls, trickles or ends early',
     const errors = statuses.at(-1)!.errors;
     expect(errors).toHaveLength(20);
     expect(errors.map((e) => e.fileName)).toEqual(Array.from({ length: 20 }, (_, i) => `f${i + 5}.mp4`));
+    // The count is of all of them.
+    expect(statuses.at(-1)!.errorSummary).toBe('25 error(s)');
   });
 });
 

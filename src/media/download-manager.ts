@@ -2,8 +2,7 @@
  * The download queue: fetches media files over HTTP into the media directory, strictly one at a
  * time in queueing order, and reports progress, batch progress and status on its channels.
  */
-import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Emitter, type Event } from '../core/event.js';
 import { Disposable, toDisposable } from '../core/lifecycle.js';
@@ -28,6 +27,7 @@ import {
 } from './media-names.js';
 
 import { DEFAULT_TRANSFER_LIMITS, transferToFile, type TransferLimits } from './file-transfer.js';
+import { isPresentFile, notMediaReason } from './presence.js';
 export { DownloadProgress, DownloadStatus, type DownloadError, type DownloadTask } from './download-records.js';
 
 const PROGRESS_INTERVAL_MS = 500;
@@ -45,6 +45,7 @@ export class DownloadManager extends Disposable {
   private completedCount = 0;
   private currentFileName: string | undefined;
   private readonly errors: DownloadError[] = [];
+  private errorCount = 0;
   /** Queued downloads by URL and target name. */
   private readonly queuedUrls = new Set<string>();
   /** URLs whose last transfer failed: they wait behind the others, so a stuck file holds up none. */
@@ -118,7 +119,8 @@ export class DownloadManager extends Disposable {
     const step = this.savePathChain.then(() => this._savePathFor(url, fileName));
     this.savePathChain = step;
     const savePath = await step;
-    if (savePath === undefined || existsSync(savePath)) {
+    // The player's rule: an empty file is missing and fetched again.
+    if (savePath === undefined || isPresentFile(savePath)) {
       if (savePath !== undefined) this.logger.log(`📥 DownloadManager: File already exists: ${logText(savePath)}`);
       this.queuedUrls.delete(key);
       return savePath !== undefined;
@@ -180,6 +182,7 @@ export class DownloadManager extends Disposable {
       const text = redactIn(describeError(error), task.url);
       this.logger.log(`❌ DownloadManager: Download error for ${shownUrl}: ${text}`);
       this.errors.push({ fileName: this.currentFileName ?? 'Unknown file', error: text });
+      this.errorCount += 1;
       // Bounded: a file that fails for days must not grow every status event without end.
       if (this.errors.length > MAX_KEPT_ERRORS) this.errors.splice(0, this.errors.length - MAX_KEPT_ERRORS);
       result = false;
@@ -225,6 +228,12 @@ export class DownloadManager extends Disposable {
       this.logger.log(`❌ DownloadManager: Failed to download ${redactUrl(task.url)} - status code: ${result.status}`);
       return false;
     }
+    // A captive portal answers 200 with its sign-in page: stored, it would count as present.
+    const notMedia = isMediaName(task.savePath) ? notMediaReason(task.savePath) : undefined;
+    if (notMedia !== undefined) {
+      await unlink(task.savePath).catch(() => undefined);
+      throw new Error(`The server sent ${notMedia}, not media`);
+    }
     this._onProgress.fire(new DownloadProgress(this.currentFileName ?? 'Unknown', result.total, result.total, 0));
     return true;
   }
@@ -251,6 +260,7 @@ export class DownloadManager extends Disposable {
         this.isProcessing,
         this.currentFileName,
         this.errors,
+        this.errorCount,
       ),
     );
   }
@@ -260,4 +270,10 @@ export class DownloadManager extends Disposable {
     await mkdir(dir, { recursive: true });
     return dir;
   }
+}
+
+const MEDIA_EXTENSIONS = /\.(jpe?g|png|gif|webp|bmp|mp4|mov|avi|mkv)$/i;
+
+function isMediaName(path: string): boolean {
+  return MEDIA_EXTENSIONS.test(path);
 }

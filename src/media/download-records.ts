@@ -55,7 +55,10 @@ export interface DownloadError {
 }
 
 export class DownloadStatus {
+  /** The newest errors; the list is bounded, `errorCount` is not. */
   readonly errors: readonly DownloadError[];
+  /** Every error since the start, also those the bounded list no longer holds. */
+  readonly errorCount: number;
 
   constructor(
     readonly totalFiles: number,
@@ -65,15 +68,17 @@ export class DownloadStatus {
     readonly isDownloading: boolean,
     readonly currentFile: string | undefined,
     errors: readonly DownloadError[],
+    errorCount: number = errors.length,
   ) {
     this.errors = Object.freeze([...errors]);
+    this.errorCount = Math.max(errorCount, this.errors.length);
   }
 
   get hasErrors(): boolean {
-    return this.errors.length > 0;
+    return this.errorCount > 0;
   }
 
   get errorSummary(): string {
-    return this.errors.length === 0 ? '' : `${this.errors.length} error(s)`;
+    return this.errorCount === 0 ? '' : `${this.errorCount} error(s)`;
   }
 }

@@ -104,20 +104,27 @@ describe('MediaManager downloads', () => {
     await media.initialize();
   });
 
-  it('treats 1000 bytes as missing and 1001 as present', async () => {
-    await writeFile(join(mediaDir, 'small.mp4'), Buffer.alloc(1000));
-    await writeFile(join(mediaDir, 'big.mp4'), Buffer.alloc(1001));
-    expect([media.fileExists('small.mp4'), media.fileExists('big.mp4')]).toEqual([false, true]);
+  it('counts an empty file as missing, and the downloader fetches it again; a 280-byte picture is present', async () => {
+    await writeFile(join(mediaDir, 'empty.mp4'), Buffer.alloc(0));
+    await writeFile(join(mediaDir, 'tiny.png'), Buffer.alloc(280, 1));
+    await writeFile(join(served, 'empty.mp4'), Buffer.alloc(3000, 1));
+    expect([media.fileExists('empty.mp4'), media.fileExists('tiny.png')]).toEqual([false, true]);
 
-    await media.downloadPlaylistMedia(playlist(['s', 'small.mp4'], ['b', 'big.mp4']));
+    await media.downloadPlaylistMedia(playlist(['s', 'empty.mp4'], ['b', 'tiny.png']));
     await downloadsIdle();
 
-    // The small one is handed over; the download manager finds a file at its path and fetches nothing.
-    expect(sink.matching('📥 MediaManager: Queueing download: ')).toEqual([
-      `📥 MediaManager: Queueing download: ${srv.url}pb/api/files/media/s/small.mp4 -> small.mp4`,
-    ]);
-    expect(sink.lines).toContain(`📥 DownloadManager: File already exists: ${join(mediaDir, 'small.mp4')}`);
-    expect(srv.requests).toEqual([]);
+    // One rule for both: the empty one is fetched, not taken for done because a file is there.
+    expect(srv.requests).toEqual(['/pb/api/files/media/s/empty.mp4']);
+    expect((await readFile(join(mediaDir, 'empty.mp4'))).length).toBe(3000);
+  });
+
+  it('deletes a stored file that will not play, so that the next queueing fetches it', async () => {
+    await writeFile(join(mediaDir, 'bad.mp4'), '<html>sign in</html>');
+    expect(media.fileExists('bad.mp4')).toBe(true);
+    expect(await media.discardFile('bad.mp4')).toBe(true);
+    expect(media.fileExists('bad.mp4')).toBe(false);
+    expect(await media.discardFile('bad.mp4')).toBe(true);
+    expect(await media.discardFile('../bad.mp4')).toBe(false);
   });
 
   it('fetches missing items from the media URL, with and without an id', async () => {
@@ -215,11 +222,11 @@ describe('MediaManager default video', () => {
     expect(srv.requests).toHaveLength(1);
   });
 
-  it('replaces a default video of 1000 bytes or less', async () => {
+  it('replaces an empty default video', async () => {
     await writeFile(join(served, 'intro.mp4'), Buffer.alloc(4000, 3));
     const media = manager(`${srv.url}intro.mp4`);
     await media.initialize();
-    await writeFile(join(mediaDir, 'default_video.mp4'), Buffer.alloc(1000));
+    await writeFile(join(mediaDir, 'default_video.mp4'), Buffer.alloc(0));
 
     expect(await media.ensureDefaultVideo()).toBe(true);
     expect((await readFile(join(mediaDir, 'default_video.mp4'))).length).toBe(4000);
@@ -248,7 +255,7 @@ describe('MediaManager clearing with a default video configured', () => {
 
   it.each([
     ['the configured clip, whole', { tooSmall: false, settingChanged: false }, true],
-    ['cut to 1000 bytes', { tooSmall: true, settingChanged: false }, false],
+    ['empty', { tooSmall: true, settingChanged: false }, false],
     ['fetched under an earlier setting', { tooSmall: false, settingChanged: true }, false],
   ])('keeps the default video on a clear only when it is %s', async (_, { tooSmall, settingChanged }, kept) => {
     await writeFile(join(served, 'intro.mp4'), Buffer.alloc(4000, 3));
@@ -261,7 +268,7 @@ describe('MediaManager clearing with a default video configured', () => {
       media = manager(url());
       await media.initialize();
     }
-    if (tooSmall) await writeFile(join(mediaDir, 'default_video.mp4'), Buffer.alloc(1000));
+    if (tooSmall) await writeFile(join(mediaDir, 'default_video.mp4'), Buffer.alloc(0));
     await writeFile(join(mediaDir, 'a.mp4'), Buffer.alloc(4000));
     const requests = srv.requests.length;
 

@@ -4,7 +4,7 @@
  * the USB import.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { MediaType } from '../core/enums.js';
@@ -19,11 +19,10 @@ import {
   redactUrl,
   unsafeNameReason,
 } from './media-names.js';
+import { isPresentFile } from './presence.js';
 import { UsbMediaImport } from './usb-media-import.js';
 
 export const DEFAULT_VIDEO_NAME = 'default_video.mp4';
-/** A file of this size or less is a failed or cut-off download, not media. */
-export const PRESENCE_THRESHOLD_BYTES = 1000;
 /**
  * Beside the media directory: a digest of the URL the default video came from, so clearing the
  * media can tell the configured clip from an older one. Only the digest: the URL carries a token.
@@ -90,7 +89,7 @@ export class MediaManager {
     return join(this.mediaDirectory, name);
   }
 
-  /** Present means: exists and is longer than 1000 bytes. */
+  /** Present means: a file that is not empty (the downloader's rule too). */
   fileExists(name: string): boolean {
     const path = this.getLocalFilePath(name);
     return path !== undefined && isPresent(path);
@@ -138,6 +137,24 @@ export class MediaManager {
       await this.downloads.queueDownload(url, name);
     } catch (error) {
       this.logger.log(`❌ MediaManager: Error queueing download for ${logText(name)}: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Deletes a stored file that will not play, so the next queueing fetches it again; true when it
+   * is gone afterwards. Never fails.
+   */
+  async discardFile(name: string): Promise<boolean> {
+    const path = this.getLocalFilePath(name);
+    if (path === undefined) return false;
+    try {
+      await unlink(path);
+      this.logger.log(`🗑️ MediaManager: Deleted ${logText(name)}, which will not play`);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+      this.logger.log(`❌ MediaManager: Error deleting ${logText(name)}: ${describeError(error)}`);
+      return false;
     }
   }
 
@@ -196,7 +213,7 @@ export class MediaManager {
       }
       // The URL itself stays out of the log: its query carries an access token.
       this.logger.log(`📥 MediaManager: Downloading default video: ${DEFAULT_VIDEO_NAME}`);
-      // A default video of 1000 bytes or less is a cut-off one of ours: replaced.
+      // An empty one is replaced.
       if (existsSync(target)) await unlink(target);
       if (!(await this.downloads.queueDownload(url, DEFAULT_VIDEO_NAME))) return false;
       if (isPresent(target)) {
@@ -306,14 +323,7 @@ function sourceDigest(url: string): string {
   return createHash('sha256').update(url).digest('hex');
 }
 
-function isPresent(path: string): boolean {
-  try {
-    const info = statSync(path);
-    return info.isFile() && info.size > PRESENCE_THRESHOLD_BYTES;
-  } catch {
-    return false;
-  }
-}
+const isPresent = isPresentFile;
 
 /** The lower-cased part from the last "." of the base name; none when that dot comes first. */
 function extensionOf(nameOrPath: string): string {

@@ -115,7 +115,7 @@ describe('cloud loading', () => {
   });
 
   it('switches from the default video to a playlist with present files, and back when it is cleared', async () => {
-    h = await createHarness({ files: { 'default_video.mp4': BIG, 'a.mp4': BIG, 'small.mp4': 1000 } });
+    h = await createHarness({ files: { 'default_video.mp4': BIG, 'a.mp4': BIG, 'small.mp4': 0 } });
     await h.show();
     await h.until(() => plays('default_video.mp4') === 1);
     expect(h.logged('🗑️ VideoPage: No current media - loading default video')).toBe(true);
@@ -134,18 +134,133 @@ describe('cloud loading', () => {
     expect(videoIds()).toHaveLength(1);
   });
 
-  it('keeps what plays when a new playlist has no present file yet', async () => {
-    h = await createHarness({ files: { 'a.mp4': BIG } });
-    h.system.activePlaylist = playlist('one', [{ file: 'a.mp4' }]);
+  it('keeps what plays when a new playlist has no present file yet, and swaps once its first file arrives', async () => {
+    h = await createHarness({ files: { 'a.jpg': BIG } });
+    h.system.activePlaylist = playlist('one', [{ file: 'a.jpg', duration: 5 }]);
     await h.show();
-    const before = videoIds();
-    h.system.announce(playlist('two', [{ file: 'later.mp4' }]));
+    h.system.announce(playlist('two', [{ file: 'later.mp4' }, { file: 'after.mp4' }]));
     await settle();
     expect(h.logged('⏳ VideoPage: No new files available yet. Continuing existing playback')).toBe(true);
-    expect(h.page.engine.mediaFiles).toEqual(['a.mp4']);
-    // The switch stopped the old player; the loop goes on with the list it has.
-    expect(videoIds()).not.toEqual(before);
+    expect(h.page.engine.mediaFiles).toEqual(['a.jpg']);
     await h.until(() => h.downloads.queued.some((u) => u.endsWith('/later.mp4')));
+    // Nothing was stopped, and what plays on is still reported under its own playlist.
+    expect(h.tracking.calls.at(-1)).toBe('start onem0|a.jpg|one');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.tracking.starts()).toEqual(['start onem0|a.jpg|one', 'start onem0|a.jpg|one']);
+
+    // The first file arrives while the second is on its way: the screen is told of it first, then swapped.
+    const hints: Array<string | undefined> = [];
+    const prepare = h.display.prepareNext.bind(h.display);
+    h.display.prepareNext = (hint) => {
+      hints.push(hint?.path.split('/').at(-1));
+      prepare(hint);
+    };
+    h.writeFile('later.mp4', BIG);
+    h.downloads.busy();
+    await h.until(() => h.page.engine.currentName === 'later.mp4');
+    expect(h.page.engine.mediaFiles).toEqual(['later.mp4']);
+    expect(hints[0]).toBe('later.mp4');
+    expect(h.tracking.starts().at(-1)).toBe('start twom0|later.mp4|two');
+  });
+});
+
+describe('a content change never blanks the screen', () => {
+  it('plays on through the reset ahead of a refresh: the same playlist back changes nothing, another one swaps in', async () => {
+    h = await createHarness({ files: { 'a.mp4': BIG, 'b.mp4': BIG } });
+    const one = playlist('one', [{ file: 'a.mp4' }]);
+    h.system.activePlaylist = one;
+    h.system.playlists = [one];
+    await h.show();
+    const player = h.page.engine.videoPlayer;
+    expect(player).toBeDefined();
+
+    h.system.refreshPending = true;
+    h.system.announce(undefined);
+    await h.drain();
+    expect(h.logged('⏳ VideoPage: Active playlist reset for a refresh - playback continues')).toBe(true);
+    expect(h.page.engine.videoPlayer).toBe(player);
+    expect(h.page.engine.mediaFiles).toEqual(['a.mp4']);
+    h.system.refreshPending = false;
+    h.system.announce(one);
+    await h.drain();
+    expect(h.logged('✅ VideoPage: Playlist unchanged - no action needed')).toBe(true);
+    expect(h.page.engine.videoPlayer).toBe(player);
+
+    h.system.refreshPending = true;
+    h.system.announce(undefined);
+    await h.drain();
+    h.system.refreshPending = false;
+    h.system.announce(playlist('two', [{ file: 'b.mp4' }]));
+    await h.drain();
+    expect(h.page.engine.currentName).toBe('b.mp4');
+    expect(h.logged('⚪ VideoPage: Showing empty state - no content available')).toBe(false);
+    expect(h.logged('🗑️ VideoPage: Handling playlist cleared from server')).toBe(false);
+  });
+
+  it('still treats a clear as a clear: no playlists left, so the default video (or black) follows', async () => {
+    h = await createHarness({ files: { 'a.mp4': BIG, 'default_video.mp4': BIG } });
+    const one = playlist('one', [{ file: 'a.mp4' }]);
+    h.system.activePlaylist = one;
+    h.system.playlists = [one];
+    await h.show();
+    h.system.playlists = [];
+    h.system.announce(undefined);
+    await h.until(() => plays('default_video.mp4') === 1);
+    expect(h.page.engine.currentPlaylist).toBeUndefined();
+  });
+
+});
+
+describe('files that go missing or will not play', () => {
+  it('queues a file found missing at its turn at once, and plays it at its next turn once it is back', async () => {
+    h = await createHarness({ files: { 'a.jpg': BIG, 'b.jpg': BIG } });
+    const pl = playlist('pl', [{ file: 'a.jpg', duration: 5 }, { file: 'b.jpg', duration: 5 }]);
+    h.system.activePlaylist = pl;
+    await h.show();
+    await h.drain();
+    const before = h.downloads.queued.length;
+    rmSync(join(h.mediaDir, 'b.jpg'));
+    await vi.advanceTimersByTimeAsync(5000);
+    await h.drain();
+    expect(h.logged('⏳ VideoPage: File not found locally, will be skipped: b.jpg')).toBe(true);
+    expect(h.downloads.queued.slice(before)).toEqual(['http://127.0.0.1:9/pb/api/files/media/plm1/b.jpg']);
+
+    h.writeFile('b.jpg', BIG);
+    h.downloads.arrivedEvent('b.jpg');
+    h.downloads.idle();
+    await h.drain();
+    // Not a restart: a.jpg plays on, and b.jpg takes its turn after it.
+    expect(h.page.engine.failedFiles).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.page.engine.currentName).toBe('b.jpg');
+    expect(plays('b.jpg')).toBe(1);
+  });
+
+  it('deletes a stored file that will not decode and fetches it again, at most once per refresh period', async () => {
+    h = await createHarness({ files: { 'bad.mp4': 60, 'ok.jpg': BIG } });
+    const pl = playlist('pl', [{ file: 'bad.mp4' }, { file: 'ok.jpg', duration: 5 }]);
+    h.system.activePlaylist = pl;
+    await h.show();
+    await h.drain();
+    const video = h.display.video(h.display.videos.at(-1)?.id ?? '');
+    await video.initFail('MEDIA_ERR_SRC_NOT_SUPPORTED: Format error');
+    await h.drain();
+    expect(h.logged('🗑️ VideoPage: bad.mp4 will not play - fetching it again')).toBe(true);
+    expect(h.media.fileExists('bad.mp4')).toBe(false);
+    expect(h.downloads.queued.filter((u) => u.endsWith('/bad.mp4'))).toHaveLength(1);
+
+    // The copy that comes is as bad: it is skipped again but not fetched again within 300 s.
+    h.writeFile('bad.mp4', 60);
+    h.downloads.arrivedEvent('bad.mp4');
+    h.downloads.idle();
+    await h.drain();
+    await vi.advanceTimersByTimeAsync(5000);
+    await h.drain();
+    expect(plays('bad.mp4')).toBe(2);
+    await h.display.video(h.display.videos.at(-1)?.id ?? '').initFail('MEDIA_ERR_DECODE');
+    await h.drain();
+    expect(h.downloads.queued.filter((u) => u.endsWith('/bad.mp4'))).toHaveLength(1);
+    expect(h.media.fileExists('bad.mp4')).toBe(true);
   });
 });
 
@@ -212,8 +327,8 @@ describe('the default video never holds the screen while the playlist has a pres
     await h.until(() => plays('default_video.mp4') === 1);
     await announce(one);
     expect(h.logged('⏳ VideoPage: No new files available yet. Continuing existing playback')).toBe(true);
-    // The switch stopped the clip; it plays again rather than leaving the screen black.
-    expect(plays('default_video.mp4')).toBe(2);
+    // The clip was not stopped for a switch that has nothing to show yet.
+    expect(plays('default_video.mp4')).toBe(1);
     expect(h.page.engine.videoPlayer).toBeDefined();
     await arrive('a.mp4');
     expect(h.page.engine.currentName).toBe('a.mp4');

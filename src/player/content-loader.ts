@@ -30,6 +30,8 @@ export const RECONNECT_DELAY_MS = 2000;
  */
 export const MISSING_RETRY_FIRST_MS = 30_000;
 export const MISSING_RETRY_MAX_MS = 15 * 60_000;
+/** A stored file that will not play is deleted and fetched again at most once in this time. */
+export const UNPLAYABLE_REFETCH_MS = 300_000;
 
 /** What the loader needs of its page: the overlay's handlers belong to the page. */
 export interface LoaderPage {
@@ -47,8 +49,8 @@ export interface ContentLoaderOptions extends PlayerServices {
 }
 
 /**
- * Why a load runs: only the end of a download batch may leave the playing list alone, and a
- * playlist switch has stopped what played before the load.
+ * Why a load runs: only the end of a download batch may leave the playing list alone; a
+ * playlist switch keeps what plays until a file of the new playlist is on the device.
  */
 type LoadTrigger = 'other' | 'downloads' | 'switch';
 
@@ -58,6 +60,10 @@ export class ContentLoader extends Disposable {
   private readonly readyPollTimer = this._register(new TimeoutTimer());
   private readonly missingRetryTimer = this._register(new TimeoutTimer());
   private missingRetryDelayMs = MISSING_RETRY_FIRST_MS;
+  /** Files that arrived since the last load: skipped before (missing, would not play), they play again. */
+  private readonly arrived = new Set<string>();
+  /** When a file that would not play was last deleted for a fresh copy. */
+  private readonly refetchedAt = new Map<string, number>();
 
   private readonly page: LoaderPage;
   private readonly engine: PlaybackEngine;
@@ -96,6 +102,8 @@ export class ContentLoader extends Disposable {
     this._register(this.downloads.onOverallProgress((v) => this.page.mounted && this.page.onOverallProgress(v)));
     this._register(this.downloads.onStatusChanged((s) => this._onDownloadStatus(s)));
     this._register(this.downloads.onProgress((p) => this._onDownloadProgress(p)));
+    this._register(this.engine.onFileMissing((name) => this.onFileMissingAtTurn(name)));
+    this._register(this.engine.onFileUnplayable((name) => void this.onFileUnplayable(name)));
     this._setupConnectivityListener();
     void this._waitForSystemReadyAndLoadContent();
   }
@@ -168,23 +176,25 @@ export class ContentLoader extends Disposable {
       }
       this.logger.log(`📊 VideoPage: Available: ${files.length}, Missing: ${missing.length}`);
 
-      const unchanged = sameList(files, durations, engine.mediaFiles, engine.mediaDurations);
+      // The list on screen may be an older playlist's, playing on while this one's files come.
+      const unchanged = !this.listIsStale() && sameList(files, durations, engine.mediaFiles, engine.mediaDurations);
+      // Files that came back (fetched again after they went missing or would not play) play at their next turn.
+      const returned = new Set([...this.arrived].filter((name) => files.includes(name)));
+      this.arrived.clear();
+      engine.forgiveFiles(returned);
       // The batch that just ended made no file present: its fetches failed.
-      const nothingNew = trigger === 'downloads' && (unchanged || files.length === 0);
+      const nothingNew = trigger === 'downloads' && ((unchanged && returned.size === 0) || files.length === 0);
       if (!unchanged && !nothingNew) this.missingRetryDelayMs = MISSING_RETRY_FIRST_MS;
       if (files.length > 0) {
-        if (nothingNew) {
+        if (nothingNew || (trigger === 'downloads' && unchanged)) {
           // Restarting would only loop.
           this.logger.log('✅ VideoPage: Present files unchanged - playback continues');
         } else {
           const wasDefault = this.isPlayingDefaultVideo();
-          void engine._stopCurrentMedia();
-          engine.failedFiles = [];
-          engine.install(files, durations);
           this.logger.log(`▶️ VideoPage: Starting playback with ${files.length} available files${wasDefault ? ' (switched from default)' : ''}`);
           this.logger.log('🔄 VideoPage: Setting index to 0');
-          engine.currentIndex = 0;
-          void engine._playCurrentMedia();
+          // No stop first: the screen holds the last frame until the new first item is up.
+          engine.switchTo(files, durations, playlist);
         }
       } else if (engine.mediaFiles.length === 0) {
         this.logger.log('⚠️ VideoPage: No available files and nothing playing');
@@ -197,9 +207,8 @@ export class ContentLoader extends Disposable {
           void engine._loadDefaultVideo();
         }
       } else {
+        // What plays goes on (an older playlist's list included) until a file of this one is here.
         this.logger.log('⏳ VideoPage: No new files available yet. Continuing existing playback');
-        // The switch stopped it: left alone, the screen would stay black until the batch ends.
-        if (trigger === 'switch') void engine._playCurrentMedia();
       }
 
       if (missing.length > 0) {
@@ -229,7 +238,7 @@ export class ContentLoader extends Disposable {
       return;
     }
     this.logger.log(`📱 VideoPage: Error fallback - using current playlist local files (${files.length})`);
-    engine.install(files, this.usbDurations(files));
+    engine.install(files, this.usbDurations(files), playlist);
     engine.currentIndex = 0;
     void engine._playCurrentMedia();
   }
@@ -275,6 +284,12 @@ export class ContentLoader extends Disposable {
     const engine = this.engine;
     this.logger.log(`🎵 VideoPage: Playlist changed to: ${logText(playlist?.name ?? 'null')}`);
     this.logger.log(`🔍 VideoPage: Current playlist: ${logText(engine.currentPlaylist?.name ?? 'null')}`);
+    if (playlist === undefined && this.system.refreshPending && this.system.operationMode === 'cloud' && this.system.playlists.length > 0) {
+      // The system's reset ahead of a refresh: the refresh announces what comes next (the same
+      // playlist, another, or a real clear once the list is empty). Until then what plays goes on.
+      this.logger.log('⏳ VideoPage: Active playlist reset for a refresh - playback continues');
+      return;
+    }
     const changed =
       playlist?.id !== engine.currentPlaylist?.id || (playlist !== undefined && playlist.contentSignature !== engine.playlistSignature);
     if (!changed) {
@@ -290,8 +305,8 @@ export class ContentLoader extends Disposable {
       return;
     }
     this.logger.log('📥 VideoPage: Loading new playlist content');
-    await engine._stopCurrentMedia();
     if (!this.page.mounted) return;
+    // Nothing is stopped here: the load swaps the list once a file of the new playlist is present.
     this._loadContent('switch');
   }
 
@@ -323,7 +338,7 @@ export class ContentLoader extends Disposable {
       this.logger.log(`📊 VideoPage: Download status - ${values}`);
       // A file of the playlist arrived while others are still on their way: it goes on screen now,
       // not when the whole batch has ended.
-      if (this.system.appState === 'ready' && this.fallbackHoldsScreen() && this.activeHasPresentFile()) this._loadContent();
+      if (this.system.appState === 'ready' && (this.fallbackHoldsScreen() || this.listIsStale()) && this.activeHasPresentFile()) this._loadContent();
       return;
     }
     this.logger.log('🎯 VideoPage: Download completion detected - triggering content refresh');
@@ -333,7 +348,10 @@ export class ContentLoader extends Disposable {
 
   private _onDownloadProgress(progress: DownloadProgress): void {
     // The last event of a transfer that arrived: the next batch without news starts from the first wait.
-    if (progress.receivedBytes === progress.totalBytes) this.missingRetryDelayMs = MISSING_RETRY_FIRST_MS;
+    if (progress.receivedBytes === progress.totalBytes) {
+      this.missingRetryDelayMs = MISSING_RETRY_FIRST_MS;
+      this.arrived.add(progress.fileName);
+    }
     if (this.page.mounted) this.page.onDownloadProgress(progress);
   }
 
@@ -430,13 +448,52 @@ export class ContentLoader extends Disposable {
     if (count > 0) this.queueMissing(playlist, count);
   }
 
+  /**
+   * A file of the list was gone when its turn came (deleted, or the folder was cleaned): asked for
+   * now, not at the next refresh, unless a retry is already waiting after failed fetches.
+   */
+  private onFileMissingAtTurn(name: string): void {
+    const playlist = this.engine.listPlaylist;
+    if (!this.page.mounted || !playlist || this.system.operationMode !== 'cloud') return;
+    if (!playlist.mediaItems.some((item) => item.fileName === name)) return;
+    if (this.missingRetryTimer.isScheduled) return;
+    const count = playlist.mediaItems.filter((item) => !this.media.fileExists(item.fileName)).length;
+    if (count > 0) this.queueMissing(playlist, count);
+  }
+
+  /**
+   * A stored file of the playlist will not decode (a cut or foreign body under a media name):
+   * deleted and fetched again, at most once per refresh period, so a file that is bad on the
+   * server too costs one fetch every few minutes.
+   */
+  private async onFileUnplayable(name: string): Promise<void> {
+    const playlist = this.engine.listPlaylist;
+    if (!this.page.mounted || !playlist || this.system.operationMode !== 'cloud') return;
+    if (!playlist.mediaItems.some((item) => item.fileName === name)) return;
+    const last = this.refetchedAt.get(name);
+    if (last !== undefined && Date.now() - last < UNPLAYABLE_REFETCH_MS) return;
+    this.refetchedAt.set(name, Date.now());
+    this.logger.log(`🗑️ VideoPage: ${logText(name)} will not play - fetching it again`);
+    if (!(await this.media.discardFile(name)) || !this.page.mounted) return;
+    this.queueMissing(playlist, 1);
+  }
+
+  /** The list on screen belongs to another playlist (or content) than the one to play. */
+  private listIsStale(): boolean {
+    const engine = this.engine;
+    const target = engine.currentPlaylist;
+    if (!target || this.system.operationMode !== 'cloud' || engine.mediaFiles.length === 0 || this.isPlayingDefaultVideo()) return false;
+    const list = engine.listPlaylist;
+    return list?.id !== target.id || list.contentSignature !== engine.playlistSignature;
+  }
+
   /** The default video or the black screen is up, in place of any playlist. */
   private fallbackHoldsScreen(): boolean {
     return this.system.operationMode === 'cloud' && (this.engine.mediaFiles.length === 0 || this.isPlayingDefaultVideo());
   }
 
   private activeHasPresentFile(): boolean {
-    const active = this.system.activePlaylist;
+    const active = this.system.activePlaylist ?? this.engine.currentPlaylist;
     return active !== undefined && active.mediaItems.some((item) => this.media.fileExists(item.fileName));
   }
 

@@ -82,6 +82,13 @@ describe('DownloadPanel', () => {
     expect(shown).toContain('... and 2 more');
   });
 
+  it('counts every error, also those the bounded list no longer holds', () => {
+    const panel = new DownloadPanel(memoryLogger().logger, undefined, T0);
+    panel.takeStatus(new DownloadStatus(2, 2, 0, false, undefined, errs(20), 37), T0 + 1000);
+    expect(panel.downloadStatusText).toBe('Downloads complete with 37 error(s)');
+    expect(texts(panel.node())).toContain('... and 34 more');
+  });
+
   it('shows the current transfer, its speed only above 1024 B/s, and an empty bar for an unknown size', () => {
     const { logger, sink } = memoryLogger();
     const panel = new DownloadPanel(logger, undefined, T0);

@@ -29,6 +29,8 @@ export class DownloadPanel extends Disposable {
   currentDownloadDetail = '';
   currentFileProgress = 0;
   downloadErrors: readonly string[] = [];
+  /** All errors so far; the list above holds only the newest. */
+  errorCount = 0;
   lastStatusRefresh: number;
   /** The newest status that came too soon; taken once the 500 ms have passed. */
   private pending: DownloadStatus | undefined;
@@ -77,6 +79,7 @@ export class DownloadPanel extends Disposable {
     this.lastStatusRefresh = now;
     this.overallProgress = s.totalFiles >= 1 ? s.completedFiles / s.totalFiles : 0;
     this.downloadErrors = s.errors.map((e) => `${e.fileName}: ${e.error}`);
+    this.errorCount = s.errorCount;
     const suffix = s.hasErrors ? ` (${s.errorSummary})` : '';
     if (s.isDownloading && s.totalFiles > 0) {
       this.downloadStatusText = `Downloading ${s.completedFiles + 1}/${s.totalFiles} files${suffix}`;
@@ -118,7 +121,7 @@ export class DownloadPanel extends Disposable {
       const lines: ViewNode[] = this.downloadErrors
         .slice(0, SHOWN_ERRORS)
         .map((line) => ({ type: 'text', text: line, style: { ...ONE_LINE, color: colors.error, fontSize: text.small } }));
-      const more = this.downloadErrors.length - SHOWN_ERRORS;
+      const more = this.errorCount - Math.min(SHOWN_ERRORS, this.downloadErrors.length);
       if (more > 0) {
         lines.push({ type: 'text', text: `... and ${more} more`, style: { color: colors.error, fontSize: text.small, fontStyle: 'italic' } });
       }

@@ -60,11 +60,11 @@ describe('fall-back to the default video and the black screen', () => {
     expect(playing('default_video.mp4')).toBe(1);
   });
 
-  it('treats a 1000-byte file as missing and plays one of 1001 bytes', async () => {
-    await engineHarness({ 'small.mp4': 1000, 'enough.mp4': 1001, 'default_video.mp4': BIG });
-    await play(['small.mp4', 'enough.mp4']);
-    expect(h.logged('⏳ VideoPage: File not found locally, will be skipped: small.mp4')).toBe(true);
-    expect(playing('enough.mp4')).toBe(1);
+  it('treats an empty file as missing and plays a short one', async () => {
+    await engineHarness({ 'empty.png': 0, 'tiny.png': 280, 'default_video.mp4': BIG });
+    await play(['empty.png', 'tiny.png'], [5, 5]);
+    expect(h.logged('⏳ VideoPage: File not found locally, will be skipped: empty.png')).toBe(true);
+    expect(playing('tiny.png')).toBe(1);
   });
 
   it('ends on the default video after every file failed, and on black when that fails too', async () => {
@@ -221,6 +221,20 @@ describe('videos', () => {
     }
     expect(h.sink.matching('⏸️ VideoPage: Nothing was shown in a whole pass')).toHaveLength(0);
     expect(playing('a.mp4')).toBe(3);
+  });
+
+  it('never pauses a clip of 0.3 s that plays through: it showed something, however short', async () => {
+    await engineHarness({ 'short.mp4': BIG });
+    await play(['short.mp4']);
+    for (let i = 0; i < 5; i++) {
+      const player = lastVideo();
+      await player.initOk({ durationMs: 300 });
+      await vi.advanceTimersByTimeAsync(300);
+      await player.playing(300);
+      await settle();
+    }
+    expect(h.sink.matching('⏸️ VideoPage: Nothing was shown in a whole pass')).toHaveLength(0);
+    expect(playing('short.mp4')).toBe(6);
   });
 
   it('does not spin through a list whose videos all end at once', async () => {

@@ -3,6 +3,7 @@
  * watchdog, the skip list of failed files, and the fall-back to the default video and then to
  * a black screen. The page owns one engine; the content loader replaces its list.
  */
+import { Emitter, type Event } from '../core/event.js';
 import { Disposable, type IDisposable } from '../core/lifecycle.js';
 import { errorText, logText, type Logger } from '../core/log.js';
 import { TimeoutTimer } from '../core/timers.js';
@@ -27,6 +28,9 @@ export const MIN_SHOWN_MS = 500;
 export const IDLE_PASS_PAUSE_FIRST_MS = 5000;
 export const IDLE_PASS_PAUSE_MAX_MS = 5 * 60_000;
 
+/** Errors that say the file itself will not play (not a stall, not a missing file). */
+const UNPLAYABLE_FILE = /MEDIA_ERR_DECODE|MEDIA_ERR_SRC_NOT_SUPPORTED|EncodingError|Video initialization failed/;
+
 /**
  * The display time of a picture: the given whole seconds when above 0, else the 10 s default.
  * PocketBase sends 0 for a number field nobody filled in, so 0 means "not set", not "no time".
@@ -48,6 +52,11 @@ export class PlaybackEngine extends Disposable {
   failedFiles: string[] = [];
   currentPlaylist: PlaylistModel | undefined;
   playlistSignature: string | undefined;
+  /**
+   * The playlist the installed list came from, which its items are reported under. It differs
+   * from `currentPlaylist` while a new playlist's files are on their way and the old list plays on.
+   */
+  listPlaylist: PlaylistModel | undefined;
   isImage = false;
   videoPlayer: VideoPlayer | undefined;
   /** Milliseconds, taken at the last change of the video's report; deliberately not reset when a new item starts. */
@@ -66,6 +75,8 @@ export class PlaybackEngine extends Disposable {
   private itemStartedAt: number | undefined;
   /** How long the running pass through the list has had items on screen, in all. */
   private passShownMs = 0;
+  /** A video of the running pass played to its end: however short, that pass showed something. */
+  private passPlayedVideo = false;
   private idlePassPauseMs = IDLE_PASS_PAUSE_FIRST_MS;
   private readonly idlePassTimer = this._register(new TimeoutTimer());
   /** Playing and buffering as last reported, to tell a real change from a repeated report. */
@@ -78,6 +89,13 @@ export class PlaybackEngine extends Disposable {
   private readonly media: PlayerMedia;
   private readonly tracking: PlayerTracking;
   private readonly logger: Logger;
+
+  private readonly _onFileMissing = this._register(new Emitter<string>());
+  /** A file of the list was not on the device when its turn came. */
+  readonly onFileMissing: Event<string> = this._onFileMissing.event;
+  private readonly _onFileUnplayable = this._register(new Emitter<string>());
+  /** A file of the list is on the device but will not decode. */
+  readonly onFileUnplayable: Event<string> = this._onFileUnplayable.event;
 
   constructor(options: PlaybackEngineOptions) {
     super();
@@ -108,15 +126,39 @@ export class PlaybackEngine extends Disposable {
     return !this.isImage && player?.state.isInitialized && !player.state.hasError ? player : undefined;
   }
 
-  /** Replaces the list; the caller starts playback. */
-  install(files: readonly string[], durations: readonly number[]): void {
+  /** Replaces the list, which came from `source`; the caller starts playback. */
+  install(files: readonly string[], durations: readonly number[], source: PlaylistModel | undefined = this.currentPlaylist): void {
     this.mediaFiles = [...files];
     this.mediaDurations = [...durations];
+    this.listPlaylist = source;
     this.listGeneration += 1;
     // A new list starts a new pass.
     this.passShownMs = 0;
+    this.passPlayedVideo = false;
     this.idlePassPauseMs = IDLE_PASS_PAUSE_FIRST_MS;
     this.idlePassTimer.cancel();
+  }
+
+  /**
+   * Puts a new list on screen in place of the playing one, from its first item. The screen is
+   * told to load that item ahead first, so it holds the last frame until the item is up.
+   */
+  switchTo(files: readonly string[], durations: readonly number[], source: PlaylistModel | undefined): void {
+    const first = files[0];
+    const path = first === undefined ? undefined : this.media.getLocalFilePath(first);
+    if (first !== undefined && path !== undefined) {
+      this.host.prepareNext({ path, kind: this.media.getMediaType(first) === 'image' ? 'image' : 'video' });
+    }
+    void this._stopCurrentMedia();
+    this.failedFiles = [];
+    this.install(files, durations, source);
+    this.currentIndex = 0;
+    void this._playCurrentMedia();
+  }
+
+  /** Takes names whose file has arrived again off the skip list; they play at their next turn. */
+  forgiveFiles(names: ReadonlySet<string>): void {
+    if (names.size > 0) this.failedFiles = this.failedFiles.filter((name) => !names.has(name));
   }
 
   async _playCurrentMedia(): Promise<void> {
@@ -156,7 +198,7 @@ export class PlaybackEngine extends Disposable {
     if (path !== undefined && this.media.fileExists(name)) {
       this.isImage = this.media.getMediaType(name) === 'image';
       this.logger.log(`▶️ VideoPage: Playing ${this.isImage ? 'image' : 'video'}: ${logText(name)}`);
-      this.tracking.startPlaybackTracking(this._getMediaIdFromPlaylist(name), name, this.currentPlaylist?.id);
+      this.tracking.startPlaybackTracking(this._getMediaIdFromPlaylist(name), name, this.listPlaylist?.id);
       this.itemStartedAt = Date.now();
       this.lastVideoState = undefined;
       this._startWatchdogTimer();
@@ -171,6 +213,7 @@ export class PlaybackEngine extends Disposable {
     }
     this.logger.log(`⏳ VideoPage: File not found locally, will be skipped: ${logText(name)}`);
     this.failedFiles.push(name);
+    this._onFileMissing.fire(name);
     this._onMediaComplete();
   }
 
@@ -224,6 +267,9 @@ export class PlaybackEngine extends Disposable {
       if (state.isPlaying && !state.isBuffering) this._startWatchdogTimer();
     }
     if (state.position >= state.duration - END_TOLERANCE_MS) {
+      // Played through, not ended at once: a clip that long was on screen, however short it is.
+      const onScreenMs = this.itemStartedAt === undefined ? 0 : Date.now() - this.itemStartedAt;
+      if (state.duration > END_TOLERANCE_MS && onScreenMs >= state.duration / 2) this.passPlayedVideo = true;
       this.videoSubscription?.dispose();
       this.videoSubscription = undefined;
       this._onMediaComplete();
@@ -270,8 +316,9 @@ export class PlaybackEngine extends Disposable {
    * spin through the list, with its log lines, as fast as the machine allows.
    */
   private pauseAfterIdlePass(): boolean {
-    const idle = this.passShownMs < this.minShownMs;
+    const idle = this.passShownMs < this.minShownMs && !this.passPlayedVideo;
     this.passShownMs = 0;
+    this.passPlayedVideo = false;
     if (!idle) {
       this.idlePassPauseMs = IDLE_PASS_PAUSE_FIRST_MS;
       return false;
@@ -291,6 +338,7 @@ export class PlaybackEngine extends Disposable {
       this.logger.log(`❌ VideoPage: Playback error for ${logText(name)}: ${logText(message)}`);
       if (this.host.mounted) {
         this.failedFiles.push(name);
+        if (UNPLAYABLE_FILE.test(message)) this._onFileUnplayable.fire(name);
         this._onMediaComplete();
       }
       return;
@@ -330,7 +378,7 @@ export class PlaybackEngine extends Disposable {
         return;
       }
       if (this.media.fileExists(DEFAULT_VIDEO_NAME)) {
-        this.install([DEFAULT_VIDEO_NAME], [0]);
+        this.install([DEFAULT_VIDEO_NAME], [0], undefined);
         this.currentIndex = 0;
         this.failedFiles = [];
         this.currentPlaylist = undefined;
@@ -365,7 +413,7 @@ export class PlaybackEngine extends Disposable {
   }
 
   _getMediaIdFromPlaylist(name: string): string | undefined {
-    const playlist = this.currentPlaylist;
+    const playlist = this.listPlaylist;
     if (!playlist) return undefined;
     try {
       return playlist.mediaItems.find((item) => item.fileName === name)?.id;

@@ -24,6 +24,7 @@ export type PlayerMedia = Pick<
   | 'getLocalMediaFiles'
   | 'downloadPlaylistMedia'
   | 'scanForUsbMedia'
+  | 'discardFile'
 >;
 
 /** The playback tracking service; the page never waits for its calls. */
@@ -39,6 +40,8 @@ export interface PlayerSystem {
   readonly appState: AppState;
   readonly activePlaylist: PlaylistModel | undefined;
   readonly playlists: readonly PlaylistModel[];
+  /** A "no playlist" announced now is the reset ahead of a refresh, not its outcome. */
+  readonly refreshPending: boolean;
   readonly device: DeviceModel | undefined;
   readonly deviceId: string | undefined;
   readonly onActivePlaylistChanged: Event<PlaylistModel | undefined>;

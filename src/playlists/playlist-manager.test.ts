@@ -128,11 +128,11 @@ describe('PlaylistManager', () => {
     s.dispose();
   });
 
-  it('counts files of 1000 bytes or less, absent files and empty names as missing', async () => {
+  it('counts empty files, absent files and empty names as missing, and a short file as present', async () => {
     const mediaDir = join(dir, 'media');
     mkdirSync(mediaDir);
-    writeFileSync(join(mediaDir, 'small.mp4'), Buffer.alloc(1000));
-    writeFileSync(join(mediaDir, 'big.mp4'), Buffer.alloc(1001));
+    writeFileSync(join(mediaDir, 'small.mp4'), Buffer.alloc(0));
+    writeFileSync(join(mediaDir, 'big.mp4'), Buffer.alloc(280));
     writeFileSync(join(mediaDir, 'other.jpg'), Buffer.alloc(5000));
     const s = await setup({
       server: () => [

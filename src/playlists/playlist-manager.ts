@@ -19,7 +19,7 @@ export interface PlaylistManagerSystem {
 
 /** What the periodic checks need of the media manager. */
 export interface PlaylistMediaStore {
-  /** Present: exists and is longer than 1000 bytes (shorter is a failed or cut-off download). */
+  /** Present: the media manager's rule, which the downloader shares. */
   fileExists(fileName: string): boolean;
   downloadPlaylistMedia(playlist: PlaylistModel): Promise<void>;
 }

@@ -361,6 +361,24 @@ describe('SystemManager realtime', () => {
     expect(s.fetches).toHaveLength(1);
   });
 
+  it('marks the reset as pending until its refresh ends; a refresh that fails brings the cached playlist back at once', async () => {
+    let fail = false;
+    const s = setup({ fetch: async () => (fail ? Promise.reject(new Error('ClientResponseError 0')) : [playlist({ id: 'p1', scheduleType: 'always' })]) });
+    await s.manager.initialize();
+    await s.manager.refreshFromServer();
+    await vi.advanceTimersByTimeAsync(0);
+    s.active.length = 0;
+    fail = true;
+    s.backend.emit('playlists/*', { action: 'update', record: { id: 'p1' } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.active).toEqual([undefined]);
+    expect(s.manager.refreshPending).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.manager.refreshPending).toBe(false);
+    expect(s.manager.activePlaylist?.id).toBe('p1');
+    expect(s.active.map((p) => p?.id)).toEqual([undefined, 'p1']);
+  });
+
   it('subscribes again with growing waits after a failed first subscription, and stops once subscribed', async () => {
     const s = setup();
     s.backend.failures = 3;
@@ -403,6 +421,72 @@ describe('SystemManager realtime', () => {
     s.backend.reconnects.fire();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.fetches).toHaveLength(before + 1);
+    s.manager.dispose();
+  });
+
+  it('spaces catch-up reads out when the stream is cut every 12 s: at most one a minute after a few minutes', async () => {
+    const s = setup();
+    await s.manager.initialize();
+    const readsAt: number[] = [];
+    const start = Date.now();
+    for (let i = 0; i < 60; i++) {
+      await vi.advanceTimersByTimeAsync(12_000);
+      const before = s.fetches.length;
+      s.backend.reconnects.fire();
+      await vi.advanceTimersByTimeAsync(0);
+      if (s.fetches.length > before) readsAt.push(Date.now() - start);
+    }
+    await vi.advanceTimersByTimeAsync(300_000);
+    // 12 minutes of breaks: a handful of reads, and from the fourth minute on none closer than a minute.
+    expect(s.fetches.length).toBeLessThanOrEqual(8);
+    const late = readsAt.filter((t) => t >= 180_000);
+    for (let i = 1; i < late.length; i++) expect(late[i]! - late[i - 1]!).toBeGreaterThanOrEqual(60_000);
+    s.manager.dispose();
+  });
+
+  it('is ready with cached playlists without waiting for a subscribe that never answers', async () => {
+    const cached = [playlist({ id: 'p1', isDefault: true })];
+    const s = setup({ prefs: { playlists_cache: JSON.stringify(cached.map((p) => p.toJson())) } });
+    s.backend.client.collection = () => ({
+      subscribe: () => new Promise<UnsubscribeFunc>(() => {}),
+      unsubscribe: async () => {},
+    });
+    let done = false;
+    void s.manager.initialize().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    expect(s.manager.appState).toBe('ready');
+    expect(s.manager.activePlaylist?.id).toBe('p1');
+    s.manager.dispose();
+  });
+
+  it('reads an event for a playlist of the device that was dropped as unreadable', async () => {
+    const s = setup({ serverDevice: true });
+    s.setServer([playlist({ id: 'good', isDefault: true }), playlist({ id: 'fixme' })]);
+    await s.manager.initialize();
+    await s.manager.refreshFromServer();
+    // The operator breaks it: the next read drops it.
+    s.setServer([playlist({ id: 'good', isDefault: true })]);
+    await s.manager.refreshFromServer();
+    expect(s.manager.playlists.map((p) => p.id)).toEqual(['good']);
+    const reads = s.fetches.length;
+    // And corrects it: its own event is read, not left for the next periodic refresh.
+    s.setServer([playlist({ id: 'good', isDefault: true }), playlist({ id: 'fixme' })]);
+    s.backend.emit('playlists/*', { action: 'update', record: { id: 'fixme' } });
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(s.fetches.length).toBe(reads + 1);
+    expect(s.manager.playlists.map((p) => p.id)).toEqual(['good', 'fixme']);
+
+    // One the device record lists but that was never readable counts as the device's too; others do not.
+    s.backend.emit('devices/dev001', { action: 'update', record: { id: 'dev001', screen_name: 'Lobby', playlists: ['good', 'fixme', 'neverread'] } });
+    await vi.advanceTimersByTimeAsync(1_200);
+    const after = s.fetches.length;
+    s.backend.emit('playlists/*', { action: 'update', record: { id: 'neverread' } });
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(s.fetches.length).toBe(after + 1);
+    s.backend.emit('playlists/*', { action: 'update', record: { id: 'someone-elses' } });
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(s.fetches.length).toBe(after + 1);
     s.manager.dispose();
   });
 

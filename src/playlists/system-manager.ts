@@ -85,6 +85,13 @@ export class SystemManager extends Disposable {
   private lastCatchUpAt = Number.NEGATIVE_INFINITY;
   private catchUpGapMs = CATCH_UP_FIRST_GAP_MS;
   private readonly subscriptions: RealtimeSubscriptions;
+  /**
+   * Ids of the playlists this device holds: those read, those it held before (one dropped as
+   * unreadable is still the device's), and those its record listed last. Their events are read.
+   */
+  private heldPlaylistIds = new Set<string>();
+  /** Between the hard reset's "no playlist" and the end of the refresh that follows it. */
+  private _refreshPending = false;
 
   private readonly _onAppStateChanged = this._register(new Emitter<AppState>());
   readonly onAppStateChanged: Event<AppState> = this._onAppStateChanged.event;
@@ -111,13 +118,20 @@ export class SystemManager extends Disposable {
   private _requestCatchUp(): void {
     if (this.catchUpTimer.isScheduled) return;
     const elapsed = Date.now() - this.lastCatchUpAt;
-    if (elapsed >= CATCH_UP_MAX_GAP_MS) this.catchUpGapMs = CATCH_UP_FIRST_GAP_MS;
-    if (elapsed >= this.catchUpGapMs) {
+    if (elapsed >= CATCH_UP_MAX_GAP_MS) {
+      this.catchUpGapMs = CATCH_UP_FIRST_GAP_MS;
       void this._catchUpAfterReconnect();
       return;
     }
-    this.catchUpTimer.cancelAndSet(() => void this._catchUpAfterReconnect(), this.catchUpGapMs - elapsed);
-    this.catchUpGapMs = Math.min(this.catchUpGapMs * 2, CATCH_UP_MAX_GAP_MS);
+    // Every break within the quiet period doubles the gap, however far apart the breaks are: a
+    // stream cut every few seconds soon costs one read per several minutes.
+    const gap = this.catchUpGapMs;
+    this.catchUpGapMs = Math.min(gap * 2, CATCH_UP_MAX_GAP_MS);
+    if (elapsed >= gap) {
+      void this._catchUpAfterReconnect();
+      return;
+    }
+    this.catchUpTimer.cancelAndSet(() => void this._catchUpAfterReconnect(), gap - elapsed);
   }
 
   /** What changed while the stream was down reached nobody: read it now, without a reset. */
@@ -142,6 +156,14 @@ export class SystemManager extends Disposable {
   get playlists(): readonly PlaylistModel[] {
     return Object.freeze([...this._playlists]);
   }
+  /**
+   * A "no playlist" announced now is the hard reset ahead of a refresh, not a result: the
+   * refresh announces what comes next (and announces "none" again when that is its outcome).
+   */
+  get refreshPending(): boolean {
+    return this._refreshPending;
+  }
+
   get activePlaylist(): PlaylistModel | undefined {
     return this._activePlaylist;
   }
@@ -162,12 +184,14 @@ export class SystemManager extends Disposable {
       await this._loadCachedData();
       if (this._device === undefined) await this._loadDeviceFromServer();
       if (this._operationMode === 'cloud') {
-        try {
-          await this.listenToDeviceUpdates();
-          this.logger.log('✅ SystemManager: Server connections established');
-        } catch (error) {
-          this.logger.log(`⚠️ SystemManager: Failed to establish server connections (offline mode): ${errorText(error)}`);
-        }
+        const listening = this.listenToDeviceUpdates().then(
+          () => this.logger.log('✅ SystemManager: Server connections established'),
+          (error: unknown) => this.logger.log(`⚠️ SystemManager: Failed to establish server connections (offline mode): ${errorText(error)}`),
+        );
+        // With cached playlists it is not waited for: a server that takes connections and never
+        // answers holds a subscribe for the client's whole connect limit, and the cache plays
+        // without the network.
+        if (this._playlists.length === 0) await listening;
       }
       this._setState('ready');
       const modeName = this._operationMode === 'usb' ? 'USB' : 'Cloud';
@@ -285,6 +309,7 @@ export class SystemManager extends Disposable {
     this.logger.log(`📋 SystemManager: Updating ${list.length} playlists`);
     const hadPlaylists = this._playlists.length > 0;
     this._playlists = Object.freeze([...list]);
+    for (const p of list) this.heldPlaylistIds.add(p.id);
     await this.cache.writePlaylists(this._playlists);
     this._updateActivePlaylist();
     if (hadPlaylists && list.length === 0) {
@@ -400,6 +425,11 @@ export class SystemManager extends Disposable {
         return;
       }
       if ((e.action !== 'update' && e.action !== 'create') || !e.record) return;
+      const listed = e.record.playlists;
+      if (Array.isArray(listed)) {
+        // The record says which playlists are the device's now, the unreadable ones included.
+        this.heldPlaylistIds = new Set([...listed.filter((id): id is string => typeof id === 'string'), ...this._playlists.map((p) => p.id)]);
+      }
       const device = DeviceModel.fromJson(e.record);
       void this.updateDevice(device);
       this.logger.log('🔄 SystemManager: Device update received - forcing immediate playlist refresh');
@@ -420,7 +450,8 @@ export class SystemManager extends Disposable {
     if ((e.action !== 'update' && e.action !== 'create') || !e.record) return;
     const recordId = e.record.id;
     // Playlists of other devices, and ones not yet attached here, arrive as a device update.
-    if (!this._playlists.some((p) => p.id === recordId)) return;
+    // One of this device's is read whatever became of its copy (dropped as unreadable, say).
+    if (typeof recordId !== 'string' || !(this.heldPlaylistIds.has(recordId) || this._playlists.some((p) => p.id === recordId))) return;
     this.logger.log('🔄 SystemManager: Playlist update received - forcing immediate refresh');
     this._handleDevicePlaylistUpdate();
     this.logger.log(`📋 SystemManager: Playlist updated: ${logText(String(recordId))}`);
@@ -438,12 +469,18 @@ export class SystemManager extends Disposable {
       // The reset makes the player reload even when the server sends the same content back.
       this._activePlaylist = undefined;
       this.activePlaylistSignature = undefined;
+      this._refreshPending = true;
       this._onActivePlaylistChanged.fire(undefined);
       await delay(HARD_RESET_PAUSE_MS);
       // Stopped during the pause: no refresh, and no media housekeeping, after that.
       if (this.isDisposed) return;
       this.logger.log('📡 SystemManager: Fetching latest playlists post-reset');
-      await this.refreshFromServer();
+      try {
+        await this.refreshFromServer();
+      } finally {
+        this._refreshPending = false;
+      }
+      this._settleAfterReset();
       if (this._playlists.length > 0) {
         this.logger.log('🔄 SystemManager: Playlists refreshed from server');
       } else if (this._playlistStatus === 'error') {
@@ -458,6 +495,17 @@ export class SystemManager extends Disposable {
     } catch (error) {
       this.logger.log(`❌ SystemManager: Error handling update: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The reset left no active playlist. A refresh that could not be read keeps the cached list, so
+   * its active playlist comes back; one that left none active (all outside their windows) says
+   * "none" once more, as a result this time.
+   */
+  private _settleAfterReset(): void {
+    if (this.isDisposed || this._activePlaylist !== undefined || this._playlists.length === 0) return;
+    this._updateActivePlaylist();
+    if (this._activePlaylist === undefined) this._onActivePlaylistChanged.fire(undefined);
   }
 
   private async _handlePlaylistsCleared(): Promise<void> {

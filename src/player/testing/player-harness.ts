@@ -26,6 +26,7 @@ export class FakeSystem implements PlayerSystem {
   appState: AppState = 'ready';
   activePlaylist: PlaylistModel | undefined;
   playlists: PlaylistModel[] = [];
+  refreshPending = false;
   device: DeviceModel | undefined;
   deviceId: string | undefined = 'abc123';
   readonly modeRequests: OperationMode[] = [];
@@ -158,7 +159,7 @@ class HomeScreen extends Screen {
 }
 
 export interface HarnessOptions {
-  /** Local files to create: name → size in bytes (present means more than 1000). */
+  /** Local files to create: name → size in bytes (present means not empty). */
   files?: Record<string, number>;
   defaultVideoUrl?: string;
   /** False: the page loads nothing itself, so a test drives the play loop alone. */

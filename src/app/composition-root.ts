@@ -59,6 +59,8 @@ import { _initializeServices } from './initialize-services.js';
 import { AUTOSTART_SETTINGS_FILE, autostartExecLine, autostartSettingsText } from './autostart.js';
 import { MyAppV2 } from './my-app-v2.js';
 import type { Settings } from './settings.js';
+import { createScreenStatus } from './screen-status-wiring.js';
+import type { ScreenStatusService } from '../device/screen-status.js';
 
 export interface CompositionRootOptions {
   readonly settings: Settings;
@@ -250,8 +252,13 @@ export class CompositionRoot implements IDisposable {
           client: () => this.pocketBase.client,
           serverUrl: () => this.appConstants.pocketbaseUrl,
           logger: this.logger,
+          status: () => this.screenStatus.current(),
         }),
     );
+  }
+
+  get screenStatus(): ScreenStatusService {
+    return this.once('screenStatus', () => createScreenStatus(this));
   }
 
   get fileDownloadUtil(): FileDownloadUtil {
@@ -405,6 +412,7 @@ export class CompositionRoot implements IDisposable {
   }
 
   createAppPage(): AppPage {
+    this.screenStatus.start();
     return new AppPage({
       systemManager: this.systemManager,
       playlistManager: this.playlistManager,

@@ -92,6 +92,21 @@ describe('DeviceRepository.sendDeviceData', () => {
     expect(sink.lines).toContain('Device Id in Repo: null');
   });
 
+  it('carries what the screen is doing, with the device id first and its own', async () => {
+    const status = { version: '2.0.0+1', playlistId: 'pl1', item: 'a.mp4', freeBytes: 5e9, mode: 'cloud', deviceId: 'spoof0' };
+    const repo = new DeviceRepository({ identity: identityOf('ad-id-0001-1a2b3c', undefined), client: () => client, serverUrl: async () => srv.url, logger, status: async () => status });
+    await repo.sendDeviceData();
+    const request = srv.requests.filter((r) => r.path.endsWith('update-last-active-time')).at(-1);
+    expect(Object.keys(request?.body as object)).toEqual(['deviceId', 'version', 'playlistId', 'item', 'freeBytes', 'mode']);
+    expect(request?.body).toMatchObject({ deviceId: '1a2b3c', item: 'a.mp4', freeBytes: 5e9 });
+
+    // A status that cannot be read leaves the heartbeat as it was.
+    const failing = new DeviceRepository({ identity: identityOf('ad-id-0001-1a2b3c', undefined), client: () => client, serverUrl: async () => srv.url, logger, status: () => Promise.reject(new Error('df failed')) });
+    await failing.sendDeviceData();
+    expect(srv.requests.filter((r) => r.path.endsWith('update-last-active-time')).at(-1)?.body).toEqual({ deviceId: '1a2b3c' });
+    expect(sink.matching('Device data sent successfully: ')).toHaveLength(2);
+  });
+
   it('logs the status and body of a refused heartbeat', async () => {
     srv.faults.set('update-last-active-time', { status: 503, times: 1 });
     await repository().sendDeviceData();

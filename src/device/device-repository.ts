@@ -4,7 +4,7 @@
  */
 import type PocketBase from 'pocketbase';
 import { transportFailure } from '../backend/client-error.js';
-import { logText, type Logger } from '../core/log.js';
+import { errorText, logText, type Logger } from '../core/log.js';
 import type { DeviceIdentity } from '../platform/device-identity.js';
 import { DeviceModel } from './full-device-model.js';
 import { SuperResponse } from './super-response.js';
@@ -31,6 +31,8 @@ export interface DeviceRepositoryDeps {
   logger: Logger;
   fetch?: typeof fetch;
   heartbeatTimeoutMs?: number;
+  /** What the screen is doing, sent along with its id (version, playlist, item, free bytes, mode). */
+  status?: () => Promise<object>;
 }
 
 export class DeviceRepository {
@@ -70,13 +72,21 @@ export class DeviceRepository {
     this.logger.log(`Repo Url:-${url}`);
     const doFetch = this.deps.fetch ?? fetch;
     const timeoutMs = this.deps.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+    let status: object = {};
+    try {
+      status = (await this.deps.status?.()) ?? {};
+    } catch (error) {
+      // The heartbeat matters more than what it carries.
+      this.logger.log(`⚠️ DeviceRepository: Screen status unavailable: ${errorText(error)}`);
+    }
     let response: Response;
     let body: string;
     try {
       response = await doFetch(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ deviceId: deviceId ?? null }),
+        // "deviceId" first and never overridden by the status.
+        body: JSON.stringify(Object.assign({ deviceId: deviceId ?? null }, status, { deviceId: deviceId ?? null })),
         signal: AbortSignal.timeout(timeoutMs),
       });
       body = await response.text();

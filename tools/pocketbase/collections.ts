@@ -33,6 +33,8 @@ export interface CollectionSpec {
   readonly rules: Rules;
   /** Record ids shorter than PocketBase's 15 characters are allowed (device ids are six). */
   readonly shortIds?: boolean;
+  /** An auth collection (people who sign in) rather than a plain one. */
+  readonly auth?: boolean;
 }
 
 /** Where the body of a create request is read in rules: 0.22 says `data`, 0.23+ `body`. */
@@ -46,19 +48,29 @@ const closed: Rules = { listRule: null, viewRule: null, createRule: null, update
 const ASSIGNED_PLAYLIST = '@collection.devices.playlists.id ?= id';
 const ITEM_IN_USE = '@collection.playlists.items.id ?= id || @collection.devices.playlist.id ?= id';
 const MEDIA_IN_USE = '@collection.playlist_items.media.id ?= id';
+/** A member of the "operators" auth collection; admins and superusers pass every rule anyway. */
+export const OPERATOR = '@request.auth.collectionName = "operators"';
+const operatorsRead: Rules = { ...closed, listRule: OPERATOR, viewRule: OPERATOR };
 
 export function playerCollections(generation: ServerGeneration): CollectionSpec[] {
   const body = generation === 'v22' ? '@request.data' : '@request.body';
   return [
     {
+      // people who sign in to the console; added in the dashboard by an admin
+      name: 'operators',
+      auth: true,
+      fields: [f('name', 'text')],
+      rules: { ...closed, listRule: 'id = @request.auth.id', viewRule: 'id = @request.auth.id' },
+    },
+    {
       name: 'media',
       fields: [f('name', 'text', { required: true }), f('file', 'file', { required: true })],
-      rules: { ...closed, viewRule: MEDIA_IN_USE },
+      rules: { ...closed, listRule: OPERATOR, viewRule: `${MEDIA_IN_USE} || ${OPERATOR}` },
     },
     {
       name: 'playlist_items',
       fields: [f('media', 'relation', { to: 'media' }), f('time_in_second', 'number')],
-      rules: { ...closed, viewRule: ITEM_IN_USE },
+      rules: { ...closed, listRule: OPERATOR, viewRule: `${ITEM_IN_USE} || ${OPERATOR}` },
     },
     {
       name: 'playlists',
@@ -74,7 +86,11 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
         f('recurring_days', 'json'),
         f('items', 'relation', { to: 'playlist_items', multi: true }),
       ],
-      rules: { ...closed, listRule: `@request.context = "realtime" && ${ASSIGNED_PLAYLIST}`, viewRule: ASSIGNED_PLAYLIST },
+      rules: {
+        ...closed,
+        listRule: `(@request.context = "realtime" && ${ASSIGNED_PLAYLIST}) || ${OPERATOR}`,
+        viewRule: `${ASSIGNED_PLAYLIST} || ${OPERATOR}`,
+      },
     },
     {
       name: 'devices',
@@ -97,8 +113,38 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
         // older shape: the device points straight at playlist items
         f('playlist', 'relation', { to: 'playlist_items', multi: true }),
       ],
-      // by id only: a list would hand out every device id
-      rules: { ...closed, viewRule: '' },
+      // by id only: a list would hand out every device id; records are made by the
+      // console's route, which 0.22 lets store six-character ids
+      rules: { ...closed, listRule: OPERATOR, viewRule: '' },
+    },
+    {
+      // what a screen last said in its heartbeat: kept off the device record, whose every
+      // change the screen follows
+      name: 'device_status',
+      shortIds: true,
+      fields: [
+        f('last_heartbeat', 'date'),
+        f('version', 'text'),
+        f('playlist_id', 'text'),
+        f('item', 'text'),
+        f('free_bytes', 'number'),
+        f('mode', 'text'),
+      ],
+      rules: operatorsRead,
+    },
+    {
+      // one per screen, by device id; the screen follows its own by id
+      name: 'screenshot_requests',
+      shortIds: true,
+      fields: [f('requested_at', 'date')],
+      rules: { ...closed, listRule: OPERATOR, viewRule: '' },
+    },
+    {
+      // the last screenshot of each screen, a JPEG data URL
+      name: 'screenshots',
+      shortIds: true,
+      fields: [f('image', 'json'), f('taken_at', 'date')],
+      rules: operatorsRead,
     },
     {
       name: 'app_update',
@@ -117,7 +163,7 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
         f('end_time', 'text'),
         f('calculated_duration', 'number'),
       ],
-      rules: { ...closed, createRule: `@collection.devices.id ?= ${body}.device_id` },
+      rules: { ...closed, listRule: OPERATOR, viewRule: OPERATOR, createRule: `@collection.devices.id ?= ${body}.device_id` },
     },
   ];
 }

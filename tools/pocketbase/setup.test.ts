@@ -64,6 +64,20 @@ describe('setting up PocketBase 0.23 and later', () => {
     expect(fields('app_update').map((f) => f.name)).toEqual(expect.arrayContaining(['created', 'updated']));
     expect(fields('app_update').find((f) => f.name === 'created')).toMatchObject({ type: 'autodate', onCreate: true });
     expect(byName('playback_report').createRule).toBe('@collection.devices.id ?= @request.body.device_id');
-    expect(byName('devices')).toMatchObject({ listRule: null, viewRule: '', createRule: null, updateRule: null, deleteRule: null });
+    const operator = '@request.auth.collectionName = "operators"';
+    expect(byName('devices')).toMatchObject({ listRule: operator, viewRule: '', createRule: null, updateRule: null, deleteRule: null });
+  });
+
+  it('makes the operators an auth collection with password sign-in, and the status collections with short ids', () => {
+    const byName = (n: string) => [...collections.values()].find((c) => c.name === n)!;
+    expect(byName('operators')).toMatchObject({ type: 'auth', passwordAuth: { enabled: true, identityFields: ['email'] }, createRule: null });
+    expect(byName('operators').options).toBeUndefined();
+    for (const name of ['device_status', 'screenshot_requests', 'screenshots']) {
+      expect((byName(name).fields as Array<Record<string, unknown>>)[0], name).toMatchObject({ name: 'id', min: 6 });
+      expect(byName(name).listRule, name).toBe('@request.auth.collectionName = "operators"');
+    }
+    expect(byName('screenshot_requests').viewRule).toBe('');
+    expect(byName('device_status').viewRule).toBe('@request.auth.collectionName = "operators"');
+    expect((byName('screenshots').fields as Array<Record<string, unknown>>).find((f) => f.name === 'image')).toMatchObject({ type: 'json', maxSize: 2_000_000 });
   });
 });

@@ -135,6 +135,24 @@ function fieldList(existing: RemoteCollection | undefined, generation: ServerGen
   return Array.isArray(existing?.[key]) ? (existing[key] as Json[]) : [];
 }
 
+/** Sign-in by e-mail and password only; a new operator is added by an admin. */
+function authOptions(generation: ServerGeneration): Json {
+  return generation === 'v22'
+    ? {
+        options: {
+          allowEmailAuth: true,
+          allowOAuth2Auth: false,
+          allowUsernameAuth: false,
+          requireEmail: true,
+          minPasswordLength: 10,
+          exceptEmailDomains: null,
+          onlyEmailDomains: null,
+          manageRule: null,
+        },
+      }
+    : { passwordAuth: { enabled: true, identityFields: ['email'] }, oauth2: { enabled: false }, otp: { enabled: false } };
+}
+
 /** Creates the collection, or adds the fields it lacks (the operator's own fields stay); rules come later. */
 async function apply(api: AdminApi, plan: CollectionSpec, ids: Map<string, string>, log: (l: string) => void): Promise<void> {
   const gen = api.generation;
@@ -147,7 +165,8 @@ async function apply(api: AdminApi, plan: CollectionSpec, ids: Map<string, strin
     for (const auto of AUTODATES) if (!fields.some((x) => x.name === auto.name)) fields.push(auto);
     if (plan.shortIds) fields = [idField(), ...fields.filter((x) => x.name !== 'id')];
   }
-  const body: Json = { name: plan.name, type: 'base', [gen === 'v22' ? 'schema' : 'fields']: fields };
+  const body: Json = { name: plan.name, type: plan.auth ? 'auth' : 'base', [gen === 'v22' ? 'schema' : 'fields']: fields };
+  if (plan.auth && !existing) Object.assign(body, authOptions(gen));
   const saved = existing
     ? await api.call('PATCH', `api/collections/${encodeURIComponent(existing.id)}`, body)
     : await api.call('POST', 'api/collections', body);
@@ -167,8 +186,5 @@ export async function setupCollections(options: SetupOptions): Promise<ServerGen
   // Rules name other collections, so they are set once all of them exist.
   for (const plan of specs) await api.call('PATCH', `api/collections/${encodeURIComponent(ids.get(plan.name)!)}`, plan.rules);
   log('✅ API rules set');
-  if (api.generation === 'v22') {
-    log('⚠️ devices: PocketBase 0.22 takes only 15-character ids through its API; add device records as the operator guide shows');
-  }
   return api.generation;
 }

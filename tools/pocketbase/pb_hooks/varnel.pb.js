@@ -1,21 +1,112 @@
-// The player's heartbeat: POST /update-last-active-time {"deviceId": "<id>"} marks the device as
-// seen now. Works on PocketBase 0.22 and on 0.23 and later (their hook APIs differ).
+// Routes of the player and of the operator's console, on PocketBase 0.22 and on 0.23 and later
+// (their hook APIs differ; varnel-lib.js hides that). Copy both files into pb_hooks.
+//
+//   POST /update-last-active-time       a screen's heartbeat; anyone holding a device id
+//   POST /varnel/devices                registers or edits a screen; operators only
+//   POST /varnel/screenshot-requests    asks a screen for a screenshot; operators only
+//   POST /varnel/screenshots            a screen's answer to an open request
+
+const operatorOnly = typeof $app.dao === "function" ? $apis.requireAdminOrRecordAuth("operators") : $apis.requireAuth("_superusers", "operators");
+
 routerAdd("POST", "/update-last-active-time", (c) => {
-  const legacy = typeof $app.dao === "function";
-  const info = legacy ? $apis.requestInfo(c) : c.requestInfo();
-  const body = (legacy ? info.data : info.body) || {};
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way
+  const lib = require(`${__hooks}/varnel-lib.js`);
+  const body = lib.body(c);
   const deviceId = body.deviceId;
   if (typeof deviceId !== "string" || !/^[A-Za-z0-9_-]{1,32}$/.test(deviceId)) {
     return c.json(400, { success: false, message: "deviceId must be a device id" });
   }
-  let record;
-  try {
-    record = legacy ? $app.dao().findRecordById("devices", deviceId) : $app.findRecordById("devices", deviceId);
-  } catch {
-    return c.json(404, { success: false, deviceId: deviceId, message: "No such device" });
+  const device = lib.find("devices", deviceId);
+  if (!device) return c.json(404, { success: false, deviceId: deviceId, message: "No such device" });
+  // Every save of the device record reaches the screen as a realtime event: keep to the
+  // regular heartbeat's pace even when a status change sends one in between.
+  if (Date.now() - lib.date(device, "last_seen") >= lib.LAST_SEEN_EVERY_MS) {
+    device.set("last_seen", lib.now());
+    lib.save(device);
   }
-  record.set("last_seen", new Date().toISOString());
-  if (legacy) $app.dao().saveRecord(record);
-  else $app.save(record);
+  const status = lib.find("device_status", deviceId) || lib.create("device_status", deviceId);
+  status.set("last_heartbeat", lib.now());
+  if (typeof body.version === "string") status.set("version", lib.text(body.version, 40));
+  if (typeof body.playlistId === "string" || body.playlistId === null) status.set("playlist_id", lib.text(body.playlistId, 40));
+  if (typeof body.item === "string" || body.item === null) status.set("item", lib.text(body.item, 200));
+  if (typeof body.freeBytes === "number" && isFinite(body.freeBytes)) status.set("free_bytes", Math.max(0, Math.floor(body.freeBytes)));
+  if (body.mode === "cloud" || body.mode === "usb") status.set("mode", body.mode);
+  lib.save(status);
   return c.json(200, { success: true, deviceId: deviceId, message: "Last active time updated" });
+});
+
+routerAdd(
+  "POST",
+  "/varnel/devices",
+  (c) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way
+    const lib = require(`${__hooks}/varnel-lib.js`);
+    const body = lib.body(c);
+    if (typeof body.id !== "string" || !lib.DEVICE_ID.test(body.id)) {
+      return lib.fail(c, 400, "A device id is six letters or digits");
+    }
+    const name = lib.text(body.screen_name, 100);
+    if (!name) return lib.fail(c, 400, "The screen needs a name");
+    const playlists = Array.isArray(body.playlists) ? body.playlists : null;
+    if (!playlists || playlists.length > 50 || playlists.some((p) => typeof p !== "string" || !lib.find("playlists", p))) {
+      return lib.fail(c, 400, "Unknown playlist");
+    }
+    let device = lib.find("devices", body.id);
+    const created = !device;
+    if (created) {
+      device = lib.create("devices", body.id);
+      device.set("is_active", true);
+      device.set("status", true);
+    }
+    device.set("screen_name", name);
+    device.set("playlists", playlists);
+    device.set("show_qr", body.show_qr === true);
+    lib.save(device);
+    return c.json(created ? 201 : 200, { success: true, created: created, device: lib.deviceView(device) });
+  },
+  operatorOnly,
+);
+
+routerAdd(
+  "POST",
+  "/varnel/screenshot-requests",
+  (c) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way
+    const lib = require(`${__hooks}/varnel-lib.js`);
+    const body = lib.body(c);
+    if (typeof body.deviceId !== "string" || !lib.DEVICE_ID.test(body.deviceId)) {
+      return lib.fail(c, 400, "A device id is six letters or digits");
+    }
+    if (!lib.find("devices", body.deviceId)) return lib.fail(c, 404, "No such device");
+    const request = lib.find("screenshot_requests", body.deviceId) || lib.create("screenshot_requests", body.deviceId);
+    request.set("requested_at", lib.now());
+    lib.save(request);
+    return c.json(200, { success: true, deviceId: body.deviceId, requested_at: request.getString("requested_at") });
+  },
+  operatorOnly,
+);
+
+routerAdd("POST", "/varnel/screenshots", (c) => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way
+  const lib = require(`${__hooks}/varnel-lib.js`);
+  const body = lib.body(c);
+  if (typeof body.deviceId !== "string" || !lib.DEVICE_ID.test(body.deviceId)) {
+    return lib.fail(c, 400, "A device id is six letters or digits");
+  }
+  const image = body.image;
+  if (typeof image !== "string" || image.length > lib.MAX_SCREENSHOT_CHARS || !/^data:image\/jpeg;base64,[A-Za-z0-9+/=]+$/.test(image)) {
+    return lib.fail(c, 400, "image must be a JPEG data URL");
+  }
+  const request = lib.find("screenshot_requests", body.deviceId);
+  const asked = request ? lib.date(request, "requested_at") : 0;
+  if (!asked || Date.now() - asked > lib.SCREENSHOT_WINDOW_MS) return lib.fail(c, 403, "No open screenshot request");
+  const shot = lib.find("screenshots", body.deviceId) || lib.create("screenshots", body.deviceId);
+  if (Date.now() - lib.date(shot, "taken_at") < lib.SCREENSHOT_WINDOW_MS) return lib.fail(c, 429, "One screenshot a minute");
+  shot.set("image", image);
+  shot.set("taken_at", lib.now());
+  lib.save(shot);
+  // Answered: the same request takes no second upload.
+  request.set("requested_at", "");
+  lib.save(request);
+  return c.json(200, { success: true, deviceId: body.deviceId });
 });

@@ -33,6 +33,8 @@ export interface RealPocketBase {
   readonly adminPassword: string;
   /** Inserts a device row with a short id straight into data.db (0.22's API takes only 15-character ids). */
   insertDevice(id: string, fields?: Record<string, unknown>): void;
+  /** Adds a member of the "operators" auth collection; gives its record id. */
+  createOperator(email: string, password: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -67,7 +69,12 @@ export function pbDate(d = new Date()): string {
   return d.toISOString().replace('T', ' ');
 }
 
-export async function startRealPocketBase(): Promise<RealPocketBase> {
+export interface RealPocketBaseOptions {
+  /** Served at the root as PocketBase's public folder (index.html answers unknown paths). */
+  readonly publicDir?: string;
+}
+
+export async function startRealPocketBase(options: RealPocketBaseOptions = {}): Promise<RealPocketBase> {
   const dir = await mkdtemp(path.join(tmpdir(), 'varnel-pocketbase-'));
   const dataDir = path.join(dir, 'pb_data');
   // Auto-migrations off and the migrations folder inside ours: nothing is written next to the binary.
@@ -76,7 +83,7 @@ export async function startRealPocketBase(): Promise<RealPocketBase> {
   await run(POCKETBASE_BINARY, ['migrate', 'up', ...common]);
   await run(POCKETBASE_BINARY, ['admin', 'create', ADMIN_EMAIL, ADMIN_PASSWORD, ...common]);
   const port = await freePort();
-  const child = spawn(POCKETBASE_BINARY, ['serve', `--http=127.0.0.1:${port}`, `--hooksDir=${HOOKS_DIR}`, '--hooksWatch=false', ...common], {
+  const child = spawn(POCKETBASE_BINARY, ['serve', `--http=127.0.0.1:${port}`, `--hooksDir=${HOOKS_DIR}`, '--hooksWatch=false', ...(options.publicDir ? [`--publicDir=${options.publicDir}`] : []), ...common], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -114,6 +121,10 @@ export async function startRealPocketBase(): Promise<RealPocketBase> {
       } finally {
         db.close();
       }
+    },
+    async createOperator(email, password) {
+      const record = await admin.call('POST', 'api/collections/operators/records', { email, password, passwordConfirm: password });
+      return String(record.id);
     },
     async stop() {
       if (child.exitCode === null) {

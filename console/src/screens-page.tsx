@@ -1,0 +1,206 @@
+import { useEffect, useState } from 'preact/hooks';
+import type PocketBase from 'pocketbase';
+import type { RecordModel } from 'pocketbase';
+import { HEARTBEAT_PERIOD_MS, errorMessage, pbTime, requestScreenshot } from './api.js';
+
+interface Screen {
+  readonly id: string;
+  readonly name: string;
+  /** Time of the last heartbeat, 0 for never. */
+  readonly seen: number;
+  readonly online: boolean;
+  readonly status: RecordModel | undefined;
+  readonly lastReport: number;
+}
+
+const SCREENSHOT_WAIT_MS = 60_000;
+
+function when(ms: number): string {
+  if (!ms) return 'never';
+  const d = new Date(ms);
+  const today = new Date().toDateString() === d.toDateString();
+  return today ? d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) : d.toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+function bytes(n: unknown): string {
+  if (typeof n !== 'number' || n <= 0) return '—';
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let v = n;
+  let u = 0;
+  while (v >= 1024 && u < units.length - 1) {
+    v /= 1024;
+    u++;
+  }
+  return `${v.toFixed(v < 10 && u > 0 ? 1 : 0)} ${units[u]}`;
+}
+
+/** `base` with `newer` laid over it, record by record, keeping whichever copy was updated last. */
+function merge(base: RecordModel[], newer: RecordModel[]): RecordModel[] {
+  const byId = new Map(base.map((r) => [r.id, r]));
+  for (const r of newer) {
+    const have = byId.get(r.id);
+    if (!have || pbTime(r.updated) >= pbTime(have.updated)) byId.set(r.id, r);
+  }
+  return [...byId.values()];
+}
+
+export function ScreensPage({ pb }: { pb: PocketBase }) {
+  const [devices, setDevices] = useState<RecordModel[]>([]);
+  const [statuses, setStatuses] = useState<Map<string, RecordModel>>(new Map());
+  const [playlists, setPlaylists] = useState<Map<string, string>>(new Map());
+  const [reports, setReports] = useState<Map<string, number>>(new Map());
+  const [failure, setFailure] = useState('');
+  const [loaded, setLoaded] = useState(false);
+  const [now, setNow] = useState(Date.now());
+
+  useEffect(() => {
+    let live = true;
+    const unsubscribe: Array<() => Promise<void>> = [];
+    const lastReport = async (id: string) => {
+      const list = await pb.collection('playback_report').getList(1, 1, { filter: pb.filter('device_id = {:id}', { id }), sort: '-created' });
+      const t = pbTime(list.items[0]?.created);
+      if (live) setReports((m) => new Map(m).set(id, t));
+    };
+    (async () => {
+      // Subscribed before the first read, so nothing said in between is lost; the newer copy wins.
+      unsubscribe.push(
+        await pb.collection('devices').subscribe('*', (e) => {
+          setDevices((list) => (e.action === 'delete' ? list.filter((r) => r.id !== e.record.id) : merge(list, [e.record])));
+        }),
+        await pb.collection('device_status').subscribe('*', (e) => {
+          setStatuses((m) => new Map(merge([...m.values()], [e.record]).map((r) => [r.id, r])));
+          // A heartbeat says what plays now; the reports it leads to follow within minutes.
+          void lastReport(e.record.id).catch(() => undefined);
+        }),
+      );
+      // Left before the subscriptions were made: the clean-up has run already.
+      if (!live) return void unsubscribe.forEach((u) => void u().catch(() => undefined));
+      const [d, s, p] = await Promise.all([
+        pb.collection('devices').getFullList({ sort: 'screen_name', batch: 500 }),
+        pb.collection('device_status').getFullList({ batch: 500 }),
+        pb.collection('playlists').getFullList({ batch: 500, fields: 'id,name' }),
+      ]);
+      if (!live) return;
+      setDevices((list) => merge(d, list));
+      setStatuses((m) => new Map(merge(s, [...m.values()]).map((r) => [r.id, r])));
+      setPlaylists(new Map(p.map((r) => [r.id, String(r.name ?? r.id)])));
+      setLoaded(true);
+      await Promise.all(d.map((r) => lastReport(r.id).catch(() => undefined)));
+    })().catch((error: unknown) => live && setFailure(errorMessage(error)));
+    const tick = setInterval(() => setNow(Date.now()), 15_000);
+    return () => {
+      live = false;
+      clearInterval(tick);
+      for (const u of unsubscribe) void u().catch(() => undefined);
+    };
+  }, [pb]);
+
+  const screens: Screen[] = devices.map((d) => {
+    const status = statuses.get(d.id);
+    const seen = Math.max(pbTime(status?.last_heartbeat), pbTime(d.last_seen));
+    return { id: d.id, name: String(d.screen_name || d.id), seen, online: seen > 0 && now - seen <= 2 * HEARTBEAT_PERIOD_MS, status, lastReport: reports.get(d.id) ?? 0 };
+  });
+  screens.sort((a, b) => Number(a.online) - Number(b.online) || a.name.localeCompare(b.name));
+  const offline = screens.filter((s) => !s.online).length;
+
+  return (
+    <section>
+      <h1>Screens</h1>
+      {failure && <p class="error" role="alert">{failure}</p>}
+      {loaded && (
+        <p class="muted" data-summary>
+          {screens.length} {screens.length === 1 ? 'screen' : 'screens'} · {screens.length - offline} online · {offline} offline
+        </p>
+      )}
+      {loaded && screens.length === 0 && <p class="muted">No screens yet. Scan the QR code on a screen to register it.</p>}
+      <ul class="screens">
+        {screens.map((s) => (
+          <ScreenCard key={s.id} pb={pb} screen={s} playlistName={playlists.get(String(s.status?.playlist_id ?? '')) ?? ''} />
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function ScreenCard({ pb, screen, playlistName }: { pb: PocketBase; screen: Screen; playlistName: string }) {
+  const st = screen.status;
+  const playlistId = String(st?.playlist_id ?? '');
+  const item = String(st?.item ?? '');
+  const mode = String(st?.mode ?? '');
+  return (
+    <li class={`card screen ${screen.online ? 'online' : 'offline'}`} data-device={screen.id} data-online={String(screen.online)}>
+      <div class="screen-head">
+        <strong class="screen-name">{screen.name}</strong>
+        <span class={`badge ${screen.online ? 'on' : 'off'}`}>{screen.online ? 'Online' : screen.seen ? `Offline since ${when(screen.seen)}` : 'Never seen'}</span>
+      </div>
+      <dl>
+        <dt>Id</dt>
+        <dd>
+          <code>{screen.id}</code> · <a href={`/register-device/${screen.id}`}>Edit</a>
+        </dd>
+        <dt>Showing</dt>
+        <dd data-field="showing">
+          {mode === 'usb' ? 'USB media' : playlistId ? `${playlistName || playlistId}${item ? ` — ${item}` : ''}` : item || '—'}
+        </dd>
+        <dt>Version</dt>
+        <dd>{String(st?.version || '—')}</dd>
+        <dt>Free storage</dt>
+        <dd>{bytes(st?.free_bytes)}</dd>
+        <dt>Last report</dt>
+        <dd>{when(screen.lastReport)}</dd>
+      </dl>
+      <Screenshot pb={pb} deviceId={screen.id} />
+    </li>
+  );
+}
+
+function Screenshot({ pb, deviceId }: { pb: PocketBase; deviceId: string }) {
+  const [state, setState] = useState<'idle' | 'waiting' | 'late' | 'failed'>('idle');
+  const [image, setImage] = useState<{ src: string; at: number } | undefined>();
+  const [failure, setFailure] = useState('');
+
+  useEffect(() => {
+    if (state !== 'waiting') return;
+    let live = true;
+    let unsubscribe: (() => Promise<void>) | undefined;
+    const asked = Date.now();
+    const take = (r: RecordModel) => {
+      const at = pbTime(r.taken_at);
+      if (live && typeof r.image === 'string' && at >= asked - 5000) {
+        setImage({ src: r.image, at });
+        setState('idle');
+      }
+    };
+    const late = setTimeout(() => live && setState('late'), SCREENSHOT_WAIT_MS);
+    (async () => {
+      unsubscribe = await pb.collection('screenshots').subscribe(deviceId, (e) => take(e.record));
+      if (!live) return void unsubscribe();
+      await requestScreenshot(pb, deviceId);
+    })().catch((error: unknown) => {
+      if (!live) return;
+      setFailure(errorMessage(error));
+      setState('failed');
+    });
+    return () => {
+      live = false;
+      clearTimeout(late);
+      void unsubscribe?.().catch(() => undefined);
+    };
+  }, [pb, deviceId, state]);
+
+  return (
+    <div class="shot">
+      <button type="button" class="secondary" data-action="screenshot" disabled={state === 'waiting'} onClick={() => setState('waiting')}>
+        {state === 'waiting' ? 'Waiting for the screen…' : 'Screenshot'}
+      </button>
+      {state === 'late' && <p class="error">The screen did not answer within a minute. It may be offline, or took one less than a minute ago.</p>}
+      {state === 'failed' && <p class="error">{failure}</p>}
+      {image && (
+        <figure>
+          <img src={image.src} alt={`Screenshot of ${deviceId}`} data-screenshot={deviceId} />
+          <figcaption class="muted">Taken {when(image.at)}</figcaption>
+        </figure>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OperationMode } from '../core/enums.js';
+import { Emitter } from '../core/event.js';
+import { memoryLogger } from '../core/log.js';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
+import { FakePackageInfoSource } from '../platform/package-info-fake.js';
+import { ScreenStatusService } from './screen-status.js';
+
+const store = ensureNoDisposablesAreLeakedInTestSuite();
+
+function setup() {
+  const playlistChanged = store.add(new Emitter<unknown>());
+  const modeChanged = store.add(new Emitter<OperationMode>());
+  const system = {
+    operationMode: 'cloud' as OperationMode,
+    activePlaylist: { id: 'pl1' } as { id: string } | undefined,
+    deviceId: 'dev001' as string | undefined,
+    onActivePlaylistChanged: playlistChanged.event,
+    onOperationModeChanged: modeChanged.event,
+  };
+  let onRequest: ((e: { action: string; record?: Record<string, unknown> }) => void) | undefined;
+  const uploads: string[] = [];
+  const { logger, sink } = memoryLogger();
+  const heartbeat = vi.fn(async () => void (await service.current()));
+  const service = store.add(
+    new ScreenStatusService({
+      system,
+      packageInfo: new FakePackageInfoSource(),
+      nowPlaying: () => ({ playlistId: 'pl1', mediaName: 'a.mp4' }),
+      freeBytes: async () => 5_000_000,
+      heartbeat,
+      requests: () => ({
+        subscribe: async (_topic, callback) => {
+          onRequest = callback;
+          return async () => undefined;
+        },
+      }),
+      capture: async () => Buffer.from('jpeg'),
+      upload: async (deviceId, image) => {
+        uploads.push(`${deviceId} ${image}`);
+        return 200;
+      },
+      logger,
+    }),
+  );
+  const request = (ageMs: number, action = 'update') => onRequest?.({ action, record: { requested_at: new Date(Date.now() - ageMs).toISOString().replace('T', ' ') } });
+  return { system, playlistChanged, modeChanged, service, heartbeat, uploads, request, sink };
+}
+
+describe('ScreenStatusService', () => {
+  beforeEach(() => void vi.useFakeTimers({ now: new Date('2025-03-01T10:00:00Z') }));
+  afterEach(() => void vi.useRealTimers());
+
+  it('gives what the screen does; in USB mode no playlist', async () => {
+    const { service, system } = setup();
+    expect(await service.current()).toEqual({ version: '2.0.0+1', playlistId: 'pl1', item: 'a.mp4', freeBytes: 5_000_000, mode: 'cloud' });
+    system.operationMode = 'usb';
+    expect(await service.current()).toMatchObject({ playlistId: null, mode: 'usb' });
+  });
+
+  it('sends one heartbeat for a change once it settles, and at most one a minute', async () => {
+    const { service, system, playlistChanged, modeChanged, heartbeat } = setup();
+    service.start();
+    await service.current();
+    // The hard reset: "none", then the playlist again: nothing changed in the end.
+    system.activePlaylist = undefined;
+    playlistChanged.fire(undefined);
+    system.activePlaylist = { id: 'pl1' };
+    playlistChanged.fire(system.activePlaylist);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(heartbeat).not.toHaveBeenCalled();
+
+    system.activePlaylist = { id: 'pl2' };
+    playlistChanged.fire(system.activePlaylist);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+
+    system.operationMode = 'usb';
+    modeChanged.fire('usb');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(heartbeat).toHaveBeenCalledTimes(2);
+  });
+
+  it('answers an open screenshot request once, and not again within a minute', async () => {
+    const { service, request, uploads, sink } = setup();
+    service.start();
+    await vi.advanceTimersByTimeAsync(0);
+    request(61_000);
+    request(0, 'delete');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads).toEqual([]);
+
+    request(1000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads).toEqual([`dev001 data:image/jpeg;base64,${Buffer.from('jpeg').toString('base64')}`]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    request(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads).toHaveLength(1);
+    expect(sink.lines).toContain('⚠️ ScreenStatus: Screenshot asked again within a minute - skipped');
+    await vi.advanceTimersByTimeAsync(31_000);
+    request(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads).toHaveLength(2);
+  });
+});

@@ -1,0 +1,139 @@
+// The hook's 0.23-and-later branch, which this machine has no build of: the hook file run in a
+// stand-in of that hook API (`$app.findRecordById`, `$app.save`, `e.requestInfo().body`,
+// `$apis.requireAuth`). The 0.22 branch runs on the real binary in rules.test.ts.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+const hooks = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pb_hooks');
+
+class StandInRecord {
+  readonly data = new Map<string, unknown>();
+  constructor(readonly collection: { name: string }) {}
+  get id(): string {
+    return String(this.data.get('id') ?? '');
+  }
+  set(key: string, value: unknown): void {
+    this.data.set(key, value);
+  }
+  get(key: string): unknown {
+    return this.data.get(key);
+  }
+  getString(key: string): string {
+    return String(this.data.get(key) ?? '');
+  }
+  getBool(key: string): boolean {
+    return this.data.get(key) === true;
+  }
+  getStringSlice(key: string): string[] {
+    return (this.data.get(key) as string[] | undefined) ?? [];
+  }
+}
+
+type Handler = (e: unknown) => { status: number; data: Record<string, unknown> };
+interface Route {
+  handler: Handler;
+  middlewares: unknown[];
+}
+
+function loadHooks() {
+  const db = new Map<string, StandInRecord>();
+  const saves: string[] = [];
+  const routes = new Map<string, Route>();
+  const context = vm.createContext({
+    __hooks: hooks,
+    Record: StandInRecord,
+    $app: {
+      findCollectionByNameOrId: (name: string) => ({ name }),
+      findRecordById: (collection: string, id: string) => {
+        const found = db.get(`${collection}/${id}`);
+        if (!found) throw new Error('sql: no rows in result set');
+        return found;
+      },
+      save: (record: StandInRecord) => {
+        db.set(`${record.collection.name}/${record.id}`, record);
+        saves.push(`${record.collection.name}/${record.id}`);
+      },
+    },
+    $apis: { requireAuth: (...collections: string[]) => ({ requireAuth: collections }) },
+    routerAdd: (method: string, route: string, handler: Handler, ...middlewares: unknown[]) => routes.set(`${method} ${route}`, { handler, middlewares }),
+  });
+  // Each route loads the shared file with require, as in PocketBase.
+  context.require = (file: string) => {
+    const module = { exports: {} as unknown };
+    vm.runInContext(`(function (module) { ${readFileSync(file, 'utf8')} })`, context)(module);
+    return module.exports;
+  };
+  vm.runInContext(readFileSync(path.join(hooks, 'varnel.pb.js'), 'utf8'), context);
+  const call = (route: string, body: unknown) =>
+    routes.get(route)!.handler({ requestInfo: () => ({ body }), json: (status: number, data: Record<string, unknown>) => ({ status, data }) });
+  const put = (collection: string, id: string, fields: Record<string, unknown> = {}) => {
+    const r = new StandInRecord({ name: collection });
+    r.set('id', id);
+    for (const [k, v] of Object.entries(fields)) r.set(k, v);
+    db.set(`${collection}/${id}`, r);
+  };
+  return { db, saves, routes, call, put };
+}
+
+const ago = (ms: number) => new Date(Date.now() - ms).toISOString().replace('T', ' ');
+
+describe('the hook on PocketBase 0.23 and later', () => {
+  let pb: ReturnType<typeof loadHooks>;
+  beforeEach(() => {
+    pb = loadHooks();
+    pb.put('playlists', 'playlist0000001');
+    pb.put('devices', 'dev001', { screen_name: 'Old' });
+  });
+
+  it('guards the console routes by superuser or operator sign-in, and leaves the screen routes open', () => {
+    const guard = [{ requireAuth: ['_superusers', 'operators'] }];
+    expect(JSON.parse(JSON.stringify(pb.routes.get('POST /varnel/devices')!.middlewares))).toEqual(guard);
+    expect(JSON.parse(JSON.stringify(pb.routes.get('POST /varnel/screenshot-requests')!.middlewares))).toEqual(guard);
+    expect(pb.routes.get('POST /update-last-active-time')!.middlewares).toEqual([]);
+    expect(pb.routes.get('POST /varnel/screenshots')!.middlewares).toEqual([]);
+  });
+
+  it('creates a device record with its six-character id, then edits it', () => {
+    expect(pb.call('POST /varnel/devices', { id: 'new001', screen_name: 'Front', playlists: ['playlist0000001'], show_qr: false })).toMatchObject({
+      status: 201,
+      data: { created: true, device: { id: 'new001', screen_name: 'Front', playlists: ['playlist0000001'], show_qr: false } },
+    });
+    expect(pb.db.get('devices/new001')!.get('is_active')).toBe(true);
+    expect(pb.call('POST /varnel/devices', { id: 'dev001', screen_name: 'New', playlists: [] })).toMatchObject({ status: 200, data: { created: false } });
+    expect(pb.db.get('devices/dev001')!.get('screen_name')).toBe('New');
+  });
+
+  it.each([
+    [{ id: 'dev01', screen_name: 'x', playlists: [] }, 400],
+    [{ id: 'dev0011', screen_name: 'x', playlists: [] }, 400],
+    [{ id: 'dev001', screen_name: '', playlists: [] }, 400],
+    [{ id: 'dev001', screen_name: 'x', playlists: ['gone'] }, 400],
+    [{ id: 'dev001', screen_name: 'x' }, 400],
+  ])('refuses the registration %j', (body, status) => {
+    expect(pb.call('POST /varnel/devices', body).status).toBe(status);
+    expect(pb.saves).toEqual([]);
+  });
+
+  it('stores the heartbeat status apart and touches the device record only when last_seen is old', () => {
+    pb.db.get('devices/dev001')!.set('last_seen', ago(30_000));
+    expect(pb.call('POST /update-last-active-time', { deviceId: 'dev001', version: '2.0.0+1', playlistId: 'p', item: 'a.mp4', freeBytes: 42.7, mode: 'usb' }).status).toBe(200);
+    expect(pb.saves).toEqual(['device_status/dev001']);
+    expect(Object.fromEntries(pb.db.get('device_status/dev001')!.data)).toMatchObject({ version: '2.0.0+1', playlist_id: 'p', item: 'a.mp4', free_bytes: 42, mode: 'usb' });
+    pb.db.get('devices/dev001')!.set('last_seen', ago(300_000));
+    pb.call('POST /update-last-active-time', { deviceId: 'dev001' });
+    expect(pb.saves).toContain('devices/dev001');
+    expect(pb.call('POST /update-last-active-time', { deviceId: 'nodev1' }).status).toBe(404);
+  });
+
+  it.each([
+    ['no request', undefined, 403],
+    ['a request older than a minute', ago(61_000), 403],
+    ['an open request', ago(5_000), 200],
+  ])('answers a screenshot upload with %s', (_, requestedAt, status) => {
+    if (requestedAt) pb.put('screenshot_requests', 'dev001', { requested_at: requestedAt });
+    expect(pb.call('POST /varnel/screenshots', { deviceId: 'dev001', image: 'data:image/jpeg;base64,/9j/' }).status).toBe(status);
+  });
+});

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +31,19 @@ describe('LocalFiles', () => {
       expect(url, file).toBeDefined();
       expect(await files.resolve(url!)).toBe(file);
     }
+  });
+
+  it('gives a file fetched again under the same name a new address, which still names the same file', async () => {
+    const file = path.join(dir, 'docs', 'media', 'again.mp4');
+    await writeFile(file, 'first');
+    await utimes(file, 1_700_000_000, 1_700_000_000);
+    const before = files.toUrl(file)!;
+    await writeFile(file, 'second!');
+    const after = files.toUrl(file)!;
+    expect(after).not.toBe(before);
+    expect(after.split('?')[0]).toBe(before.split('?')[0]);
+    expect(files.toUrl(file)).toBe(after);
+    expect(await files.resolve(after)).toBe(file);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+import { statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 
 export interface LocalFileRoots {
@@ -29,14 +30,18 @@ export class LocalFiles {
     this.documentsDir = path.resolve(roots.documentsDir);
   }
 
-  /** The URL path (no token) for a local file, or undefined when it may not be served. */
+  /**
+   * The URL (no token) for a local file, or undefined when it may not be served. It names the
+   * file's version too: the browser keeps media it has loaded by address, so a file fetched again
+   * under the same name (it would not play, or the server changed it) must get a new address.
+   */
   toUrl(filePath: string): string | undefined {
     const abs = path.resolve(filePath);
     const inMedia = relativeInside(this.mediaDir, abs);
-    if (inMedia !== undefined) return FILES_PREFIX + 'media/' + inMedia.map(encodeURIComponent).join('/');
+    if (inMedia !== undefined) return FILES_PREFIX + 'media/' + inMedia.map(encodeURIComponent).join('/') + version(abs);
     const inDocs = relativeInside(this.documentsDir, abs);
     if (inDocs !== undefined && inDocs.length === 1 && PRODUCT_FILE.test(inDocs[0] ?? '')) {
-      return FILES_PREFIX + 'docs/' + encodeURIComponent(inDocs[0] ?? '');
+      return FILES_PREFIX + 'docs/' + encodeURIComponent(inDocs[0] ?? '') + version(abs);
     }
     return undefined;
   }
@@ -45,7 +50,9 @@ export class LocalFiles {
    * The real path of the regular file a URL path names, or undefined when the URL names nothing
    * that may be served (wrong root, traversal, link out of the root, missing, not a file).
    */
-  async resolve(urlPath: string): Promise<string | undefined> {
+  async resolve(url: string): Promise<string | undefined> {
+    // The version query only makes the address new; the path names the file.
+    const urlPath = url.split('?', 1)[0] ?? '';
     if (!urlPath.startsWith(FILES_PREFIX)) return undefined;
     const raw = urlPath.slice(FILES_PREFIX.length).split('/');
     const rootName = raw.shift() as RootName | undefined;
@@ -76,6 +83,16 @@ export class LocalFiles {
     } catch {
       return undefined;
     }
+  }
+}
+
+/** "?v=" and the file's change time and size; nothing for a file that is not there (yet). */
+function version(file: string): string {
+  try {
+    const info = statSync(file);
+    return `?v=${Math.trunc(info.mtimeMs).toString(36)}-${info.size.toString(36)}`;
+  } catch {
+    return '';
   }
 }
 

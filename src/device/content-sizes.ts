@@ -1,5 +1,5 @@
 /**
- * Sizes of what the product screens draw (download screen, downloaded-media page), on the
+ * Sizes of what the product screens draw (download screen, downloaded-media page, close control), on the
  * screen's one scale so they read like the rest of the player from across a room.
  */
 import { SPACE, TEXT, u } from '../platform/display/scale.js';
@@ -18,4 +18,8 @@ export const CONTENT_SIZES = {
   /** Label of a button. */
   buttonText: TEXT.subtitle,
   buttonPadding: `${u(12)} ${u(28)}`,
+  /** The round close control: well above the 48 units a finger needs, away from the edge. */
+  closeSize: u(64),
+  closeInset: u(24),
+  closeText: u(40),
 } as const;

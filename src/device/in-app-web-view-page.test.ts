@@ -4,7 +4,7 @@ import { FakeWebPageHost } from '../platform/browser/web-page-fake.js';
 import { FakeDisplay, settle } from '../platform/display/display-fake.js';
 import { Screen } from '../platform/display/screen.js';
 import type { ScreenView } from '../platform/display/view-contract.js';
-import { InAppWebViewPage, TRACKING_SCRIPT } from './in-app-web-view-page.js';
+import { CLOSE_CHANNEL, CLOSE_CONTROL_SCRIPT, InAppWebViewPage, TRACKING_SCRIPT } from './in-app-web-view-page.js';
 
 class Beneath extends Screen {
   render(): ScreenView {
@@ -42,12 +42,25 @@ afterEach(() => {
 const checks = () => sink.matching('WebView inactivity check: ');
 
 describe('InAppWebViewPage', () => {
-  it('loads the page with both channels and the script, and closes at the check 90 s after it opened', async () => {
+  it('returns to the player when the close control in the page is tapped', async () => {
+    const { page, web, closed } = await open();
+    await web.load();
+    await web.post(CLOSE_CHANNEL, 'something else');
+    expect(closed()).toBe(false);
+    await web.post(CLOSE_CHANNEL, 'close');
+    expect(sink.lines).toContain('WebView close control tapped, returning to video page');
+    expect(closed()).toBe(true);
+    expect(web.isClosed).toBe(true);
+    expect(page.refusesAddress(`${BLOCKED}/watch?v=1`)).toBe(true);
+    expect(page.refusesAddress('https://shop.example.com/p/2')).toBe(false);
+  });
+
+  it('loads the page with its channels and scripts, and closes at the check 90 s after it opened', async () => {
     const { web, closed } = await open();
-    expect(web.options).toMatchObject({ url: 'https://shop.example.com/p/1', channels: ['ARTICLE_SCROLL_CHANNEL', 'TOUCH_INTERACTION_CHANNEL'] });
+    expect(web.options).toMatchObject({ url: 'https://shop.example.com/p/1', channels: ['ARTICLE_SCROLL_CHANNEL', 'TOUCH_INTERACTION_CHANNEL', CLOSE_CHANNEL] });
     expect(display.topScreen?.view).toEqual({ kind: 'web-page', loading: true });
     await web.load();
-    expect(web.scriptsRun).toEqual([TRACKING_SCRIPT]);
+    expect(web.scriptsRun).toEqual([`${TRACKING_SCRIPT}\n${CLOSE_CONTROL_SCRIPT}`]);
     expect(display.topScreen?.view).toEqual({ kind: 'web-page', loading: false });
     expect(sink.lines[0]).toMatch(/^WebView initialized - Starting 90\.0s inactivity timer at \d{4}-/);
 

@@ -13,6 +13,8 @@ import type { WebPageScreenView } from '../platform/display/view-contract.js';
 
 export const ARTICLE_SCROLL_CHANNEL = 'ARTICLE_SCROLL_CHANNEL';
 export const TOUCH_INTERACTION_CHANNEL = 'TOUCH_INTERACTION_CHANNEL';
+/** The close control in the page posts "close" here. */
+export const CLOSE_CHANNEL = 'VARNEL_CLOSE_CHANNEL';
 export const INACTIVITY_LIMIT_SECONDS = 90;
 export const INACTIVITY_CHECK_MS = 5_000;
 
@@ -41,6 +43,39 @@ export const TRACKING_SCRIPT = `(() => {
   }, opts);
   for (const name of ['touchend', 'click', 'mousedown', 'wheel', 'keydown']) document.addEventListener(name, () => touch(name), opts);
   for (const name of ['focus', 'input']) document.addEventListener(name, () => touch(name), { passive: true, capture: true });
+})();`;
+
+/**
+ * A round "×" in the page's top-right corner, 64 units of the screen's scale (720 on the short
+ * side), in a closed shadow root so the page's own styles can neither restyle nor hide it; put
+ * back if the page's scripts take it away.
+ */
+export const CLOSE_CONTROL_SCRIPT = `(() => {
+  if (window.__varnelClose) return;
+  window.__varnelClose = true;
+  const host = document.createElement('varnel-close');
+  host.style.cssText = 'all: initial; position: fixed; top: 0; right: 0; z-index: 2147483647; display: block;';
+  const root = host.attachShadow({ mode: 'closed' });
+  const unit = 'calc(min(100vw, 100vh) / 720)';
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.setAttribute('aria-label', 'Close');
+  button.textContent = '\u00d7';
+  button.style.cssText = [
+    'all: initial', 'box-sizing: border-box', 'cursor: pointer', 'display: flex', 'align-items: center', 'justify-content: center',
+    'position: fixed', 'top: calc(24 * ' + unit + ')', 'right: calc(24 * ' + unit + ')',
+    'width: calc(64 * ' + unit + ')', 'height: calc(64 * ' + unit + ')', 'border-radius: 50%',
+    'background: rgba(0, 0, 0, 0.6)', 'color: #fff', 'border: 2px solid rgba(255, 255, 255, 0.85)',
+    'font: calc(40 * ' + unit + ')/1 sans-serif', 'box-shadow: 0 2px 8px rgba(0, 0, 0, 0.4)',
+  ].join(';');
+  button.addEventListener('click', (e) => {
+    e.stopPropagation();
+    try { ${CLOSE_CHANNEL}.postMessage('close'); } catch (err) {}
+  });
+  root.appendChild(button);
+  const place = () => { if (!host.isConnected) document.documentElement.appendChild(host); };
+  place();
+  setInterval(place, 1000);
 })();`;
 
 export interface InAppWebViewPageOptions {
@@ -89,12 +124,12 @@ export class InAppWebViewPage extends Screen {
     if (this.url === '') return;
     const page = await this.options.host.open({
       url: this.url,
-      channels: [ARTICLE_SCROLL_CHANNEL, TOUCH_INTERACTION_CHANNEL],
-      scriptAfterLoad: TRACKING_SCRIPT,
+      channels: [ARTICLE_SCROLL_CHANNEL, TOUCH_INTERACTION_CHANNEL, CLOSE_CHANNEL],
+      scriptAfterLoad: `${TRACKING_SCRIPT}\n${CLOSE_CONTROL_SCRIPT}`,
       decideNavigation: (next) => {
         this.logger.log('next page is getting open');
         this._updateTouchTime();
-        return !next.startsWith(this.options.blockedPrefix);
+        return !this.refusesAddress(next);
       },
     });
     if (!page) {
@@ -108,7 +143,16 @@ export class InAppWebViewPage extends Screen {
     }
     this.controller = page;
     this.pageSubscriptions.push(
-      page.onChannelMessage(() => this._updateTouchTime()),
+      page.onChannelMessage((m) => {
+        if (m.channel === CLOSE_CHANNEL) {
+          if (m.message === 'close') {
+            this.logger.log('WebView close control tapped, returning to video page');
+            this.leave();
+          }
+          return;
+        }
+        this._updateTouchTime();
+      }),
       page.onPageStarted(() => this.setLoading(true)),
       page.onPageFinished(() => this.setLoading(false)),
       page.onPageFailed(() => this.setLoading(false)),
@@ -148,7 +192,13 @@ export class InAppWebViewPage extends Screen {
     this._updateTouchTime();
   }
 
-  /** The back action closes the page normally. */
+  /** Addresses the page never shows (the blocked video site). */
+  refusesAddress(url: string): boolean {
+    const prefix = this.options.blockedPrefix;
+    return prefix !== '' && url.startsWith(prefix);
+  }
+
+  /** The back action, and the close control, close the page normally. */
   leave(): void {
     this.close();
   }

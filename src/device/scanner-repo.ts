@@ -1,16 +1,22 @@
 /**
  * The product lookup at the scanner service: which scanner user this device belongs to (by the
- * text hash of its advertising identifier), and the product link of a scanned code. Offline, the
- * link last received for the code stands in.
+ * text hash of its advertising identifier), and the product link of a scanned code. Offline, or
+ * when the service fails, the link last received for the code stands in.
  */
 import { errorText, type Logger } from '../core/log.js';
 import { textHash } from '../core/text-hash.js';
 import type { DeviceIdentity } from '../platform/device-identity.js';
-import type { SessionManager } from './session-manager.js';
+import { MAX_LINK_LENGTH, type SessionManager } from './session-manager.js';
 import { SuperResponse } from './super-response.js';
 
 /** A shopper waits at the screen: a service that accepts and never answers must not hold the flow. */
 export const SCANNER_TIMEOUT_MS = 15_000;
+/** The service answers a few hundred bytes; more is read no further. */
+export const MAX_ANSWER_BYTES = 1_048_576;
+
+/** What the shopper reads after "Error occurred: "; the technical text goes to the log. */
+export const NO_ANSWER_TEXT = 'the product service did not answer';
+export const UNREADABLE_ANSWER_TEXT = 'the product service sent an answer it could not read';
 
 export interface ScannerRepoOptions {
   /** The service's base URL, without a trailing slash. */
@@ -26,12 +32,22 @@ export interface ScannerRepoOptions {
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** The service sent something that is not the answer it should: the shopper reads one sentence for all. */
+class UnreadableAnswer extends Error {
+  override readonly name = 'UnreadableAnswer';
+}
+
 function textOrNone(body: Json, key: string): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  if (typeof value !== 'string') throw new UnreadableAnswer(`"${key}" is not a text`);
   return value;
 }
+
+/** A failure of the service itself (no answer, a server error, an unreadable answer). */
+type Failed = { readonly failed: string };
+const failed = (shopperText: string): Failed => ({ failed: shopperText });
+const isFailed = (v: unknown): v is Failed => isObject(v) && typeof v.failed === 'string';
 
 export class ScannerRepo {
   constructor(private readonly options: ScannerRepoOptions) {}
@@ -44,26 +60,54 @@ export class ScannerRepo {
         ? new SuperResponse({ message: 'Success', data: stored })
         : new SuperResponse({ message: 'No Internet Connection' });
     }
-    const mobileNumber = (await session.getMobileNumber()) ?? (await this.fetchAndStoreMobileNumber());
+    let mobileNumber = await session.getMobileNumber();
+    if (mobileNumber === undefined) {
+      const matched = await this.matchDevice();
+      // A match that failed says nothing of the link: a stored one is still good.
+      if (isFailed(matched)) return this.storedOr(code, new SuperResponse({ message: 'Device is not registered to scanner app' }));
+      mobileNumber = matched;
+    }
     if (mobileNumber === undefined) return new SuperResponse({ message: 'Device is not registered to scanner app' });
     try {
       const response = await this.post('/api/getProductDetails', { mobileNumber, barcodeId: code });
       if (response.status !== 200) {
         await response.body?.cancel().catch(() => undefined);
-        return new SuperResponse({ message: 'Something went wrong' });
+        const answer = new SuperResponse<string>({ message: 'Something went wrong' });
+        return response.status >= 500 ? this.storedOr(code, answer) : answer;
       }
       const body = await this.jsonObject(response);
       const message = textOrNone(body, 'message');
       const data = textOrNone(body, 'data');
+      if (data !== undefined && data.length > MAX_LINK_LENGTH) throw new UnreadableAnswer(`the link is ${data.length} characters long`);
       if (body.status === true && data !== undefined) await session.saveBarCodeLink(code, data);
       return new SuperResponse({ message, data });
     } catch (error) {
-      return new SuperResponse({ message: `Error occurred: ${errorText(error)}` });
+      this.options.logger.log(`Error occurred: ${errorText(error)}`);
+      return this.storedOr(code, new SuperResponse({ message: `Error occurred: ${this.shopperText(error)}` }));
     }
+  }
+
+  /** The link stored for `code` when there is one, else `answer`: the service failing is not the end. */
+  private async storedOr(code: string, answer: SuperResponse<string>): Promise<SuperResponse<string>> {
+    const stored = await this.options.session.getBarCodeLink(code).catch(() => undefined);
+    if (stored === undefined) return answer;
+    this.options.logger.log('Product service failed, using the stored product link');
+    return new SuperResponse({ message: 'Success', data: stored });
+  }
+
+  /** The link last received for `code`, without asking the service. */
+  storedLink(code: string): Promise<string | undefined> {
+    return this.options.session.peekBarCodeLink(code).catch(() => undefined);
   }
 
   /** The linked user's mobile number (stored once found), or undefined. */
   async fetchAndStoreMobileNumber(): Promise<string | undefined> {
+    const matched = await this.matchDevice();
+    return isFailed(matched) ? undefined : matched;
+  }
+
+  /** The mobile number, undefined when the service knows no user for this device, or how it failed. */
+  private async matchDevice(): Promise<string | undefined | Failed> {
     try {
       const { identity } = this.options;
       // Without an advertising identifier the machine's device id stands in, as for the device id.
@@ -71,7 +115,7 @@ export class ScannerRepo {
       const response = await this.post('/api/macMatch', { macAddress: textHash(id) });
       if (response.status !== 200) {
         await response.body?.cancel().catch(() => undefined);
-        return undefined;
+        return response.status >= 500 ? failed(NO_ANSWER_TEXT) : undefined;
       }
       const body = await this.jsonObject(response);
       if (body.status !== true) return undefined;
@@ -82,8 +126,12 @@ export class ScannerRepo {
       return mobileNumber;
     } catch (error) {
       this.options.logger.log(`Error occurred: ${errorText(error)}`);
-      return undefined;
+      return failed(this.shopperText(error));
     }
+  }
+
+  private shopperText(error: unknown): string {
+    return error instanceof UnreadableAnswer || error instanceof SyntaxError ? UNREADABLE_ANSWER_TEXT : NO_ANSWER_TEXT;
   }
 
   private post(route: string, body: Json): Promise<Response> {
@@ -97,8 +145,32 @@ export class ScannerRepo {
   }
 
   private async jsonObject(response: Response): Promise<Json> {
-    const body: unknown = JSON.parse(await response.text());
-    if (!isObject(body)) throw new TypeError('The answer is not a JSON object');
+    const body: unknown = JSON.parse(await readCapped(response, MAX_ANSWER_BYTES));
+    if (!isObject(body)) throw new UnreadableAnswer('The answer is not a JSON object');
     return body;
   }
+}
+
+/** The body as text, read piece by piece and given up past `limit` bytes. */
+async function readCapped(response: Response, limit: number): Promise<string> {
+  const announced = Number(response.headers.get('content-length') ?? NaN);
+  if (announced > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new UnreadableAnswer(`the answer announces ${announced} bytes`);
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new UnreadableAnswer(`the answer is longer than ${limit} bytes`);
+    }
+    pieces.push(value);
+  }
+  return Buffer.concat(pieces).toString('utf8');
 }

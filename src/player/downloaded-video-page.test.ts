@@ -4,7 +4,7 @@ import { memoryLogger, type Logger, type MemorySink } from '../core/log.js';
 import { FakeDisplay, settle } from '../platform/display/display-fake.js';
 import { Screen } from '../platform/display/screen.js';
 import type { ScreenView } from '../platform/display/view-contract.js';
-import { DownloadedVideoPage } from './downloaded-video-page.js';
+import { CLOSE_ACTION, DownloadedVideoPage, UNPLAYABLE } from './downloaded-video-page.js';
 
 class Beneath extends Screen {
   render(): ScreenView {
@@ -21,9 +21,19 @@ let logger: Logger;
 function open(path: string, exists = true) {
   const page = new DownloadedVideoPage(path, { media, logger, fileExists: () => exists });
   let closes = 0;
-  void display.navigator.push(page).then(() => closes++);
-  return { page, closes: () => closes };
+  let result: unknown;
+  void display.navigator.push(page).then((r) => {
+    closes++;
+    result = r;
+  });
+  return { page, closes: () => closes, result: () => result };
 }
+
+/** The media under the close control. */
+const shownMedia = () => {
+  const view = display.topScreen?.view;
+  return view?.kind === 'layout' && view.body.type === 'stack' ? view.body.children[0] : undefined;
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -44,7 +54,7 @@ describe('DownloadedVideoPage', () => {
   it('shows a picture fitted on black for 10 s, then returns once', async () => {
     const { closes } = open('/docs/42.png');
     await settle();
-    expect(display.topScreen?.view).toMatchObject({ body: { type: 'image', src: '/files/fake/docs/42.png', fit: 'contain' } });
+    expect(shownMedia()).toMatchObject({ type: 'image', src: '/files/fake/docs/42.png', fit: 'contain' });
     await vi.advanceTimersByTimeAsync(9_900);
     expect(closes()).toBe(0);
     await vi.advanceTimersByTimeAsync(100);
@@ -63,14 +73,22 @@ describe('DownloadedVideoPage', () => {
     expect(closes()).toBe(1);
   });
 
-  it('shows "Media file not found" with "Go Back" and stays until it is pressed', async () => {
-    const { closes } = open('/docs/gone.mp4', false);
+  it('shows "Media file not found" with "Go Back", which returns at once, else by itself after 10 s', async () => {
+    const pressed = open('/docs/gone.mp4', false);
     await settle();
     expect(display.hasText('Media file not found')).toBe(true);
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(closes()).toBe(0);
+    expect(display.hasText('Go Back')).toBe(true);
     await display.action('go-back');
-    expect(closes()).toBe(1);
+    expect(pressed.closes()).toBe(1);
+
+    const left = open('/docs/gone.mp4', false);
+    await settle();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(left.closes()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(left.closes()).toBe(1);
+    // Nothing is wrong with a file that is not there: nothing to remove.
+    expect(left.result()).toBeUndefined();
   });
 
   it.each([
@@ -83,7 +101,7 @@ describe('DownloadedVideoPage', () => {
     await settle();
     const video = display.video(display.videos[0]!.id);
     await video.initOk({ durationMs: 3_000 });
-    expect(display.topScreen?.view).toMatchObject({ body: { type: 'video', fit: 'contain' } });
+    expect(shownMedia()).toMatchObject({ type: 'video', fit: 'contain' });
     await script(video);
     if (wait) {
       await vi.advanceTimersByTimeAsync(wait - 1);
@@ -105,13 +123,48 @@ describe('DownloadedVideoPage', () => {
     expect(sink.lines).toContain('🎬 DownloadedVideoPage: Video initialized - Duration: 12s, Fallback timer: 14s');
   });
 
-  it('shows the error of a video that cannot be loaded, and nothing runs after it is left', async () => {
-    const { closes } = open('/docs/8.mp4');
+  it('shows a readable error for a video that will not load, returns by itself after 10 s and says it will not play', async () => {
+    const { closes, result } = open('/docs/8.mp4');
     await settle();
-    await display.video(display.videos[0]!.id).initFail('MEDIA_ERR_SRC_NOT_SUPPORTED');
-    expect(display.texts().find((t) => t.startsWith('Error loading media: '))).toContain('MEDIA_ERR_SRC_NOT_SUPPORTED');
+    await display.video(display.videos[0]!.id).initFail('MEDIA_ERR_SRC_NOT_SUPPORTED: PipelineStatus::DEMUXER_ERROR_COULD_NOT_OPEN');
+    expect(display.texts().filter((t) => t.startsWith('Error loading media: '))).toEqual(['Error loading media: this file cannot be played']);
+    expect(display.hasText('Go Back')).toBe(true);
+    expect(sink.lines.find((l) => l.startsWith('❌ DownloadedVideoPage: Error initializing media: '))).toContain('DEMUXER_ERROR_COULD_NOT_OPEN');
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(closes()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(closes()).toBe(1);
+    expect(result()).toBe(UNPLAYABLE);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('treats a video that fails while it plays as one that will not play', async () => {
+    const { closes, result } = open('/docs/8.mp4');
+    await settle();
+    const video = display.video(display.videos[0]!.id);
+    await video.initOk({ durationMs: 30_000 });
+    await video.playing(500);
+    await video.error('MEDIA_ERR_DECODE');
+    expect(display.hasText('Error loading media: this file cannot be played')).toBe(true);
     await display.action('go-back');
     expect(closes()).toBe(1);
+    expect(result()).toBe(UNPLAYABLE);
+  });
+
+  it.each([
+    ['a picture', '/docs/42.png'],
+    ['a video', '/docs/7.mp4'],
+  ])('closes %s before its end with the round close control', async (_what, path) => {
+    const { closes, result } = open(path);
+    await settle();
+    if (path.endsWith('.mp4')) await display.video(display.videos[0]!.id).initOk({ durationMs: 30_000 });
+    const view = display.topScreen?.view;
+    const control = view?.kind === 'layout' && view.body.type === 'stack' ? view.body.children[1] : undefined;
+    expect(control).toMatchObject({ type: 'button', action: CLOSE_ACTION, label: '×', style: { borderRadius: '50%', width: 'calc(64 * var(--u))', height: 'calc(64 * var(--u))' } });
+    await display.action(CLOSE_ACTION);
+    expect(closes()).toBe(1);
+    expect(result()).toBeUndefined();
+    expect(returning()).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

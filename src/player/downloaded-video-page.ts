@@ -2,7 +2,9 @@
  * Shows one downloaded product file once, full-screen, then returns to the screen beneath: a
  * picture for 10 s, a video to its end. Four detectors watch for the end of a video (the change
  * listener, the stop detector, a 100 ms check and a fallback timer); `hasReturned` makes the
- * first one win. Nothing shown here is reported to the tracking service.
+ * first one win. Nothing shown here is reported to the tracking service. A kiosk has nobody to
+ * tap "Go Back": the error screen returns by itself, and a round close control lets a shopper
+ * leave before the end.
  */
 import { existsSync } from 'node:fs';
 import type { MediaType } from '../core/enums.js';
@@ -15,6 +17,14 @@ import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { LayoutScreenView, ViewNode } from '../platform/display/view-contract.js';
 
 export const IMAGE_DISPLAY_MS = 10_000;
+/** The error screen returns to the screen beneath by itself after this. */
+export const ERROR_RETURN_MS = 10_000;
+/** A file whose player has said nothing by then counts as one that will not play. */
+export const INITIALIZE_LIMIT_MS = 15_000;
+/** The page's result when its file is there but will not play: the caller may remove it. */
+export const UNPLAYABLE = 'unplayable';
+/** What the shopper reads after "Error loading media: "; the technical text goes to the log. */
+export const UNPLAYABLE_TEXT = 'this file cannot be played';
 const FALLBACK_EXTRA_MS = 2_000;
 const COMPLETION_CHECK_MS = 100;
 
@@ -35,6 +45,9 @@ export class DownloadedVideoPage extends Screen {
   hasReturned = false;
   videoPlayer: VideoPlayer | undefined;
   private imageFailed = false;
+  private unplayable = false;
+  private readonly errorReturnTimer = this._register(new TimeoutTimer());
+  private readonly initializeLimit = this._register(new TimeoutTimer());
   private readonly imageTimer = this._register(new TimeoutTimer());
   private readonly fallbackTimer = this._register(new TimeoutTimer());
   private readonly stopDelay = this._register(new TimeoutTimer());
@@ -76,7 +89,10 @@ export class DownloadedVideoPage extends Screen {
 
       const player = this._register(this.display.createVideoPlayer(this.filePath));
       this.videoPlayer = player;
-      await player.initialize();
+      await new Promise<void>((resolve, reject) => {
+        this.initializeLimit.cancelAndSet(() => reject(new Error('Video initialization timed out')), INITIALIZE_LIMIT_MS);
+        player.initialize().then(resolve, reject);
+      }).finally(() => this.initializeLimit.cancel());
       if (!this.mounted) return;
       this.isReady = true;
       this.refresh();
@@ -96,13 +112,20 @@ export class DownloadedVideoPage extends Screen {
       );
     } catch (error) {
       this.logger.log(`❌ DownloadedVideoPage: Error initializing media: ${errorText(error)}`);
-      if (this.mounted) this.showError(`Error loading media: ${errorText(error)}`);
+      if (this.mounted) this.showUnplayable();
     }
   }
 
   _videoListener(): void {
     const player = this.videoPlayer;
-    if (!player || !player.state.isInitialized) return;
+    if (!player) return;
+    if (player.state.hasError && !this.hasError && !this.hasReturned) {
+      // A file that starts and then fails to decode is as unplayable as one that never starts.
+      this.logger.log(`❌ DownloadedVideoPage: Playback error: ${player.state.errorDescription}`);
+      this.showUnplayable();
+      return;
+    }
+    if (!player.state.isInitialized) return;
     const { position, duration, isPlaying } = player.state;
     const values = `${Math.trunc(position)}ms/${Math.trunc(duration)}ms, Playing: ${isPlaying}`;
     if (position >= duration - 300) this.logger.log(`🎬 DownloadedVideoPage: Video near end - Position: ${values}`);
@@ -143,12 +166,19 @@ export class DownloadedVideoPage extends Screen {
     this.fallbackTimer.cancel();
     this.completionCheckTimer.cancel();
     this.imageTimer.cancel();
+    this.errorReturnTimer.cancel();
     this.logger.log('🔄 DownloadedVideoPage: Returning to video page');
-    this.close();
+    this.close(this.unplayable ? UNPLAYABLE : undefined);
+  }
+
+  /** The shopper's way back before the end. */
+  leave(): void {
+    this._returnToVideoPage();
   }
 
   override onAction(action: string): void {
     if (action === 'go-back') this._returnToVideoPage();
+    else if (action === CLOSE_ACTION) this.leave();
   }
 
   override onImageError(_src: string, error: string): void {
@@ -158,7 +188,9 @@ export class DownloadedVideoPage extends Screen {
   }
 
   render(): LayoutScreenView {
-    return { kind: 'layout', background: '#000', body: this.body() };
+    const body = this.body();
+    if (this.hasError) return { kind: 'layout', background: '#000', body };
+    return { kind: 'layout', background: '#000', body: { type: 'stack', style: FULL, children: [body, closeControl()] } };
   }
 
   private body(): ViewNode {
@@ -205,6 +237,48 @@ export class DownloadedVideoPage extends Screen {
   private showError(message: string): void {
     this.hasError = true;
     this.errorMessage = message;
+    this.fallbackTimer.cancel();
+    this.completionCheckTimer.cancel();
+    this.errorReturnTimer.cancelAndSet(() => {
+      if (!this.mounted || this.hasReturned) return;
+      this.logger.log('⏰ DownloadedVideoPage: Error shown for 10 s - returning to video page');
+      this._returnToVideoPage();
+    }, ERROR_RETURN_MS);
     this.refresh();
   }
+
+  private showUnplayable(): void {
+    this.unplayable = true;
+    this.showError(`Error loading media: ${UNPLAYABLE_TEXT}`);
+  }
+}
+
+export const CLOSE_ACTION = 'close';
+
+/** The round "×" in the top-right corner that leaves a product before its end. */
+export function closeControl(): ViewNode {
+  return {
+    type: 'button',
+    action: CLOSE_ACTION,
+    label: '×',
+    color: 'rgba(0, 0, 0, 0.6)',
+    textColor: '#ffffff',
+    style: {
+      position: 'absolute',
+      top: CONTENT_SIZES.closeInset,
+      right: CONTENT_SIZES.closeInset,
+      left: 'auto',
+      width: CONTENT_SIZES.closeSize,
+      height: CONTENT_SIZES.closeSize,
+      minWidth: CONTENT_SIZES.closeSize,
+      padding: 0,
+      borderRadius: '50%',
+      border: '2px solid rgba(255, 255, 255, 0.85)',
+      fontSize: CONTENT_SIZES.closeText,
+      lineHeight: 1,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+  };
 }

@@ -272,6 +272,19 @@ describe('barcode scanner', () => {
     expect(scanned()).toEqual(['98', '77']);
   });
 
+  it.each([
+    ['a code of 64 characters', 'A'.repeat(64), 1, ['A'.repeat(64)]],
+    ['input of 65 characters', 'B'.repeat(65), 1, []],
+    // A held key or a macro: 60 s of keys at about 850 Hz, never 100 ms apart.
+    ['60 s of keys at 850 Hz', 'C'.repeat(51_000), 1.2, []],
+  ])('takes %s as a scan only within the length limit', async (_what, text, gapMs, codes) => {
+    await shown();
+    await scan(text, { gapMs });
+    // The next code is read as usual.
+    await scan('42', { start: 200_000 });
+    expect(scanned()).toEqual([...codes, ...(codes.length === 0 ? ['42'] : [])]);
+  });
+
   it('accepts a code only 5 s after the last accepted one', async () => {
     await shown();
     await scan('111');

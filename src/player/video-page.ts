@@ -12,7 +12,7 @@ import type { DownloadProgress, DownloadStatus } from '../media/download-records
 import type { NextMediaHint } from '../platform/display/display.js';
 import type { PackageInfoSource } from '../platform/package-info.js';
 import { Screen, type TapEvent } from '../platform/display/screen.js';
-import { SCREEN_UNITS } from '../platform/display/scale.js';
+import { SCREEN_UNITS, u } from '../platform/display/scale.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { ScreenView, ViewNode } from '../platform/display/view-contract.js';
 import { BarcodeListener } from './barcode-listener.js';
@@ -50,6 +50,33 @@ export function cornerPx(width: number, height: number): number {
 }
 
 const FULL: ViewNode['style'] = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' };
+
+export const LOOKUP_TEXT = 'Looking up product…';
+
+/** A small card at the top centre while a scanned code is looked up. */
+function lookupNotice(): ViewNode {
+  return {
+    type: 'box',
+    style: { ...FULL, display: 'flex', justifyContent: 'center', alignItems: 'flex-start', pointerEvents: 'none' },
+    children: [
+      {
+        type: 'row',
+        style: {
+          marginTop: OVERLAY.edge,
+          alignItems: 'center',
+          gap: u(12),
+          padding: `${u(12)} ${u(20)}`,
+          borderRadius: OVERLAY.radius,
+          background: OVERLAY.tag.background,
+        },
+        children: [
+          { type: 'spinner', color: OVERLAY.colors.accent, size: u(28) },
+          { type: 'text', text: LOOKUP_TEXT, style: { color: OVERLAY.colors.text, fontSize: OVERLAY.text.large } },
+        ],
+      },
+    ],
+  };
+}
 const BLACK: ViewNode = { type: 'box', style: { ...FULL, background: '#000' } };
 
 export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
@@ -71,6 +98,8 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
   private readonly exitTapTimer = this._register(new TimeoutTimer());
   private readonly modeTapTimer = this._register(new TimeoutTimer());
   lastScanTime: number | undefined;
+  /** A scanned code is being looked up: the shopper sees that something happens. */
+  lookingUp = false;
   /** The registration slot: on until a device record arrives, then as the last record says. */
   private qrSlot = true;
 
@@ -99,6 +128,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
         isShown: () => this.mounted,
         push: (screen) => this.navigator.push(screen),
         showSnackBar: (text, durationMs) => void this.display.showSnackBar({ text, durationMs }),
+        showLookup: (on) => this.setLookingUp(on),
       },
       playback: this.engine,
       logger: options.logger,
@@ -116,6 +146,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     const children: ViewNode[] = [this._buildMediaArea()];
     const overlays = this.overlayNode();
     if (overlays) children.push(overlays);
+    if (this.lookingUp) children.push(lookupNotice());
     return {
       kind: 'layout',
       background: '#000',
@@ -316,6 +347,12 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     if (this.lastScanTime !== undefined && now - this.lastScanTime < SCAN_INTERVAL_MS) return;
     this.lastScanTime = now;
     void this.getBarCodeData(code);
+  }
+
+  private setLookingUp(on: boolean): void {
+    if (on === this.lookingUp) return;
+    this.lookingUp = on;
+    this.refresh();
   }
 
   /** An accepted barcode: shows the product's content, then the playlist goes on. */

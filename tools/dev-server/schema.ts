@@ -102,6 +102,12 @@ export const COLLECTIONS: readonly CollectionDef[] = [
       calculated_duration: number,
     },
   },
+  {
+    name: 'scan_report',
+    id: 'pbc_3188216840',
+    // scanned_at stays the local wall-clock text the player sent
+    fields: { device_id: req(text), code: req(text), scanned_at: req(text), outcome: req(text) },
+  },
 ];
 
 export function collectionDef(name: string): CollectionDef | undefined {

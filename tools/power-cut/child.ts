@@ -1,7 +1,7 @@
 /**
  * The player's storage work, run flat out until the process is killed: downloads, preference
- * writes, ended playback reports and USB copies, all through the real classes over one data
- * directory. Every write that has completed is acknowledged, with a synchronous append to a
+ * writes, ended playback reports, USB copies, and scans recorded and uploaded, all through the
+ * real classes over one data directory. Every write that has completed is acknowledged, with a synchronous append to a
  * file, before the next begins; the power-cut test kills this process at random moments and
  * checks that nothing acknowledged is lost and nothing half-written counts.
  *
@@ -19,6 +19,9 @@ import { PlaybackReportModel } from '../../src/reporting/playback-report-model.j
 import { PocketBaseReportUploader } from '../../src/reporting/playback-report-uploader.js';
 import { PlaybackTrackingService } from '../../src/reporting/playback-tracking-service.js';
 import { FakeConnectivity } from '../../src/platform/connectivity-fake.js';
+import { SCAN_OUTCOMES } from '../../src/reporting/scan-report-model.js';
+import { PocketBaseScanReportUploader, ScanReportService } from '../../src/reporting/scan-report-service.js';
+import { ScanReportDatabase } from '../../src/reporting/scan-report-store.js';
 import PocketBase from 'pocketbase';
 import { seeded, type PowerCutConfig } from './power-cut-config.js';
 
@@ -35,6 +38,17 @@ async function main(): Promise<void> {
   const preferences = new NodePreferenceStore({ dataDir: config.dataDir, logger });
   const reports = new PlaybackDatabaseService(paths, logger);
   await reports.database();
+  const scanStore = new ScanReportDatabase(paths, logger);
+  await scanStore.database();
+  const scans = new ScanReportService({
+    store: scanStore,
+    uploader: new PocketBaseScanReportUploader({ client: new PocketBase(config.reportServerUrl ?? config.serverUrl) }),
+    connectivity: new FakeConnectivity('wifi'),
+    nameResolver: { lookup: async () => ['93.184.215.14'] },
+    onlineCheckHost: 'online.example',
+    deviceIds: { deviceId: 'powercut' },
+    logger,
+  });
   ack(`ready ${config.run}`);
 
   const mediaDir = join(config.dataDir, 'media');
@@ -79,6 +93,24 @@ async function main(): Promise<void> {
     }
   };
 
+  const scanning = async () => {
+    for (let n = 1; ; n++) {
+      const code = `${config.run}-${n}`;
+      await scans.recordScan(code, SCAN_OUTCOMES[Math.floor(random() * SCAN_OUTCOMES.length)]!);
+      // Held in memory for a store that refused it is not stored yet.
+      if (scans.unwrittenCount === 0) ack(`scan ${code}`);
+      await new Promise((r) => setTimeout(r, Math.floor(random() * 20)));
+    }
+  };
+
+  const scanSyncing = async () => {
+    if (config.reportServerUrl === undefined) return;
+    for (;;) {
+      await scans.sync();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+
   const copying = async () => {
     for (;;) {
       const found = await media.scanForUsbMedia();
@@ -87,7 +119,7 @@ async function main(): Promise<void> {
     }
   };
 
-  await Promise.all([downloading(), preferring(), reporting(), copying()]);
+  await Promise.all([downloading(), preferring(), reporting(), copying(), scanning(), scanSyncing()]);
 }
 
 /** Uploads the stored reports through the tracking service, as the player does when it comes online. */

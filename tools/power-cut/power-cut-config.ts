@@ -14,6 +14,8 @@ export interface PowerCutConfig {
   readonly mode?: 'storage' | 'sync';
   /** With 'sync': reports stored before the first upload starts (first run only). */
   readonly seedReports?: number;
+  /** With 'storage': a PocketBase-like server that scans recorded meanwhile are uploaded to. */
+  readonly reportServerUrl?: string;
 }
 
 /** A small seeded generator (mulberry32): the same seed gives the same choices. */

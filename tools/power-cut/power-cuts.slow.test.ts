@@ -1,11 +1,12 @@
 /**
  * Power cuts: the real storage code runs in a child process (downloads, preference writes,
- * ended reports, USB copies, all at once) and is killed with SIGKILL at seeded random moments,
- * 50 times, each time started again on the same data directory. After every cut: the
- * preferences read back with the last acknowledged value or a later one, every media file that
- * would count as present is whole, the report database opens and passes its integrity check
- * with every acknowledged report in it. At the end a normal start clears what the cuts left
- * half-written.
+ * ended reports, USB copies, scans recorded and uploaded, all at once) and is killed with
+ * SIGKILL at seeded random moments, 50 times, each time started again on the same data
+ * directory. After every cut: the preferences read back with the last acknowledged value or a
+ * later one, every media file that would count as present is whole, the report databases open
+ * and pass their integrity check with every acknowledged report and scan in them. At the end a
+ * normal start clears what the cuts left half-written, and the scans still stored go up: each
+ * stored scan is on the server once.
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -16,6 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../src/core/log.js';
 import { DownloadManager } from '../../src/media/download-manager.js';
@@ -23,8 +25,11 @@ import { MediaManager } from '../../src/media/media-manager.js';
 import { PARTIAL_DIRECTORY_NAME } from '../../src/media/file-transfer.js';
 import { isTempFileName } from '../../src/media/media-names.js';
 import { NodePreferenceStore } from '../../src/platform/preferences-node.js';
+import { FakeConnectivity } from '../../src/platform/connectivity-fake.js';
 import { PlaybackDatabaseService } from '../../src/reporting/playback-database-service.js';
-import { startDevServer } from '../dev-server/index.js';
+import { PocketBaseScanReportUploader, ScanReportService } from '../../src/reporting/scan-report-service.js';
+import { ScanReportDatabase } from '../../src/reporting/scan-report-store.js';
+import { startDevServer, type DevServer } from '../dev-server/index.js';
 import { seeded, type PowerCutConfig } from './power-cut-config.js';
 
 const CUTS = 50;
@@ -88,14 +93,17 @@ function startServer(): Promise<Server> {
 }
 
 /** What the acknowledgement file says so far. */
-function acks(file: string): { ready: number; prefs: string[]; reports: string[] } {
+function acks(file: string): { ready: number; prefs: string[]; reports: string[]; scans: string[] } {
   const lines = existsSync(file) ? readFileSync(file, 'utf8').split('\n') : [];
   return {
     ready: lines.filter((l) => l.startsWith('ready ')).length,
     prefs: lines.filter((l) => l.startsWith('pref ')).map((l) => l.slice(5)),
     reports: lines.filter((l) => l.startsWith('report ')).map((l) => l.slice(7)),
+    scans: lines.filter((l) => l.startsWith('scan ')).map((l) => l.slice(5)),
   };
 }
+
+const SCAN_CREATE = 'api/collections/scan_report/records';
 
 /** "run:n" as a pair for ordering. */
 const order = (value: string) => value.split(':').map(Number) as [number, number];
@@ -108,6 +116,7 @@ const notBefore = (value: string, floor: string) => {
 describe('power cuts', () => {
   let dir: string;
   let server: Server;
+  let scanServer: DevServer;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'varnel-power-cut-'));
@@ -117,10 +126,12 @@ describe('power cuts', () => {
       if (name.startsWith('usb-')) await writeFile(join(dir, 'root/storage/usb/sub', name), body);
     }
     server = await startServer();
+    scanServer = await startDevServer();
   });
 
   afterAll(async () => {
     await new Promise((r) => server?.close(r));
+    await scanServer?.stop();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -134,6 +145,8 @@ describe('power cuts', () => {
     let halfWritten = 0;
     let resumable = 0;
     let prefsCutInWrite = 0;
+    // Each scan lands at once and is answered later: a cut in between loses only the answer.
+    scanServer.faults.set(SCAN_CREATE, { answerDelayMs: 40 });
 
     for (let run = 1; run <= CUTS; run++) {
       const config: PowerCutConfig = {
@@ -144,6 +157,7 @@ describe('power cuts', () => {
         ackFile,
         run,
         seed: SEED + run,
+        reportServerUrl: scanServer.url,
       };
       const configFile = join(dir, `run.json`);
       await writeFile(configFile, JSON.stringify(config));
@@ -207,6 +221,14 @@ describe('power cuts', () => {
       } finally {
         db.close();
       }
+      const scanDb = new Database(join(dataDir, 'scan_reports.db'));
+      try {
+        expect(scanDb.pragma('integrity_check', { simple: true })).toBe('ok');
+        const stored = new Set((scanDb.prepare('SELECT code FROM scan_reports').all() as Array<{ code: string }>).map((r) => r.code));
+        expect(seen.scans.filter((code) => !stored.has(code)), `run ${run}: acknowledged scans lost`).toEqual([]);
+      } finally {
+        scanDb.close();
+      }
     }
 
     const seen = acks(ackFile);
@@ -214,6 +236,7 @@ describe('power cuts', () => {
     // how busy the machine is; that some of it was cut half-way does not.)
     expect(seen.reports.length).toBeGreaterThan(0);
     expect(seen.prefs.length).toBeGreaterThan(0);
+    expect(seen.scans.length).toBeGreaterThan(0);
     expect(prefsCutInWrite, 'cuts inside a preference write').toBeGreaterThan(0);
     expect(halfWritten + resumable, 'cuts inside a media transfer or copy').toBeGreaterThan(0);
     expect(resumable, 'cuts that left a transfer to resume').toBeGreaterThan(0);
@@ -234,6 +257,40 @@ describe('power cuts', () => {
     expect((await reports.getUnsyncedReports()).length).toBeGreaterThan(0);
     reports.dispose();
     downloads.dispose();
+
+    // The scans still stored go up; every stored scan, acknowledged or cut before its
+    // acknowledgement, is on the server once.
+    const syncedBefore = scanServer.store.list('scan_report').length;
+    scanServer.faults.clear();
+    const scanStore = new ScanReportDatabase(paths, logger);
+    const connectivity = new FakeConnectivity('wifi');
+    const scans = new ScanReportService({
+      store: scanStore,
+      uploader: new PocketBaseScanReportUploader({ client: new PocketBase(scanServer.url) }),
+      connectivity,
+      nameResolver: { lookup: async () => ['93.184.215.14'] },
+      onlineCheckHost: 'online.example',
+      deviceIds: { deviceId: 'powercut' },
+      logger,
+    });
+    try {
+      await scans.sync();
+      expect(await scanStore.getUnsyncedScanReports()).toEqual([]);
+      const storedCodes = ((await scanStore.database()).prepare('SELECT code FROM scan_reports').all() as Array<{ code: string }>).map((r) => r.code);
+      const onServer = scanServer.store.list('scan_report').map((r) => r.code as string);
+      const scanCreates = scanServer.requests.filter((r) => r.method === 'POST' && r.path === SCAN_CREATE).length;
+      console.log(`power cuts with scans: ${seen.scans.length} scans acknowledged, ${storedCodes.length} stored, ${syncedBefore} uploaded during the cuts, ${scanCreates} creates sent`);
+      expect(seen.scans.filter((code) => !onServer.includes(code)), 'acknowledged scans not on the server').toEqual([]);
+      expect(onServer.length, 'scans on the server twice').toBe(new Set(onServer).size);
+      expect(onServer.sort()).toEqual(storedCodes.sort());
+      expect(syncedBefore, 'scans uploaded while the cuts went on').toBeGreaterThan(0);
+      // The cuts caught creates whose answer had not come: those went again and were refused.
+      expect(scanCreates, 'creates sent again after a cut').toBeGreaterThan(onServer.length);
+    } finally {
+      scans.dispose();
+      connectivity.dispose();
+      scanStore.dispose();
+    }
   }, 240_000);
 
   it('uploads every report once through cuts inside a sync against a slow server', async () => {

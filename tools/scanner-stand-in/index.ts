@@ -1,5 +1,6 @@
 // A stand-in for the scanner service: "/api/macMatch" and "/api/getProductDetails" answered from a
-// seed, product web pages from a folder, and faults on demand. On 127.0.0.1 only.
+// seed, product web pages from a folder, product files as a cloud file store would serve them,
+// and faults on demand. On 127.0.0.1 only.
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -30,8 +31,22 @@ export interface ScannerSeed {
   products?: ScannerProduct[];
 }
 
-/** 500 status; a body that is no JSON; "status" false; no answer at all. */
-export type ScannerFault = 'status500' | 'nonJson' | 'statusFalse' | 'hang';
+/**
+ * 500 status; a body that is no JSON; "status" false; no answer at all; the connection dropped
+ * before any answer; an answer of 4 MiB; an answer whose link is 3,000 characters long; the
+ * usual answer after `SLOW_MS`.
+ */
+export type ScannerFault = 'status500' | 'nonJson' | 'statusFalse' | 'hang' | 'drop' | 'oversized' | 'longLink' | 'slow';
+
+/** A product file served as garbage (status 200, bytes that are no media), not at all (404), or after `SLOW_MS`. */
+export type FileFault = 'corrupt' | 'missing' | 'slow';
+
+/** How long a 'slow' answer waits. */
+export const SLOW_MS = 3000;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Size of the 'oversized' answer. */
+export const OVERSIZED_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export interface ScannerRequest {
   method: string;
@@ -48,6 +63,8 @@ export interface ScannerStandInOptions {
   vars?: Record<string, string>;
   /** Product web pages: GET "/pages/<file>" serves `<pagesDir>/<file>`. */
   pagesDir?: string;
+  /** Product files: GET "/files/<file>" serves `<filesDir>/<file>` (the query is ignored). */
+  filesDir?: string;
   log?: (line: string) => void;
 }
 
@@ -61,13 +78,21 @@ export interface ScannerStandIn {
   faults: {
     /** `route` is "api/macMatch" or "api/getProductDetails"; forever unless `times` is given. */
     set(route: string, fault: ScannerFault, times?: number): void;
+    /** `file` is the name under "/files/"; forever unless `times` is given. */
+    setFile(file: string, fault: FileFault, times?: number): void;
     clear(): void;
   };
+  /** How many times GET "/files/<file>" was asked for. */
+  fileRequests(file: string): number;
   stop(): Promise<void>;
 }
 
 const PAGE_NAME = /^[A-Za-z0-9_-]+\.(html|png|jpg|css)$/;
 const PAGE_TYPES: Record<string, string> = { html: 'text/html; charset=utf-8', png: 'image/png', jpg: 'image/jpeg', css: 'text/css' };
+const FILE_NAME = /^[A-Za-z0-9_-]+\.(mp4|webm|mov|jpg|jpeg|png)$/;
+const FILE_TYPES: Record<string, string> = { mp4: 'video/mp4', webm: 'video/webm', mov: 'video/quicktime', jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png' };
+/** What a file store sometimes hands out under a video's name: a document that is no media. */
+const GARBAGE = Buffer.from(`%PDF-1.4\n${'not a video '.repeat(1000)}\n%%EOF\n`);
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -94,6 +119,8 @@ export async function startScannerStandIn(options: ScannerStandInOptions = {}): 
   const seed: Required<ScannerSeed> = { devices: [...(raw.devices ?? [])], products: [...(raw.products ?? [])] };
   const requests: ScannerRequest[] = [];
   let faults: { route: string; fault: ScannerFault; left: number }[] = [];
+  let fileFaults: { file: string; fault: FileFault; left: number }[] = [];
+  const fileCounts = new Map<string, number>();
   const sockets = new Set<Socket>();
   const vars: Record<string, string> = { ...options.vars };
 
@@ -121,9 +148,37 @@ export async function startScannerStandIn(options: ScannerStandInOptions = {}): 
     return { status: true, message: product.message ?? 'Product found', data: fill(product.link, vars) };
   };
 
+  const takeFileFault = (file: string): FileFault | undefined => {
+    const entry = fileFaults.find((f) => f.file === file);
+    if (!entry) return undefined;
+    if (--entry.left <= 0) fileFaults = fileFaults.filter((f) => f !== entry);
+    return entry.fault;
+  };
+
+  const serveFile = async (name: string, res: ServerResponse): Promise<void> => {
+    fileCounts.set(name, (fileCounts.get(name) ?? 0) + 1);
+    const fault = takeFileFault(name);
+    if (fault === 'missing' || !options.filesDir || !FILE_NAME.test(name)) return void res.writeHead(404).end();
+    if (fault === 'slow') await pause(SLOW_MS);
+    if (fault === 'corrupt') {
+      res.writeHead(200, { 'content-type': FILE_TYPES[name.split('.').pop() ?? ''] ?? 'application/octet-stream', 'content-length': GARBAGE.length }).end(GARBAGE);
+      return;
+    }
+    try {
+      const data = await readFile(join(options.filesDir, name));
+      res.writeHead(200, { 'content-type': FILE_TYPES[name.split('.').pop() ?? ''] ?? 'application/octet-stream', 'content-length': data.length }).end(data);
+    } catch {
+      res.writeHead(404).end();
+    }
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname.replace(/^\/+/, '');
+    if (req.method === 'GET' && path.startsWith('files/')) {
+      requests.push({ method: 'GET', path, body: undefined });
+      return serveFile(path.slice('files/'.length), res);
+    }
     if (req.method === 'GET' && path.startsWith('pages/')) {
       const name = path.slice('pages/'.length);
       requests.push({ method: 'GET', path, body: undefined });
@@ -143,6 +198,22 @@ export async function startScannerStandIn(options: ScannerStandInOptions = {}): 
     }
     const fault = takeFault(path);
     if (fault === 'hang') return; // the socket stays open until the client gives up or we stop
+    if (fault === 'drop') return void req.socket.destroy();
+    if (fault === 'slow') await pause(SLOW_MS);
+    if (fault === 'oversized') {
+      // Streamed, as a misbehaving service would: the client must stop reading, not buffer it all.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"status":true,"message":"');
+      const piece = 'x'.repeat(64 * 1024);
+      for (let sent = 0; sent < OVERSIZED_ANSWER_BYTES && !res.destroyed; sent += piece.length) {
+        if (!res.write(piece)) await new Promise((r) => res.once('drain', r).once('close', r));
+      }
+      if (!res.destroyed) res.end('","data":null}');
+      return;
+    }
+    if (fault === 'longLink') {
+      return send(res, 200, { status: true, message: 'Product found', data: `http://products.storage.localhost/files/${'a'.repeat(3000)}.mp4` });
+    }
     if (fault === 'status500') return send(res, 500, { status: false, message: 'Internal server error', data: null });
     if (fault === 'nonJson') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Bad gateway</body></html>');
     if (fault === 'statusFalse') return send(res, 200, { status: false, message: 'Service unavailable', data: null });
@@ -175,10 +246,15 @@ export async function startScannerStandIn(options: ScannerStandInOptions = {}): 
         const r = route.replace(/^\/+/, '');
         faults = [...faults.filter((f) => f.route !== r), { route: r, fault, left: times ?? Infinity }];
       },
+      setFile: (file, fault, times) => {
+        fileFaults = [...fileFaults.filter((f) => f.file !== file), { file, fault, left: times ?? Infinity }];
+      },
       clear: () => {
         faults = [];
+        fileFaults = [];
       },
     },
+    fileRequests: (file) => fileCounts.get(file) ?? 0,
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -1,0 +1,205 @@
+/**
+ * Stores the outcome of each accepted scan and uploads the stored reports to the server
+ * collection "scan_report": 10 s after start, every 900 s, and whenever the network comes back.
+ * Each report goes under the id it was stored with, so one that landed before its answer was
+ * lost is refused as a duplicate when sent again, and counts as sent.
+ */
+import type { IDisposable } from '../core/lifecycle.js';
+import { errorText, logText, type Logger } from '../core/log.js';
+import { IntervalTimer, TimeoutTimer } from '../core/timers.js';
+import type { Connectivity } from '../platform/connectivity.js';
+import type { NameResolver } from '../platform/name-resolver.js';
+import { newReportId } from './playback-report-model.js';
+import { type BackendClientHolder, isDuplicateIdRefusal } from './playback-report-uploader.js';
+import { INITIAL_SYNC_DELAY_MS, SYNC_PERIOD_MS, MAX_UNWRITTEN_REPORTS, type DeviceIdSource } from './playback-tracking-service.js';
+import { ScanReportModel, type ScanOutcome, type ScanReportServerBody } from './scan-report-model.js';
+import { type ScanReportStore, UNSYNCED_SCANS_LIMIT } from './scan-report-store.js';
+
+export const SCAN_REPORT_COLLECTION = 'scan_report';
+
+export interface ScanReportUploader {
+  /** Creates the record under `id`; rejects on any failure. */
+  createScanReport(body: ScanReportServerBody, id: string): Promise<void>;
+}
+
+export class PocketBaseScanReportUploader implements ScanReportUploader {
+  constructor(private readonly backend: BackendClientHolder) {}
+
+  async createScanReport(body: ScanReportServerBody, id: string): Promise<void> {
+    await this.backend.client.collection(SCAN_REPORT_COLLECTION).create({ id, ...body });
+  }
+}
+
+export interface ScanReportServiceOptions {
+  readonly store: ScanReportStore;
+  readonly uploader: ScanReportUploader;
+  readonly connectivity: Connectivity;
+  readonly nameResolver: NameResolver;
+  /** The host name resolved as the online test. */
+  readonly onlineCheckHost: string;
+  readonly deviceIds: DeviceIdSource;
+  readonly logger: Logger;
+  readonly maxUnwrittenReports?: number;
+}
+
+type UploadResult = 'uploaded' | 'refused' | 'unavailable';
+
+export class ScanReportService implements IDisposable {
+  private readonly store: ScanReportStore;
+  private readonly logger: Logger;
+  private syncTimer: IntervalTimer | undefined;
+  private initialSyncTimer: TimeoutTimer | undefined;
+  private connectivitySubscription: IDisposable | undefined;
+  private initialized = false;
+  private disposed = false;
+  private syncing: Promise<void> | undefined;
+  /** Reports being stored, in the order they were made. */
+  private writes: Promise<void> = Promise.resolve();
+  /** Reports the store could not take (a full disk), oldest first; written before any newer one. */
+  private readonly unwritten: ScanReportModel[] = [];
+  /**
+   * Reports the server refused as they are: not offered again in this run, so they never hold up
+   * the rest. They stay stored, and a later start tries them once more.
+   */
+  private readonly setAside = new Set<number>();
+
+  constructor(private readonly options: ScanReportServiceOptions) {
+    this.store = options.store;
+    this.logger = options.logger;
+  }
+
+  /** Starts the sync timers and the connectivity listener; later calls do nothing. */
+  initialize(): void {
+    if (this.initialized || this.disposed) return;
+    this.initialized = true;
+    const syncIfOnline = () => {
+      void this.isOnline().then((online) => {
+        if (online) void this.sync();
+      });
+    };
+    this.syncTimer = new IntervalTimer();
+    this.syncTimer.cancelAndSet(syncIfOnline, SYNC_PERIOD_MS);
+    // A device restarted more often than the period must still upload.
+    this.initialSyncTimer = new TimeoutTimer(syncIfOnline, INITIAL_SYNC_DELAY_MS);
+    this.connectivitySubscription = this.options.connectivity.onConnectivityChanged((kind) => {
+      if (kind !== 'none') syncIfOnline();
+    });
+  }
+
+  /**
+   * Stores the outcome of one accepted scan, stamped with the local time it was accepted. Never
+   * fails: without a device id nothing is stored, and a store that refuses is tried again later.
+   */
+  recordScan(code: string, outcome: ScanOutcome, scannedAt: Date = new Date()): Promise<void> {
+    if (!this.initialized) this.initialize();
+    const deviceId = this.options.deviceIds.deviceId;
+    if (!deviceId) {
+      this.logger.log(`⚠️ ScanReports: No device ID, scan ${logText(code)} not recorded`);
+      return this.writes;
+    }
+    return this.storeWaiting(new ScanReportModel({ reportId: newReportId(), deviceId, code, scannedAt, outcome }));
+  }
+
+  /** Waits until every report made so far has been stored (or left waiting for the store). */
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  /** Reports not yet in the store. */
+  get unwrittenCount(): number {
+    return this.unwritten.length;
+  }
+
+  private storeWaiting(report?: ScanReportModel): Promise<void> {
+    this.writes = this.writes.then(async () => {
+      if (report) this.unwritten.push(report);
+      while (this.unwritten.length > 0) {
+        try {
+          await this.store.insertScanReport(this.unwritten[0]!);
+        } catch {
+          // Bounded: the oldest make room.
+          const max = this.options.maxUnwrittenReports ?? MAX_UNWRITTEN_REPORTS;
+          while (this.unwritten.length > max) {
+            this.logger.log(`⚠️ ScanReports: ${max} reports wait for storage; dropped the oldest: ${this.unwritten.shift()!.toString()}`);
+          }
+          return;
+        }
+        this.unwritten.shift();
+      }
+    });
+    return this.writes;
+  }
+
+  private async isOnline(): Promise<boolean> {
+    try {
+      if ((await this.options.connectivity.checkConnectivity()) === 'none') return false;
+      const first = (await this.options.nameResolver.lookup(this.options.onlineCheckHost))[0];
+      return first !== undefined && first.length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Uploads the stored reports oldest first, batch after batch, until none are left, the server
+   * is not there, or a whole batch was refused. A sync asked for while one runs joins it.
+   */
+  sync(): Promise<void> {
+    this.syncing ??= this.drain().finally(() => (this.syncing = undefined));
+    return this.syncing;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      await this.storeWaiting();
+      for (;;) {
+        if (this.disposed) return;
+        const reports = await this.store.getUnsyncedScanReports(this.setAside);
+        let uploaded = 0;
+        for (const report of reports) {
+          if (this.disposed) return;
+          const result = await this.upload(report);
+          if (result === 'unavailable') return;
+          if (result === 'refused') {
+            this.setAside.add(report.localId!);
+            continue;
+          }
+          uploaded += 1;
+          // Marked at once: a power cut later in the batch must not send this one again.
+          await this.store.markScanReportsAsSynced([report.localId!]);
+        }
+        // A batch refused whole says more of the device than of the reports: the rest waits.
+        if (reports.length < UNSYNCED_SCANS_LIMIT || uploaded === 0) return;
+      }
+    } catch {
+      // Reports not marked stay unsynced and are offered again next time.
+    }
+  }
+
+  private async upload(report: ScanReportModel): Promise<UploadResult> {
+    try {
+      await this.options.uploader.createScanReport(report.toPocketBaseMap(), report.reportId);
+      return 'uploaded';
+    } catch (error) {
+      // An earlier upload of it landed and its answer was lost: it counts as sent.
+      if (isDuplicateIdRefusal(error)) {
+        this.logger.log(`📊 ScanReports: Report ${report.reportId} is on the server already`);
+        return 'uploaded';
+      }
+      this.logger.log(`❌ ScanReports: Error uploading report ${report.reportId}: ${errorText(error)}`);
+      const status = (error as { status?: unknown } | null)?.status;
+      // Only a refusal of this record's content sets it aside; a server that is missing, closed
+      // to the device or not answering gets everything again later.
+      return status === 400 ? 'refused' : 'unavailable';
+    }
+  }
+
+  /** Stops the timers and the listener; what is stored stays for the next start. */
+  dispose(): void {
+    this.disposed = true;
+    this.syncTimer?.dispose();
+    this.initialSyncTimer?.dispose();
+    this.connectivitySubscription?.dispose();
+    this.syncTimer = this.initialSyncTimer = this.connectivitySubscription = undefined;
+  }
+}

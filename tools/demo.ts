@@ -33,6 +33,8 @@ const SCANNER_SEED = path.join(REPO_ROOT, 'tools', 'fixtures', 'scanner-seed.jso
 const PRODUCT_PAGES = path.join(REPO_ROOT, 'tools', 'fixtures', 'product-pages');
 /** Product links that hold it are files; the development server answers every *.localhost host. */
 const STORAGE_MARKER = 'storage.localhost';
+/** The host of the demo's product videos (see the scanner seed). */
+const STORAGE_MARKER_HOST = `products.${STORAGE_MARKER}`;
 const SUBDOMAIN = 'demo';
 /** The seed's screen; the device id is the last six characters of the advertising id. */
 const DEVICE_ID = 'demo01';
@@ -157,6 +159,10 @@ async function run(): Promise<void> {
       VARNEL_ONLINE_CHECK_HOST: process.env.VARNEL_ONLINE_CHECK_HOST ?? 'localhost',
       VARNEL_SCANNER_URL: process.env.VARNEL_SCANNER_URL ?? scanner.url,
       VARNEL_STORAGE_HOST_MARKER: process.env.VARNEL_STORAGE_HOST_MARKER ?? STORAGE_MARKER,
+      // The product pages come from the scanner stand-in and the product videos from the
+      // development server, both on this machine, which the web page refuses unless listed.
+      VARNEL_WEB_PAGE_ALLOWED_HOSTS:
+        process.env.VARNEL_WEB_PAGE_ALLOWED_HOSTS ?? `${new URL(scanner.url).host},${STORAGE_MARKER_HOST}:${srv.port}`,
       // A demo is no installation: it never asks to become the default launcher.
       VARNEL_LAUNCHER_QUESTION: 'no',
       ...(options.headless ? { VARNEL_DISPLAY: 'headless' } : {}),

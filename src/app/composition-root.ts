@@ -50,6 +50,8 @@ import { SystemManager } from '../playlists/system-manager.js';
 import { PlaybackDatabaseService } from '../reporting/playback-database-service.js';
 import { PocketBaseReportUploader } from '../reporting/playback-report-uploader.js';
 import { PlaybackTrackingService } from '../reporting/playback-tracking-service.js';
+import { PocketBaseScanReportUploader, ScanReportService } from '../reporting/scan-report-service.js';
+import { ScanReportDatabase } from '../reporting/scan-report-store.js';
 import { AppConstants } from '../setup/app-constants.js';
 import { SubdomainConfigScreen } from '../setup/subdomain-config-screen.js';
 import { SubdomainConfigService } from '../setup/subdomain-config-service.js';
@@ -213,7 +215,10 @@ export class CompositionRoot implements IDisposable {
   }
 
   get webPageHost(): BrowserWebPageHost {
-    return this.once('webPageHost', () => new BrowserWebPageHost(this.browser, this.logger));
+    return this.once(
+      'webPageHost',
+      () => new BrowserWebPageHost(this.browser, this.logger, { allowedHosts: this.settings.webPageAllowedHosts, resolver: this.nameResolver }),
+    );
   }
 
   // ── server configuration and backend ──────────────────────────────────────
@@ -313,6 +318,10 @@ export class CompositionRoot implements IDisposable {
           logger: this.logger,
           ...this.options.webPageLimit,
         }),
+      scanOutcomes: {
+        record: (code, outcome, scannedAt) => void this.scanReports.recordScan(code, outcome, scannedAt),
+        kindOf: (path) => (this.mediaManager.getMediaType(path) === 'image' ? 'picture' : 'video'),
+      },
     }));
   }
 
@@ -391,9 +400,31 @@ export class CompositionRoot implements IDisposable {
     );
   }
 
+  get scanReportDatabase(): ScanReportDatabase {
+    return this.once('scanReportDatabase', () => new ScanReportDatabase(this.paths, this.logger));
+  }
+
+  get scanReports(): ScanReportService {
+    return this.once(
+      'scanReports',
+      () =>
+        new ScanReportService({
+          store: this.scanReportDatabase,
+          uploader: new PocketBaseScanReportUploader(this.pocketBase),
+          connectivity: this.connectivity,
+          nameResolver: this.nameResolver,
+          onlineCheckHost: this.settings.onlineCheckHost,
+          deviceIds: this.systemManager,
+          logger: this.logger,
+        }),
+    );
+  }
+
   // ── screens (new on every use: a screen is owned by the navigation stack) ──
 
   createVideoPage(): VideoPage {
+    // Lives with the process, not the page: the backlog of earlier runs goes up 10 s after start.
+    this.scanReports.initialize();
     return new VideoPage({
       system: this.systemManager,
       media: this.mediaManager,
@@ -497,6 +528,7 @@ export class CompositionRoot implements IDisposable {
     await this.existing<BrowserSupervisor>('browser')?.stop();
     this.existing<Display>('display')?.dispose();
     await this.existing<PlaybackTrackingService>('playbackTracking')?.flush();
+    await this.existing<ScanReportService>('scanReports')?.flush();
     this.dispose();
   }
 

@@ -139,6 +139,8 @@ describe.skipIf(!realBoxReady())('the player on a box without a window manager',
         VARNEL_STORAGE_ROOT: path.join(ws.dir, 'storage-root'),
         VARNEL_DEFAULT_VIDEO_URL: `${srv.url}${defaultVideoRoute(k)}`,
         VARNEL_SCANNER_URL: scanner.url,
+        // The product pages come from the stand-in on loopback, which the web page refuses unless listed.
+        VARNEL_WEB_PAGE_ALLOWED_HOSTS: new URL(scanner.url).host,
       },
     });
     players.push(p);

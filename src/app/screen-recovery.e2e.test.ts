@@ -1,9 +1,9 @@
 /**
- * The physical screen comes back by itself: after its browser is killed, after another client
- * took the screen over and left, and after a restart of the player that keeps the browser
- * profile (and with it the earlier run's cookie). Each time the player's own Chromium plays
- * again within 10 s, seen in the position of its video element. The files that hold secrets
- * are readable by the player's user only.
+ * The physical screen comes back by itself: after its browser is killed, and after a restart of
+ * the player that keeps the browser profile (and with it the earlier run's cookie); another
+ * client cannot take it over. Each time the player's own Chromium plays again within 10 s, seen
+ * in the position of its video element. The files that hold secrets are readable by the
+ * player's user only.
  */
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -104,7 +104,7 @@ describe.skipIf(!ready)('the physical screen comes back', () => {
     ws?.dispose();
   });
 
-  it('after its browser is killed, after a second client came and went, and after a restart with the profile kept', async () => {
+  it('after its browser is killed, while a second client tries to take it, and after a restart with the profile kept', async () => {
     onTestFailed(() => console.log(player.sink.lines.join('\n')));
     await playsWithin(player, 30_000);
     const profileDir = path.join(settings.dataDir, 'browser-profile');
@@ -113,18 +113,13 @@ describe.skipIf(!ready)('the physical screen comes back', () => {
     await until(() => !player.root.screenServer.hasClient, 5000, 'the screen to drop');
     await playsWithin(player, RECOVERY_MS);
 
+    // Another client with the token is refused while the kiosk shows the screen; the kiosk plays on.
     const server = player.root.screenServer;
-    const used = server.token;
     const other = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { origin: server.origin, headers: { 'x-varnel-token': server.token } });
-    await new Promise((resolve, reject) => other.once('open', resolve).once('error', reject));
-    await until(async () => (await player.page().locator('.notice').count()) > 0, 5000, 'the kiosk to be replaced');
-    other.close();
-    await until(() => !server.hasClient, 5000, 'the second client to leave');
+    expect(await new Promise((resolve) => other.once('close', resolve))).toBe(4001);
+    expect(server.hasOwnClient).toBe(true);
+    expect(await player.page().locator('.notice').count()).toBe(0);
     await playsWithin(player, RECOVERY_MS);
-    // Someone else held the token: the kiosk came back with a new one.
-    expect(server.token).not.toBe(used);
-    const stale = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { origin: server.origin, headers: { 'x-varnel-token': used } });
-    expect(await new Promise((r) => stale.once('open', () => r('open')).once('error', () => r('refused')))).toBe('refused');
 
     await player.stop();
     player = await startPlayer(settings, connectivity);

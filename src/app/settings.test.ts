@@ -21,6 +21,7 @@ describe('loadSettings', () => {
       connectivity: undefined,
       storageRoot: '/',
       launcherQuestion: 'ask',
+      webPageAllowedHosts: [],
     });
     expect(new URL(s.portalUrl).hostname.endsWith('example.com')).toBe(true);
     expect(new URL(s.scannerUrl).hostname.endsWith('example.net')).toBe(true);
@@ -38,6 +39,7 @@ describe('loadSettings', () => {
       VARNEL_SCANNER_URL: 'http://scanner.localhost:9000',
       VARNEL_STORAGE_HOST_MARKER: 'files.test',
       VARNEL_BLOCKED_PREFIX: 'https://video.test/',
+      VARNEL_WEB_PAGE_ALLOWED_HOSTS: ' 127.0.0.1:8080, Shop.Localhost ,[::1]:9000',
       VARNEL_ONLINE_CHECK_HOST: 'probe.test',
       VARNEL_DISPLAY: 'window',
       VARNEL_CHROMIUM: '/usr/bin/chromium',
@@ -56,6 +58,7 @@ describe('loadSettings', () => {
       scannerUrl: 'http://scanner.localhost:9000',
       storageHostMarker: 'files.test',
       blockedPrefix: 'https://video.test/',
+      webPageAllowedHosts: [{ host: '127.0.0.1', port: 8080 }, { host: 'shop.localhost' }, { host: '::1', port: 9000 }],
       onlineCheckHost: 'probe.test',
       display: 'window',
       chromium: '/usr/bin/chromium',
@@ -114,6 +117,11 @@ describe('loadSettings', () => {
     ['VARNEL_SCANNER_URL', 'file:///etc/passwd'],
     ['VARNEL_DEFAULT_VIDEO_URL', 'javascript:alert(1)'],
     ['VARNEL_ONLINE_CHECK_HOST', 'bad host'],
+    ['VARNEL_WEB_PAGE_ALLOWED_HOSTS', 'http://127.0.0.1:8080'],
+    ['VARNEL_WEB_PAGE_ALLOWED_HOSTS', '127.0.0.1:8080/admin'],
+    ['VARNEL_WEB_PAGE_ALLOWED_HOSTS', '*.localhost'],
+    ['VARNEL_WEB_PAGE_ALLOWED_HOSTS', 'shop.localhost:0'],
+    ['VARNEL_WEB_PAGE_ALLOWED_HOSTS', 'a b'],
   ])('refuses %s=%s with an error naming the variable', (name, value) => {
     let error: unknown;
     try {

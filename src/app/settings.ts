@@ -5,6 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium, type DisplayMode } from '../platform/browser/chromium.js';
+import { parseAllowedHost, type AllowedHost } from '../platform/browser/web-page-guard.js';
 
 export type ForcedConnectivity = 'wifi' | 'ethernet' | 'mobile' | 'none';
 export type ServerScheme = 'https' | 'http';
@@ -25,6 +26,8 @@ export interface Settings {
   readonly scannerUrl: string;
   readonly storageHostMarker: string;
   readonly blockedPrefix: string;
+  /** Hosts on this machine or its network that the web page may reach all the same. */
+  readonly webPageAllowedHosts: readonly AllowedHost[];
   readonly onlineCheckHost: string;
   readonly display: DisplayMode;
   /** The browser executable: the setting, else the first Chromium found on PATH, else undefined. */
@@ -84,6 +87,7 @@ export function loadSettings(env: Env = process.env): Settings {
     scannerUrl: parseWebUrl('VARNEL_SCANNER_URL', value('VARNEL_SCANNER_URL') ?? DEFAULTS.scannerUrl),
     storageHostMarker: value('VARNEL_STORAGE_HOST_MARKER') ?? DEFAULTS.storageHostMarker,
     blockedPrefix: value('VARNEL_BLOCKED_PREFIX') ?? DEFAULTS.blockedPrefix,
+    webPageAllowedHosts: parseAllowedHosts(value('VARNEL_WEB_PAGE_ALLOWED_HOSTS')),
     onlineCheckHost: parseHostName('VARNEL_ONLINE_CHECK_HOST', value('VARNEL_ONLINE_CHECK_HOST') ?? DEFAULTS.onlineCheckHost),
     display: oneOf('VARNEL_DISPLAY', value('VARNEL_DISPLAY'), DISPLAY_MODES) ?? defaultDisplay(env),
     chromium: findChromium(value('VARNEL_CHROMIUM'), env.PATH ?? ''),
@@ -127,6 +131,27 @@ function parsePort(raw: string | undefined): number {
     throw new SettingsError('VARNEL_UI_PORT', `must be an integer from 0 to 65535, got "${raw}"`);
   }
   return port;
+}
+
+/** A comma-separated list of host[:port]; a host without a port is allowed on every port. */
+function parseAllowedHosts(raw: string | undefined): readonly AllowedHost[] {
+  if (raw === undefined) return [];
+  return Object.freeze(
+    raw
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '')
+      .map((entry) => {
+        const host = parseAllowedHost(entry);
+        if (!host) {
+          throw new SettingsError(
+            'VARNEL_WEB_PAGE_ALLOWED_HOSTS',
+            `must be a comma-separated list of host or host:port (for example "127.0.0.1:8080,shop.localhost"), got "${entry}"`,
+          );
+        }
+        return host;
+      }),
+  );
 }
 
 const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;

@@ -17,6 +17,13 @@ export interface ScreenEndpoint {
   tokenCookie(): { name: string; value: string };
   /** A screen page is connected. */
   readonly hasClient: boolean;
+  /** The page that carries this browser's owner cookie is connected (`hasClient` where there is none). */
+  readonly hasOwnClient?: boolean;
+  /**
+   * A new secret cookie for this browser's screen page: while that page is connected, other
+   * clients are refused.
+   */
+  claimOwner?(): { name: string; value: string };
   /** Another client has connected with the token. */
   readonly tokenShared: boolean;
   renewToken(): void;
@@ -94,6 +101,8 @@ export class BrowserSupervisor extends Disposable {
   /** The DevTools session keys are handed to the screen page through, for that page. */
   private screenInput: { page: Page; session: Promise<CDPSession> } | undefined;
   private typing: Promise<void> = Promise.resolve();
+  /** This launch's owner cookie, set again whenever the screen is loaded. */
+  private ownerCookie: { name: string; value: string } | undefined;
 
   private readonly _onDidStart = this._register(new Emitter<BrowserContext>());
   /** A browser (re)started; web pages open in its context. */
@@ -142,7 +151,7 @@ export class BrowserSupervisor extends Disposable {
    * storage or service workers with the screen, so nothing it runs can act as the screen.
    * Closing the page's context closes it. Undefined without a browser.
    */
-  async newIsolatedPage(): Promise<Page | undefined> {
+  async newIsolatedPage(proxy?: { server: string; bypass?: string }): Promise<Page | undefined> {
     const browser = this._context?.browser();
     if (!browser) return undefined;
     const mode = this.options.mode;
@@ -150,6 +159,7 @@ export class BrowserSupervisor extends Disposable {
       viewport: mode === 'headless' ? (this.options.headlessSize ?? DEFAULT_HEADLESS_SIZE) : null,
       acceptDownloads: false,
       serviceWorkers: 'block',
+      ...(proxy ? { proxy } : {}),
     });
     try {
       const page = await context.newPage();
@@ -196,7 +206,8 @@ export class BrowserSupervisor extends Disposable {
         args: chromiumArgs(mode),
         chromiumSandbox: sandboxAllowed(),
         viewport: mode === 'headless' ? size : null,
-        ignoreDefaultArgs: ['--enable-automation'],
+        // Chromium's own pop-up blocker stays on: a window opened without a tap never exists.
+        ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
         acceptDownloads: false,
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -211,6 +222,7 @@ export class BrowserSupervisor extends Disposable {
       context.on('close', () => this.onBrowserGone(context, 'closed'));
       const page = context.pages()[0] ?? (await context.newPage());
       this.watchPage(context, page);
+      this.ownerCookie = this.options.screen.claimOwner?.();
       await this.openScreen(context, page);
       if (mode === 'kiosk') await this.makeFullScreen(page);
       await this.takeKeyboard(page);
@@ -233,7 +245,8 @@ export class BrowserSupervisor extends Disposable {
    */
   private async openScreen(context: BrowserContext, page: Page): Promise<void> {
     const screen = this.options.screen;
-    await context.addCookies([{ ...screen.tokenCookie(), url: screen.url, httpOnly: true, sameSite: 'Strict' }]);
+    const cookies = [screen.tokenCookie(), ...(this.ownerCookie ? [this.ownerCookie] : [])];
+    await context.addCookies(cookies.map((c) => ({ ...c, url: screen.url, httpOnly: true, sameSite: 'Strict' as const })));
     await page.goto(screen.url, { waitUntil: 'domcontentloaded' });
   }
 
@@ -251,9 +264,11 @@ export class BrowserSupervisor extends Disposable {
     const screen = this.options.screen;
     const context = this._context;
     const page = this._page;
-    if (screen.hasClient || !context || !page || this.starting || this.closing) {
+    // Another client on the screen does not count: our own page has to be back.
+    const connected = screen.hasOwnClient ?? screen.hasClient;
+    if (connected || !context || !page || this.starting || this.closing) {
       this.unconnectedSince = undefined;
-      if (screen.hasClient) this.reconnectAfter = this.options.reconnectAfterMs ?? RECONNECT_AFTER_MS;
+      if (connected) this.reconnectAfter = this.options.reconnectAfterMs ?? RECONNECT_AFTER_MS;
       return;
     }
     const now = Date.now();
@@ -302,9 +317,10 @@ export class BrowserSupervisor extends Disposable {
 
   /** An error may quote the cookie or an address; neither may carry the token into the log. */
   private withoutToken(text: string): string {
-    const token = this.options.screen.tokenCookie().value;
-    if (!token) return text;
-    return text.split(encodeURIComponent(token)).join('…').split(token).join('…');
+    for (const secret of [this.options.screen.tokenCookie().value, this.ownerCookie?.value]) {
+      if (secret) text = text.split(encodeURIComponent(secret)).join('…').split(secret).join('…');
+    }
+    return text;
   }
 
   /**

@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -15,9 +15,16 @@ import {
   type E2eScreen,
 } from '../display/testing/e2e.js';
 import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { ensureMediaFixtures } from '../../../tools/media-fixtures/media-fixtures.js';
+import { Screen } from '../display/screen.js';
+import type { ScreenView } from '../display/view-contract.js';
+import { FakeNameResolver } from '../name-resolver-fake.js';
+import { NodeNameResolver } from '../name-resolver-node.js';
 import { BrowserSupervisor, type ScreenEndpoint } from './browser-supervisor.js';
 import type { ChannelMessage } from './web-page.js';
-import { BrowserWebPageHost } from './web-page-host.js';
+import { BrowserWebPageHost, type WebPageHostOptions } from './web-page-host.js';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT_MS, hookTimeout: BROWSER_HOOK_TIMEOUT_MS });
 
@@ -36,8 +43,39 @@ function endpoint(url: string, token = 't'): ScreenEndpoint {
 let screen: E2eScreen;
 let site: Server;
 let base: string;
+let sitePort: number;
 /** The Cookie header of every request the test site saw. */
 const siteCookies: string[] = [];
+/** Every path the test site was asked for. */
+const sitePaths: string[] = [];
+/** A service on loopback that pages must not reach (an admin page, say); the paths it was asked for. */
+let secret: Server;
+let secretPort: number;
+const secretPaths: string[] = [];
+/** The same service on other loopback addresses. */
+const otherLoopback = new Map<string, Server>();
+/** This machine's own name resolves to a loopback address (it does on most Linux machines). */
+let hostResolvesToLoopback = false;
+let scratch: string;
+const hosts: BrowserWebPageHost[] = [];
+
+function service(address: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    secretPaths.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>admin</title>');
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, address, () => resolve(server));
+  });
+}
+
+/** A web page host that lets pages reach the test site (on loopback) and nothing else local. */
+function pageHost(options: WebPageHostOptions = {}): BrowserWebPageHost {
+  const host = new BrowserWebPageHost(screen.browser, screen.logger, { allowedHosts: [{ host: '127.0.0.1', port: sitePort }], ...options });
+  hosts.push(host);
+  return host;
+}
 
 /** A third-party page that tries every way to reach or move the screen it shares a browser with. */
 const attackPage = (screenOrigin: string) => `<!doctype html><title>attack</title><body>
@@ -58,6 +96,13 @@ const PAGES: Record<string, string> = {
     <a id="file" href="file:///etc/passwd">file</a></body>`,
   '/second': '<!doctype html><title>second</title><body>second</body>',
   '/blocked/video': '<!doctype html><title>blocked</title>',
+  '/guarded': '<!doctype html><title>guarded</title><body><iframe name="sink"></iframe></body>',
+  // Windows opened without a tap, and by a tap on a link; each would report that its script ran.
+  '/opener': `<!doctype html><title>opener</title><body><a id="tap" href="/popup-tapped" target="_blank">open</a>
+    <script>const w = window.open('/popup-a'); window.openResult = w === null ? 'null' : 'window';</script></body>`,
+  '/popup-a': "<!doctype html><script>fetch('/popup-ran?a'); window.open('/popup-b');</script>",
+  '/popup-b': "<!doctype html><script>fetch('/popup-ran?b');</script>",
+  '/popup-tapped': "<!doctype html><script>fetch('/popup-ran?tapped');</script>",
 };
 
 beforeAll(async () => {
@@ -65,13 +110,26 @@ beforeAll(async () => {
     // An error without a body: Chromium fails the navigation itself.
     if (req.url?.startsWith('/empty')) return void res.writeHead(404).end();
     siteCookies.push(req.headers.cookie ?? '');
+    sitePaths.push(req.url ?? '');
     if (req.url === '/attack') return void res.writeHead(200, { 'content-type': 'text/html' }).end(attackPage(screen.server.origin));
     const body = PAGES[req.url ?? ''];
     res.writeHead(body ? 200 : 404, { 'content-type': 'text/html' }).end(body ?? 'missing');
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  screen = await startE2eScreen();
+  sitePort = (site.address() as AddressInfo).port;
+  base = `http://127.0.0.1:${sitePort}`;
+  secret = await service('127.0.0.1');
+  secretPort = (secret.address() as AddressInfo).port;
+  for (const address of ['127.0.0.2', '::1']) {
+    // Another loopback address, and IPv6 loopback where the machine has it.
+    const server = await service(address).catch(() => undefined);
+    if (server) otherLoopback.set(address, server);
+  }
+  hostResolvesToLoopback = (await new NodeNameResolver().lookup(os.hostname()).catch(() => [])).some((a) => a.startsWith('127.'));
+  scratch = await mkdtemp(path.join(os.tmpdir(), 'varnel-browser-'));
+  await mkdir(path.join(scratch, 'media'));
+  await copyFile((await ensureMediaFixtures()).mp4, path.join(scratch, 'media', 'clip.mp4'));
+  screen = await startE2eScreen({ mediaDir: path.join(scratch, 'media'), documentsDir: scratch });
 }, BROWSER_HOOK_TIMEOUT_MS);
 
 /** Every page of the browser but the screen's own. */
@@ -81,13 +139,17 @@ function webPages() {
 }
 
 afterAll(async () => {
+  for (const host of hosts) host.dispose();
   await screen?.close();
   site?.close();
+  secret?.close();
+  for (const server of otherLoopback.values()) server.close();
+  if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 
 describe('web pages', () => {
   it('runs the script after every load, passes channel messages and refuses blocked navigations', async () => {
-    const host = new BrowserWebPageHost(screen.browser, screen.logger);
+    const host = pageHost();
     const asked: string[] = [];
     const page = await host.open({
       url: `${base}/article`,
@@ -136,7 +198,7 @@ describe('web pages', () => {
     const connects: number[] = [];
     const watch = screen.server.onClientConnected(() => connects.push(Date.now()));
     const screenPage = screen.page();
-    const host = new BrowserWebPageHost(screen.browser, screen.logger);
+    const host = pageHost();
     siteCookies.length = 0;
     const page = await host.open({ url: `${base}/attack`, channels: [] });
     try {
@@ -146,10 +208,10 @@ describe('web pages', () => {
         BROWSER_WAIT_MS,
         'the attempts',
       );
-      // The screen's WebSocket refuses it; the framed screen gets no view, only the refusal.
+      // The screen's WebSocket and the framed screen are refused before they reach the screen server.
       expect(results).toMatchObject({ ws: 'error' });
       const frame = await until(() => tab.frames().find((f) => f.url().startsWith(screen.server.origin)), BROWSER_WAIT_MS, 'the framed screen');
-      expect(await frame.evaluate('document.body.innerText')).toBe('Forbidden');
+      expect(await frame.evaluate('document.body.innerText')).toBe('Refused');
       // The screen's cookie never travels with the page's own requests (cookies ignore ports).
       expect(siteCookies.length).toBeGreaterThanOrEqual(2);
       expect(siteCookies.filter((c) => c.includes('varnel_token'))).toEqual([]);
@@ -185,6 +247,189 @@ describe('web pages', () => {
     const host = new BrowserWebPageHost(none, logger);
     expect(await host.open({ url: 'https://example.com/a?secret=1', channels: [] })).toBeUndefined();
     expect(sink.lines.at(-1)).toBe('⚠️ WebPage: No browser to show https://example.com/a; refused');
+  });
+});
+
+describe('what a web page may reach', () => {
+  let tab: Page;
+  let page: Awaited<ReturnType<BrowserWebPageHost['open']>>;
+  const resolver = new FakeNameResolver();
+
+  beforeAll(async () => {
+    resolver.answers.set('shop.example.test', ['127.0.0.1']);
+    const host = pageHost({
+      resolver,
+      allowedHosts: [{ host: '127.0.0.1', port: sitePort }, { host: 'listed.localhost', port: secretPort }],
+    });
+    page = await host.open({ url: `${base}/guarded`, channels: [] });
+    tab = await until(() => webPages().find((p) => p.url() === `${base}/guarded`), BROWSER_WAIT_MS, 'the web page');
+  });
+  afterAll(async () => page?.close());
+
+  /** Makes the page try `url` one way; resolves once the browser has settled the attempt. */
+  const attempt = (how: string, url: string) =>
+    tab.evaluate(`new Promise((resolve) => {
+      const how = ${JSON.stringify(how)}, url = ${JSON.stringify(url)};
+      if (how === 'fetch') return void fetch(url, { mode: 'no-cors' }).then(() => resolve('answered'), () => resolve('failed'));
+      if (how === 'img') {
+        const img = new Image();
+        img.onload = img.onerror = () => resolve('settled');
+        img.src = url;
+        return;
+      }
+      if (how === 'websocket') {
+        const ws = new WebSocket(url.replace(/^http/, 'ws'));
+        ws.onopen = () => resolve('open');
+        ws.onerror = () => resolve('failed');
+        return;
+      }
+      // A form posted into a frame of the page: a blind write to the service.
+      const frame = document.querySelector('iframe');
+      frame.onload = () => resolve('settled');
+      const form = Object.assign(document.createElement('form'), { method: 'POST', action: url, target: 'sink' });
+      form.innerHTML = '<input name="admin" value="x">';
+      document.body.append(form);
+      form.submit();
+    })`);
+
+  const at = (host: string, path: string) => {
+    const server = otherLoopback.get(host.replace(/^\[(.*)\]$/, '$1'));
+    return `http://${host}:${server ? (server.address() as AddressInfo).port : secretPort}/${path}`;
+  };
+  // [what, how, address, reaches the service]: every one has the service listening there.
+  const cases: [string, string, () => string, boolean][] = [
+    ['a loopback address', 'fetch', () => at('127.0.0.1', 'fetch'), false],
+    ['the unspecified address', 'fetch', () => at('0.0.0.0', 'zero'), false],
+    ['a .localhost name', 'img', () => at('admin.localhost', 'localhost'), false],
+    ['a form post to loopback', 'form', () => at('127.0.0.1', 'form'), false],
+    ['a WebSocket to loopback', 'websocket', () => at('127.0.0.1', 'ws'), false],
+    ['a listed host', 'fetch', () => at('listed.localhost', 'listed'), true],
+    ['a form post to a listed host', 'form', () => at('listed.localhost', 'listed-form'), true],
+  ];
+  it.each(cases)('%s (%s)', async (_what, how, url, reaches) => {
+    const path = new URL(url()).pathname;
+    await attempt(how, url());
+    if (reaches) await until(() => secretPaths.includes(path), BROWSER_WAIT_MS, 'the listed host');
+    else expect(secretPaths.filter((p) => p.startsWith(path))).toEqual([]);
+  });
+
+  it.each([
+    ['another loopback address', '127.0.0.2'],
+    ['IPv6 loopback', '[::1]'],
+  ])('%s', async (_what, host) => {
+    if (!otherLoopback.has(host.replace(/^\[(.*)\]$/, '$1'))) return;
+    await attempt('fetch', at(host, `other-${host}`));
+    expect(secretPaths.filter((p) => p.includes('other-'))).toEqual([]);
+  });
+
+  it("refuses this machine's own name, which resolves to loopback", async () => {
+    if (!hostResolvesToLoopback) return;
+    const named = await pageHost({ resolver: new NodeNameResolver() }).open({ url: `${base}/guarded`, channels: [] });
+    try {
+      const other = await until(() => webPages().find((p) => p !== tab && p.url() === `${base}/guarded`), BROWSER_WAIT_MS, 'the page');
+      await other.evaluate(`fetch(${JSON.stringify(at(os.hostname(), 'hostname'))}, { mode: 'no-cors' }).catch(() => {})`);
+      expect(secretPaths.filter((p) => p.startsWith('/hostname'))).toEqual([]);
+    } finally {
+      await named?.close();
+    }
+  });
+
+  // Nothing listens there and nothing may be sent: the refusal comes before any connection.
+  it.each([
+    ['a private 10.x address', 'fetch', 'http://10.213.7.9:8090/_/'],
+    ['a private 192.168.x address', 'img', 'http://192.168.77.1/admin.png'],
+    ['a private 172.16.x address', 'websocket', 'http://172.20.1.1:8080/ws'],
+    ['a link-local address', 'fetch', 'http://169.254.169.254/latest/meta-data/'],
+  ])('%s (%s)', async (_what, how, url) => {
+    const { host } = new URL(url);
+    await attempt(how, url);
+    const port = new URL(url).port || '80';
+    const shown = host.includes(':') ? host : `${host}:${port}`;
+    await until(() => screen.sink.lines.some((l) => l.startsWith(`⚠️ WebPage: Refused a request to ${shown} (a local address)`)), BROWSER_WAIT_MS, 'the refusal');
+  });
+
+  it('keeps the page when it navigates to a refused address', async () => {
+    await tab.evaluate(`void (location.href = ${JSON.stringify(at('127.0.0.1', 'navigate'))})`);
+    await until(() => screen.sink.lines.some((l) => l.includes(`⚠️ WebPage: Refused http://127.0.0.1:${secretPort}/navigate`)), BROWSER_WAIT_MS, 'the refusal');
+    expect(tab.url()).toBe(`${base}/guarded`);
+    expect(secretPaths.filter((p) => p.startsWith('/navigate'))).toEqual([]);
+  });
+
+  it('refuses a first load of a local address', async () => {
+    const opened = await pageHost({ resolver }).open({ url: at('shop.example.test', 'first'), channels: [] });
+    await until(() => screen.sink.lines.some((l) => l.includes(`Refused http://shop.example.test:${secretPort}/first`)), BROWSER_WAIT_MS, 'the refusal');
+    await opened?.close();
+    expect(secretPaths.filter((p) => p.startsWith('/first'))).toEqual([]);
+  });
+});
+
+describe('windows a web page opens', () => {
+  it('never load, with or without a tap', async () => {
+    const page = await pageHost().open({ url: `${base}/opener`, channels: [] });
+    try {
+      const tab = await until(() => webPages().find((p) => p.url() === `${base}/opener`), BROWSER_WAIT_MS, 'the web page');
+      expect(await until(() => tab.evaluate('window.openResult').catch(() => false), BROWSER_WAIT_MS, 'the script')).toBe('null');
+      // A tapped window may exist for a moment; it is closed before anything of it loads. On a busy
+      // machine it appears a while after the tap, so wait for it to come and go.
+      const tappedGone = new Promise<void>((resolve) =>
+        tab.context().once('page', (p) => (p.isClosed() ? resolve() : p.once('close', () => resolve()))),
+      );
+      await tab.click('#tap');
+      await until(() => sitePaths.includes('/opener'), BROWSER_WAIT_MS, 'the opener');
+      await Promise.race([tappedGone, tab.waitForTimeout(5000)]);
+      await until(() => webPages().length === 1, BROWSER_WAIT_MS, 'the tapped window to close');
+      await tab.waitForTimeout(500);
+      expect(sitePaths.filter((p) => p.startsWith('/popup'))).toEqual([]);
+      expect(webPages()).toEqual([tab]);
+    } finally {
+      await page?.close();
+    }
+  });
+});
+
+/** A screen that shows one looping video. */
+class VideoScreen extends Screen {
+  constructor(readonly playerId: string) {
+    super();
+  }
+  render(): ScreenView {
+    return { kind: 'layout', background: '#000', body: { type: 'video', playerId: this.playerId, fit: 'fill' } };
+  }
+}
+
+describe("the player's own screen page", () => {
+  it('keeps the screen while another client with the token tries to take it, and its video goes on', async () => {
+    const player = screen.display.createVideoPlayer(path.join(scratch, 'media', 'clip.mp4'));
+    screen.display.runApp({
+      title: 'Test',
+      theme: { brightness: 'light', primary: '#ff9800', fontFamily: 'Roboto', textScale: 1 },
+      home: new VideoScreen(player.id),
+      routes: {},
+    });
+    try {
+      await player.initialize();
+      await player.setLooping(true);
+      await player.play();
+      await until(() => player.state.position > 0, BROWSER_WAIT_MS, 'the video to play');
+
+      const other = new WebSocket(`ws://127.0.0.1:${screen.server.port}/ws`, {
+        origin: screen.server.origin,
+        headers: { cookie: `${screen.server.tokenCookie().name}=${screen.server.token}` },
+      });
+      const views: unknown[] = [];
+      other.on('message', (m) => views.push(m));
+      const code = await new Promise<number>((resolve) => other.on('close', resolve));
+      expect(code).toBe(4001);
+      expect(views).toEqual([]);
+
+      // The own page stays connected and its video keeps moving.
+      const before = player.state.position;
+      await until(() => player.state.position > before + 500 || player.state.position < before, BROWSER_WAIT_MS, 'the video to move on');
+      expect(screen.server.hasOwnClient).toBe(true);
+      expect(await screen.page().locator('.notice').count()).toBe(0);
+    } finally {
+      await player.release();
+    }
   });
 });
 

@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Page, Route } from 'playwright-core';
 import { errorText, logText, type Logger } from '../../core/log.js';
+import type { NameResolver } from '../name-resolver.js';
+import { NodeNameResolver } from '../name-resolver-node.js';
 import type { BrowserSupervisor, TypedKey } from './browser-supervisor.js';
 import type { WebPage, WebPageHost, WebPageOptions } from './web-page.js';
 import { WebPageEvents } from './web-page-events.js';
+import { AddressGuard, GuardProxy, type AllowedHost } from './web-page-guard.js';
 
 const BINDING = '__varnelChannelPost';
 const CHANNEL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -31,12 +34,30 @@ function loggable(url: string): string {
   }
 }
 
+export interface WebPageHostOptions {
+  /** Hosts on this machine or its network that pages may reach all the same. */
+  readonly allowedHosts?: readonly AllowedHost[];
+  readonly resolver?: NameResolver;
+}
+
 /** Opens third-party pages in a second page of the supervised browser, in front of the screen. */
 export class BrowserWebPageHost implements WebPageHost {
+  private readonly guard: AddressGuard;
+  private readonly proxy: GuardProxy;
+
   constructor(
     private readonly browser: BrowserSupervisor,
     private readonly logger: Logger,
-  ) {}
+    options: WebPageHostOptions = {},
+  ) {
+    this.guard = new AddressGuard(options.resolver ?? new NodeNameResolver(), options.allowedHosts ?? []);
+    this.proxy = new GuardProxy(this.guard, logger);
+  }
+
+  /** Stops the proxy the pages' requests go through. */
+  dispose(): void {
+    this.proxy.close();
+  }
 
   async open(options: WebPageOptions): Promise<WebPage | undefined> {
     if (!this.browser.context) {
@@ -51,12 +72,13 @@ export class BrowserWebPageHost implements WebPageHost {
     let page: Page | undefined;
     try {
       // A context of its own: the page gets no cookie, storage or worker of the screen's.
-      page = await this.browser.newIsolatedPage();
+      // Every request of the page, loopback included, goes through the guard's proxy.
+      page = await this.browser.newIsolatedPage({ server: await this.proxy.address(), bypass: '<-loopback>' });
       if (!page) {
         this.logger.log(`⚠️ WebPage: No browser to show ${loggable(options.url)}; refused`);
         return undefined;
       }
-      const web = new BrowserWebPage(page, options, this.logger, this.browser);
+      const web = new BrowserWebPage(page, options, this.logger, this.browser, this.guard);
       await web.setUp(channels);
       void page.goto(options.url).catch((error: unknown) => web.failed(options.url, error));
       return web;
@@ -77,6 +99,7 @@ class BrowserWebPage extends WebPageEvents implements WebPage {
     private readonly options: WebPageOptions,
     private readonly logger: Logger,
     private readonly browser: BrowserSupervisor,
+    private readonly guard: AddressGuard,
   ) {
     super();
   }
@@ -100,6 +123,18 @@ class BrowserWebPage extends WebPageEvents implements WebPage {
     );
     await this.forwardKeys();
     await page.route('**/*', (route) => this.decide(route));
+    // Another window's requests (a tap on a link that opens one) never start: it is closed below
+    // before any of its documents loads. The page's own routes take precedence over this one.
+    await page.context().route('**/*', async (route) => {
+      let own = false;
+      try {
+        own = route.request().frame().page() === page;
+      } catch {
+        // a request without a frame (a worker's): not the page's own
+      }
+      if (own) await route.fallback().catch(() => {});
+      else await route.abort('blockedbyclient').catch(() => {});
+    });
     page.on('load', () => this.loaded());
     page.on('requestfailed', (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
@@ -169,6 +204,14 @@ class BrowserWebPage extends WebPageEvents implements WebPage {
     }
     const url = request.url();
     let allowed = isWebUrl(url);
+    if (allowed) {
+      // The proxy would refuse it too; refused here, the current page stays on the screen.
+      const verdict = await this.guard.checkUrl(url);
+      if (!verdict.allowed) {
+        this.logger.log(`⚠️ WebPage: Refused ${loggable(url)} (${logText(verdict.reason)})`);
+        allowed = false;
+      }
+    }
     if (allowed && this.options.decideNavigation) {
       try {
         allowed = await this.options.decideNavigation(url);

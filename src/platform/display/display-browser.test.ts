@@ -226,6 +226,9 @@ describe('screen server', () => {
   });
 
   it('sends the whole view at once to a new screen, then at most one view a frame', async () => {
+    // The player's own page keeps the screen while it is connected: take it away first.
+    await screen.page().goto('about:blank');
+    await until(() => !screen.server.hasClient, BROWSER_WAIT_MS, 'the screen page to go');
     const ws = new WebSocket(`ws://127.0.0.1:${screen.server.port}/ws`, { origin: screen.server.origin, headers: token() });
     const revs: number[] = [];
     ws.on('message', (data) => revs.push((JSON.parse(String(data)) as { view: { rev: number } }).view.rev));
@@ -234,11 +237,11 @@ describe('screen server', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(revs.length).toBeLessThanOrEqual(3);
     ws.close();
-    // The browser screen was replaced by this client: a reload brings it back. Waiting for the
-    // connection itself, since `hasClient` may still be this socket while its close is under way.
+    // Loading the screen again brings it back. Waiting for the connection itself, since
+    // `hasClient` may still be this socket while its close is under way.
     let back = false;
     const sub = screen.server.onClientConnected(() => (back = true));
-    await screen.page().reload();
+    await screen.page().goto(screen.server.url);
     await until(() => back, BROWSER_WAIT_MS, 'the reloaded screen to connect');
     sub.dispose();
     expect(screen.server.hasClient).toBe(true);

@@ -117,3 +117,66 @@ describe('screen server access', () => {
     expect((await get('/', { cookie: cookie() })).status).toBe(200);
   });
 });
+
+describe("the player's own browser keeps the screen", () => {
+  let own: ScreenServer;
+  beforeAll(async () => {
+    const { logger } = memoryLogger();
+    const files = new LocalFiles({ mediaDir: path.join(dir, 'media'), documentsDir: dir });
+    own = new ScreenServer({ logger, display, files, port: 0, webRoot: path.join(dir, 'web') });
+    await own.start();
+  });
+  afterAll(() => own.dispose());
+
+  /** A client with the token (and the given extra cookie); resolves once it has its first view or is closed. */
+  async function connect(extraCookie = ''): Promise<{ ws: WebSocket; views: number; closed?: number }> {
+    const cookie = [`${own.tokenCookie().name}=${own.token}`, extraCookie].filter(Boolean).join('; ');
+    const ws = new WebSocket(`ws://127.0.0.1:${own.port}/ws`, { headers: { origin: own.origin, cookie } });
+    const c: { ws: WebSocket; views: number; closed?: number } = { ws, views: 0 };
+    ws.on('message', () => (c.views += 1));
+    ws.on('close', (code) => (c.closed = code));
+    await new Promise<void>((resolve) => {
+      ws.on('message', () => resolve());
+      ws.on('close', () => resolve());
+    });
+    return c;
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it('with no own browser, a newer client replaces the older', async () => {
+    const first = await connect();
+    const second = await connect();
+    await settle();
+    expect([first.closed, second.closed]).toEqual([4001, undefined]);
+    expect(own.hasOwnClient).toBe(true);
+    second.ws.close();
+  });
+
+  it('refuses other clients while the own page is connected, and the own page takes the screen back', async () => {
+    const key = own.claimOwner();
+    const ownCookie = `${key.name}=${key.value}`;
+    await settle();
+    // Someone else holds the screen while the own page is away: the own page takes it over.
+    const other = await connect();
+    expect(own.hasOwnClient).toBe(false);
+    const page = await connect(ownCookie);
+    await settle();
+    expect(other.closed).toBe(4001);
+    expect(own.hasOwnClient).toBe(true);
+
+    const intruder = await connect();
+    // An earlier launch's key counts for nothing.
+    const stale = await connect(`${key.name}=${key.value}x`);
+    await settle();
+    expect([intruder.closed, intruder.views, stale.closed, stale.views]).toEqual([4001, 0, 4001, 0]);
+    expect(page.closed).toBeUndefined();
+    expect(own.hasOwnClient).toBe(true);
+    expect(own.tokenShared).toBe(true);
+
+    // A reload of the own page replaces its earlier socket.
+    const reloaded = await connect(ownCookie);
+    await settle();
+    expect([page.closed, reloaded.closed]).toEqual([4001, undefined]);
+    reloaded.ws.close();
+  });
+});

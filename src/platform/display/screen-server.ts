@@ -29,6 +29,8 @@ export interface ScreenServerOptions {
 
 /** Cookies are kept per host, not per port: the name carries the port, so an earlier run's cookie is never taken for this one's. */
 const COOKIE_PREFIX = 'varnel_token_';
+/** The cookie that marks the player's own browser; only it is ever given this key. */
+const OWNER_COOKIE_PREFIX = 'varnel_own_';
 const HEADER = 'x-varnel-token';
 /** A browser window that another one replaced; it must not reconnect. */
 export const CLOSE_REPLACED = 4001;
@@ -76,6 +78,9 @@ export class ScreenServer extends Disposable {
   private server: Server | undefined;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   private client: WebSocket | undefined;
+  /** Set once the player's own browser is given its key; without one (no own browser) any client may take the screen. */
+  private ownerKey: string | undefined;
+  private clientIsOwn = false;
   private frameTimer: ReturnType<typeof setTimeout> | undefined;
   private _port = 0;
 
@@ -130,6 +135,27 @@ export class ScreenServer extends Disposable {
     return this.client !== undefined;
   }
 
+  /** The player's own page is connected; without an own browser, any screen page. */
+  get hasOwnClient(): boolean {
+    return this.client !== undefined && (this.ownerKey === undefined || this.clientIsOwn);
+  }
+
+  /**
+   * A new secret for the player's own browser, handed to it as an HttpOnly cookie. From then on
+   * the page that carries it keeps the screen: other clients are refused while it is connected.
+   * A new launch gets a new key, so an earlier browser's cookie counts for nothing.
+   */
+  claimOwner(): { name: string; value: string } {
+    this.ownerKey = newToken();
+    this.clientIsOwn = false;
+    return this.ownerCookie();
+  }
+
+  /** The own browser's cookie, once claimed. */
+  ownerCookie(): { name: string; value: string } {
+    return { name: `${OWNER_COOKIE_PREFIX}${this._port}`, value: this.ownerKey ?? '' };
+  }
+
   async start(): Promise<void> {
     const server = createServer((req, res) => {
       this.handleRequest(req, res).catch((error) => {
@@ -143,7 +169,8 @@ export class ScreenServer extends Disposable {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      const own = this.isOwnBrowser(req);
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, own));
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -169,10 +196,11 @@ export class ScreenServer extends Disposable {
   // --- authentication -------------------------------------------------------------------------
 
   private tokenMatches(candidate: string | undefined): boolean {
-    if (!candidate) return false;
-    const a = Buffer.from(candidate);
-    const b = Buffer.from(this._token);
-    return a.length === b.length && timingSafeEqual(a, b);
+    return secretMatches(candidate, this._token);
+  }
+
+  private isOwnBrowser(req: IncomingMessage): boolean {
+    return this.ownerKey !== undefined && secretMatches(parseCookies(req.headers.cookie)[this.ownerCookie().name], this.ownerKey);
   }
 
   /** The query first: it is what a person was just given, and it replaces whatever cookie the browser still has. */
@@ -264,12 +292,23 @@ export class ScreenServer extends Disposable {
 
   // --- WebSocket -------------------------------------------------------------------------------
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, own: boolean): void {
     // One screen at a time: video elements report state, and two of them would fight.
     const previous = this.client;
-    this.client = ws;
-    if (previous) {
+    if (previous && !own && this.clientIsOwn && this.ownerKey !== undefined) {
+      // The player's own browser keeps the screen; the other client is told it is shown elsewhere.
+      if (!this._tokenShared) this.options.logger.log('⚠️ ScreenServer: Another client asked for the screen while the player shows it; refused');
       this._tokenShared = true;
+      ws.on('error', () => {});
+      ws.close(CLOSE_REPLACED, 'in use');
+      return;
+    }
+    const previousWasOwn = this.clientIsOwn;
+    this.client = ws;
+    this.clientIsOwn = own;
+    if (previous) {
+      // The own browser replacing its own earlier page (a reload) shares nothing.
+      if (!own || !previousWasOwn) this._tokenShared = true;
       previous.close(CLOSE_REPLACED, 'replaced');
     }
     ws.on('message', (data, isBinary) => {
@@ -284,7 +323,10 @@ export class ScreenServer extends Disposable {
       if (msg) this.options.display.handleMessage(msg);
     });
     ws.on('close', () => {
-      if (this.client === ws) this.client = undefined;
+      if (this.client === ws) {
+        this.client = undefined;
+        this.clientIsOwn = false;
+      }
     });
     ws.on('error', () => {});
     this.sendNow();
@@ -305,6 +347,13 @@ export class ScreenServer extends Disposable {
     const msg: ServerMessage = { type: 'view', view: this.options.display.currentView() };
     ws.send(JSON.stringify(msg));
   }
+}
+
+function secretMatches(candidate: string | undefined, secret: string): boolean {
+  if (!candidate) return false;
+  const a = Buffer.from(candidate);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function newToken(): string {

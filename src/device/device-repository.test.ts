@@ -114,6 +114,22 @@ describe('DeviceRepository.sendDeviceData', () => {
     expect(sink.matching('Response: ')).toHaveLength(1);
   });
 
+  it('takes a heartbeat refused as too frequent calmly: one line per run of refusals, no retry', async () => {
+    const repo = repository();
+    const beats = () => srv.requests.filter((r) => r.path.endsWith('update-last-active-time')).length;
+    const before = beats();
+    srv.faults.set('update-last-active-time', { status: 429, times: 3 });
+    for (let i = 0; i < 3; i++) await repo.sendDeviceData();
+    const refusal = '⚠️ DeviceRepository: Heartbeat refused as too frequent (429) - the next one follows at its time';
+    expect(sink.lines.filter((l) => l === refusal)).toHaveLength(1);
+    expect(sink.matching('Failed to send device data')).toHaveLength(0);
+    expect(beats() - before).toBe(3);
+    await repo.sendDeviceData();
+    srv.faults.set('update-last-active-time', { status: 429, times: 1 });
+    await repo.sendDeviceData();
+    expect(sink.lines.filter((l) => l === refusal)).toHaveLength(2);
+  });
+
   it('passes on a failure that names the host and the cause', async () => {
     const closed = await startDevServer({ seed: { collections: {} } });
     const url = closed.url;

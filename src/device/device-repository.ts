@@ -37,6 +37,8 @@ export interface DeviceRepositoryDeps {
 
 export class DeviceRepository {
   private readonly logger: Logger;
+  /** The last heartbeat was refused as one too many; said once until one goes through. */
+  private heartbeatThrottled = false;
 
   constructor(private readonly deps: DeviceRepositoryDeps) {
     this.logger = deps.logger;
@@ -94,7 +96,13 @@ export class DeviceRepository {
       throw transportFailure(error, url, timeoutMs);
     }
     if (response.status === 200) {
+      this.heartbeatThrottled = false;
       this.logger.log(`Device data sent successfully: ${logText(body)}`);
+    } else if (response.status === 429) {
+      // The server hears a device once a minute (a status beat came just before): the next
+      // regular beat goes through, so nothing is sent again now.
+      if (!this.heartbeatThrottled) this.logger.log('⚠️ DeviceRepository: Heartbeat refused as too frequent (429) - the next one follows at its time');
+      this.heartbeatThrottled = true;
     } else {
       this.logger.log(`Failed to send device data. Status Code: ${response.status}`);
       this.logger.log(`Response: ${logText(body)}`);

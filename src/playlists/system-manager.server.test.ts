@@ -33,6 +33,7 @@ let announced: (PlaylistModel | undefined)[];
 let clears: number;
 let backend: PocketBaseSingleton;
 let sink: MemorySink;
+let makeManager: () => SystemManager;
 
 beforeEach(async () => {
   installEventSource();
@@ -48,7 +49,7 @@ beforeEach(async () => {
     serverUrl: async () => srv.url,
     logger,
   });
-  manager = new SystemManager({
+  makeManager = () => new SystemManager({
     preferences: new FakePreferenceStore(),
     backend,
     createPlaylistRepository: () => new PlaylistRepository(backend.client, logger),
@@ -58,9 +59,12 @@ beforeEach(async () => {
     permissionService: { ensureUsbPermissions: async () => true },
     logger,
   });
+  manager = makeManager();
   clears = 0;
   await manager.initialize();
   await manager.refreshFromServer();
+  // each playlist is followed by its own topic once it is known
+  await until(() => sentTopics().includes('playlists/plA'));
   announced = [];
   manager.onActivePlaylistChanged((p) => announced.push(p));
 });
@@ -92,6 +96,23 @@ describe('SystemManager on the development server', () => {
     expect(announced.map((p) => p?.name)).toEqual([undefined, 'Lobby loop, evening']);
   });
 
+  it('follows a playlist assigned later by its own topic, and lets one taken away go', async () => {
+    expect(sentTopics().filter((t) => t.startsWith('playlists/'))).toEqual(['playlists/plA']);
+    srv.store.update('devices', 'dev001', { playlists: ['plA', 'plX'] });
+    await until(() => sentTopics().includes('playlists/plX'));
+    await until(() => manager.playlists.length === 2);
+    announced.length = 0;
+    const arrived = renamed('Elsewhere, now here');
+    srv.store.update('playlists', 'plX', { name: 'Elsewhere, now here' });
+    await arrived;
+
+    srv.store.update('devices', 'dev001', { playlists: ['plX'] });
+    await until(() => manager.playlists.length === 1);
+    srv.store.update('devices', 'dev001', { screen_name: 'Lobby, again' });
+    await until(() => !sentTopics().includes('playlists/plA'));
+    expect(sentTopics().filter((t) => t.startsWith('playlists/'))).toEqual(['playlists/plX']);
+  });
+
   it('ignores changes to another device’s playlist', async () => {
     srv.store.update('playlists', 'plX', { name: 'Elsewhere, changed' });
     await new Promise((r) => setTimeout(r, 1300));
@@ -99,7 +120,7 @@ describe('SystemManager on the development server', () => {
   });
 
   it('keeps one subscription of each after a switch to USB and back, and after the stream drops', async () => {
-    const expected = ['devices/dev001?options=' + encodeURIComponent(JSON.stringify({ query: { expand: 'playlists.items.media, playlists.media' } })), 'playlists/*'];
+    const expected = ['devices/dev001?options=' + encodeURIComponent(JSON.stringify({ query: { expand: 'playlists.items.media, playlists.media' } })), 'playlists/plA'];
     expect(sentTopics()).toEqual(expected);
 
     await manager.setOperationMode('usb');
@@ -147,17 +168,63 @@ describe('SystemManager on the development server', () => {
   }, 20_000);
 
   it.each([
-    ['a wrong type in the only playlist', () => srv.store.update('playlists', 'plA', { is_default: 'yes' })],
-    ['a relation the server does not expand', () => srv.faults.hideFromExpand(['playlists'])],
-  ])('%s keeps the cached playlists and every media file', async (_label, fault) => {
+    ['wrong types in the only playlist', () => srv.store.update('playlists', 'plA', { is_default: 'yes' })],
+    ['hidden playlists', () => srv.faults.hideFromExpand(['playlists'])],
+    ['hidden items', () => srv.faults.hideFromExpand(['playlist_items'])],
+    ['hidden media', () => srv.faults.hideFromExpand(['media'])],
+  ])('%s keep the cached playlists and every media file', async (_label, fault) => {
     expect(manager.playlists.map((p) => p.id)).toEqual(['plA']);
     fault();
     // the device record's change starts the debounced refresh
     srv.store.update('devices', 'dev001', { screen_name: 'Lobby, typo' });
     await new Promise((r) => setTimeout(r, 1600));
     expect(clears).toBe(0);
-    expect(manager.playlists.map((p) => p.id)).toEqual(['plA']);
-    expect(manager.activePlaylist?.id).toBe('plA');
+    expect(manager.playlists.map((p) => [p.id, p.mediaItems.length])).toEqual([['plA', 1]]);
+    expect(manager.activePlaylist?.mediaItems.map((m) => m.fileName)).toEqual(['clip.mp4']);
+  });
+
+  it('keeps the last good device record when a field turns bad, still reads the playlists, and logs the fault once', async () => {
+    const devices: string[] = [];
+    manager.deviceCon((d) => devices.push(d.screenName));
+    const refreshed = renamed('Lobby loop, new');
+    srv.store.update('playlists', 'plA', { name: 'Lobby loop, new' });
+    srv.store.update('devices', 'dev001', { show_qr: 'maybe', screen_name: 'Lobby, typo' });
+    await refreshed;
+    srv.store.update('devices', 'dev001', { screen_name: 'Lobby, typo 2' });
+    await manager.refreshDeviceFromServer();
+    await manager.refreshDeviceFromServer();
+    await new Promise((r) => setTimeout(r, 300));
+    expect([manager.device?.screenName, manager.device?.showQr, devices]).toEqual(['Lobby', false, []]);
+    const faults = sink.lines.filter((l) => l.includes('"show_qr" must be a bool'));
+    expect(faults).toEqual([expect.stringContaining('⚠️ SystemManager: Device record could not be read, keeping the last good one: ')]);
+
+    // mended: read and announced as usual
+    srv.store.update('devices', 'dev001', { show_qr: false, screen_name: 'Lobby 2' });
+    await until(() => manager.device?.screenName === 'Lobby 2');
+    expect(devices).toContain('Lobby 2');
+  });
+
+  it('a first start against a record it cannot read does not show the registration card', async () => {
+    srv.store.update('devices', 'dev001', { show_qr: 'maybe' });
+    const fresh = makeManager();
+    try {
+      await fresh.initialize();
+      expect([fresh.device?.screenName, fresh.device?.showQr]).toEqual(['Unknown Device', false]);
+      await fresh.refreshDeviceFromServer();
+      expect(sink.lines.filter((l) => l.startsWith('❌ SystemManager') && l.includes('"show_qr" must be a bool'))).toHaveLength(1);
+    } finally {
+      fresh.dispose();
+    }
+    // a server that cannot be reached says nothing of the registration: the card stays possible
+    await srv.faults.refuseConnections(true);
+    const offline = makeManager();
+    try {
+      await offline.initialize();
+      expect([offline.device?.screenName, offline.device?.showQr]).toEqual(['Unknown Device', true]);
+    } finally {
+      offline.dispose();
+      await srv.faults.refuseConnections(false);
+    }
   });
 
   it('clears the media when the device record really lists no playlists', async () => {

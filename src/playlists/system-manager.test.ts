@@ -55,8 +55,10 @@ class FakeRealtime implements BackendClientHolder {
     return this.topics.get(key)?.size ?? 0;
   }
 
+  /** A change on the server: "playlists/*" stands for the record's own topic too, as the server sends both. */
   emit(key: string, e: RealtimeEvent): void {
-    for (const l of this.topics.get(key) ?? []) l(e);
+    const own = key.endsWith('/*') && typeof e.record?.id === 'string' ? [`${key.slice(0, -1)}${e.record.id}`] : [];
+    for (const k of [key, ...own]) for (const l of this.topics.get(k) ?? []) l(e);
   }
 }
 
@@ -165,7 +167,8 @@ describe('SystemManager start', () => {
     });
     expect(s.backend.count('devices/dev001')).toBe(1);
     expect(s.backend.options['devices/dev001']).toEqual({ expand: 'playlists.items.media, playlists.media' });
-    expect(s.backend.count('playlists/*')).toBe(1);
+    // no playlists known yet: none followed, and never all of them
+    expect([...s.backend.topics.keys()]).toEqual(['devices/dev001']);
   });
 
   it('fails into the error state without a device id to stand in for', async () => {
@@ -189,7 +192,7 @@ describe('SystemManager start', () => {
     expect(states).toEqual(['initializing', 'ready']);
     // Re-establishing replaces the subscriptions instead of adding to them.
     expect(s.backend.count('devices/dev001')).toBe(1);
-    expect(s.backend.count('playlists/*')).toBe(1);
+    expect(s.backend.count('playlists/*')).toBe(0);
   });
 
   it.each([
@@ -202,7 +205,7 @@ describe('SystemManager start', () => {
     const s = setup({ prefs: { operation_mode: stored } });
     await s.manager.initialize();
     expect(s.manager.operationMode).toBe(mode);
-    expect(s.backend.topics.size).toBe(mode === 'cloud' ? 2 : 0);
+    expect(s.backend.topics.size).toBe(mode === 'cloud' ? 1 : 0);
   });
 
   it('loads cached playlists, marks them ready and announces the active one', async () => {
@@ -392,11 +395,10 @@ describe('SystemManager realtime', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.backend.subscribeCalls).toBe(3);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(s.backend.subscribeCalls).toBe(5); // device and playlists
+    expect(s.backend.subscribeCalls).toBe(4); // the device; no playlists yet
     expect(s.backend.count('devices/dev001')).toBe(1);
-    expect(s.backend.count('playlists/*')).toBe(1);
     await vi.advanceTimersByTimeAsync(3_600_000);
-    expect(s.backend.subscribeCalls).toBe(5);
+    expect(s.backend.subscribeCalls).toBe(4);
     s.manager.dispose();
   });
 
@@ -575,7 +577,7 @@ describe('SystemManager realtime', () => {
     const modes: string[] = [];
     s.manager.onOperationModeChanged((m) => modes.push(m));
     await s.manager.setOperationMode('usb');
-    expect(s.backend.count('devices/dev001') + s.backend.count('playlists/*')).toBe(0);
+    expect(s.backend.count('devices/dev001') + s.backend.count('playlists/p1')).toBe(0);
     expect(s.manager.activePlaylist).toBeUndefined();
     expect(s.manager.playlistStatus).toBe('empty');
     expect(s.manager.getActivePlaylist()).toBeUndefined();
@@ -593,7 +595,8 @@ describe('SystemManager realtime', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(modes).toEqual(['usb', 'cloud']);
     expect(s.backend.count('devices/dev001')).toBe(1);
-    expect(s.backend.count('playlists/*')).toBe(1);
+    expect(s.backend.count('playlists/p1')).toBe(1);
+    expect(s.backend.count('playlists/*')).toBe(0);
     expect(s.preferences.values.get('operation_mode')).toBe('OperationMode.cloud');
   });
 

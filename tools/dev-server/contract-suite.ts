@@ -185,6 +185,24 @@ describe('records', () => {
   });
 });
 
+describe('scan reports', () => {
+  // The development server keeps no rules, so only a real server can refuse the read.
+  it('creates a scan report under the screen\'s id and refuses to hand it back', async (ctx) => {
+    if (!target.real) return ctx.skip();
+    const id = `s${Date.now().toString(36)}`.padEnd(15, '0').slice(0, 15);
+    const rec = await pb.collection('scan_report').create({ id, device_id: device.id, code: '4006381333931', scanned_at: new Date().toISOString(), outcome: 'page' });
+    created.push(['scan_report', rec.id]);
+    expect(rec).toMatchObject({ id, code: '4006381333931', outcome: 'page' });
+    const err = (await pb
+      .collection('scan_report')
+      .getOne(id)
+      .catch((e: unknown) => e)) as ClientResponseError;
+    expect(err).toBeInstanceOf(ClientResponseError);
+    expect(err.status).toBe(404);
+    expect(await admin.collection('scan_report').getOne(id)).toMatchObject({ device_id: device.id });
+  });
+});
+
 describe('realtime', () => {
   it('sends an update of the subscribed record with the expand its topic asked for', async () => {
     const { event, off } = await nextEvent('devices', device.id, EXPAND_SUBSCRIBE);
@@ -197,12 +215,17 @@ describe('realtime', () => {
     await off();
   });
 
-  it('sends changes of any record to a collection-wide topic', async () => {
-    const { event, off } = await nextEvent('playlists', '*');
+  // The player follows each of its playlists by its own topic ("*" is the operator's).
+  it('sends a record\'s changes to its own topic only', async () => {
+    const heard: RecordSubscription[] = [];
+    const off = await pb.collection('playlists').subscribe(playlists[2]!.id, (e) => heard.push(e));
+    await admin.collection('playlists').update(playlists[1]!.id, { name: 'contract-1' });
     await admin.collection('playlists').update(playlists[2]!.id, { name: 'contract-5' });
-    const e = await event;
-    expect(e).toMatchObject({ action: 'update', record: { id: playlists[2]!.id, name: 'contract-5' } });
-    expect(e.record).not.toHaveProperty('expand');
+    await expect.poll(() => heard.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(heard).toHaveLength(1);
+    expect(heard[0]).toMatchObject({ action: 'update', record: { id: playlists[2]!.id, name: 'contract-5' } });
+    expect(heard[0]!.record).not.toHaveProperty('expand');
     await off();
   });
 

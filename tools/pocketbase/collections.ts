@@ -6,8 +6,9 @@
 // the playlists assigned to a device, their items and media (15-character random ids that are
 // only learnt from the device record), the app updates, and new playback reports that name an
 // existing device. Nothing can be changed or deleted anonymously, and no report can be read.
+// What a screen sends is bounded: text lengths, durations, and (in the hook) its report times.
 
-export type FieldKind = 'text' | 'bool' | 'number' | 'date' | 'json' | 'file' | 'relation';
+export type FieldKind = 'text' | 'bool' | 'number' | 'date' | 'json' | 'file' | 'relation' | 'select';
 
 export interface FieldSpec {
   readonly name: string;
@@ -17,6 +18,12 @@ export interface FieldSpec {
   readonly to?: string;
   /** A relation that holds many ids. */
   readonly multi?: boolean;
+  /** Text: the longest allowed; number: the largest. */
+  readonly max?: number;
+  /** Number: the smallest allowed. */
+  readonly min?: number;
+  /** Select: the allowed values (one of them). */
+  readonly values?: readonly string[];
 }
 
 export interface Rules {
@@ -43,8 +50,8 @@ export type ServerGeneration = 'v22' | 'v23';
 const f = (name: string, kind: FieldKind, more: Partial<FieldSpec> = {}): FieldSpec => ({ name, kind, ...more });
 const closed: Rules = { listRule: null, viewRule: null, createRule: null, updateRule: null, deleteRule: null };
 
-// A playlist is visible only while some device holds it. Its list rule is needed for the
-// realtime "playlists/*" topic; restricted to the realtime context, a REST listing stays empty.
+// A playlist is visible only while some device holds it, and only by its id: a screen follows
+// each of its playlists by its own topic, so no one lists (or follows "*") anonymously.
 const ASSIGNED_PLAYLIST = '@collection.devices.playlists.id ?= id';
 const ITEM_IN_USE = '@collection.playlists.items.id ?= id || @collection.devices.playlist.id ?= id';
 const MEDIA_IN_USE = '@collection.playlist_items.media.id ?= id';
@@ -52,8 +59,20 @@ const MEDIA_IN_USE = '@collection.playlist_items.media.id ?= id';
 export const OPERATOR = '@request.auth.collectionName = "operators"';
 const operatorsRead: Rules = { ...closed, listRule: OPERATOR, viewRule: OPERATOR };
 
+/** Ids the player sends (device, playlist, media); PocketBase's own are 15 characters. */
+export const MAX_ID_CHARS = 64;
+export const MAX_MEDIA_NAME_CHARS = 512;
+/** "2025-03-01T10:00:00.000" and the like. */
+export const MAX_TIME_CHARS = 40;
+/** One play of one item: at most a day. */
+export const MAX_REPORT_SECONDS = 86_400;
+export const MAX_CODE_CHARS = 64;
+export const SCAN_OUTCOMES = ['video', 'picture', 'page', 'unknown_product', 'service_error', 'offline'] as const;
+
 export function playerCollections(generation: ServerGeneration): CollectionSpec[] {
   const body = generation === 'v22' ? '@request.data' : '@request.body';
+  // created by a screen for an existing device, read by operators only
+  const reportRules: Rules = { ...closed, listRule: OPERATOR, viewRule: OPERATOR, createRule: `@collection.devices.id ?= ${body}.device_id` };
   return [
     {
       // people who sign in to the console; added in the dashboard by an admin
@@ -88,7 +107,7 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
       ],
       rules: {
         ...closed,
-        listRule: `(@request.context = "realtime" && ${ASSIGNED_PLAYLIST}) || ${OPERATOR}`,
+        listRule: OPERATOR,
         viewRule: `${ASSIGNED_PLAYLIST} || ${OPERATOR}`,
       },
     },
@@ -154,16 +173,28 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
     {
       name: 'playback_report',
       // times stay the texts the player sends: local wall-clock times without a zone
+      // (the hook refuses times more than a day ahead of the server's clock)
       fields: [
-        f('device_id', 'text', { required: true }),
-        f('playlist_id', 'text'),
-        f('media_id', 'text'),
-        f('media_name', 'text', { required: true }),
-        f('start_time', 'text', { required: true }),
-        f('end_time', 'text'),
-        f('calculated_duration', 'number'),
+        f('device_id', 'text', { required: true, max: MAX_ID_CHARS }),
+        f('playlist_id', 'text', { max: MAX_ID_CHARS }),
+        f('media_id', 'text', { max: MAX_ID_CHARS }),
+        f('media_name', 'text', { required: true, max: MAX_MEDIA_NAME_CHARS }),
+        f('start_time', 'text', { required: true, max: MAX_TIME_CHARS }),
+        f('end_time', 'text', { max: MAX_TIME_CHARS }),
+        f('calculated_duration', 'number', { min: 0, max: MAX_REPORT_SECONDS }),
       ],
-      rules: { ...closed, listRule: OPERATOR, viewRule: OPERATOR, createRule: `@collection.devices.id ?= ${body}.device_id` },
+      rules: reportRules,
+    },
+    {
+      // what a scan led to on a screen; written like a playback report, under an id of the screen's
+      name: 'scan_report',
+      fields: [
+        f('device_id', 'text', { required: true, max: MAX_ID_CHARS }),
+        f('code', 'text', { required: true, max: MAX_CODE_CHARS }),
+        f('scanned_at', 'date'),
+        f('outcome', 'select', { required: true, values: SCAN_OUTCOMES }),
+      ],
+      rules: reportRules,
     },
   ];
 }

@@ -42,7 +42,10 @@ function loadHooks() {
   const db = new Map<string, StandInRecord>();
   const saves: string[] = [];
   const routes = new Map<string, Route>();
+  const createHooks: Array<{ handler: (e: unknown) => void; collections: string[] }> = [];
   const context = vm.createContext({
+    BadRequestError: class BadRequestError extends Error {},
+    onRecordCreateRequest: (handler: (e: unknown) => void, ...collections: string[]) => createHooks.push({ handler, collections }),
     __hooks: hooks,
     Record: StandInRecord,
     $app: {
@@ -75,7 +78,24 @@ function loadHooks() {
     for (const [k, v] of Object.entries(fields)) r.set(k, v);
     db.set(`${collection}/${id}`, r);
   };
-  return { db, saves, routes, call, put };
+  /** A create request through the hooks: "created" when every hook handed it on. */
+  const create = (collection: string, fields: Record<string, string>) => {
+    const record = new StandInRecord({ name: collection });
+    for (const [k, v] of Object.entries(fields)) record.set(k, v);
+    let created = false;
+    const hooks = createHooks.filter((h) => h.collections.includes(collection));
+    const run = (i: number): void => {
+      if (i === hooks.length) return void (created = true);
+      hooks[i]!.handler({ record, next: () => run(i + 1) });
+    };
+    try {
+      run(0);
+    } catch (error) {
+      return { created: false, error: (error as Error).message };
+    }
+    return { created, error: '' };
+  };
+  return { db, saves, routes, call, put, create };
 }
 
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString().replace('T', ' ');
@@ -123,6 +143,7 @@ describe('the hook on PocketBase 0.23 and later', () => {
     expect(pb.saves).toEqual(['device_status/dev001']);
     expect(Object.fromEntries(pb.db.get('device_status/dev001')!.data)).toMatchObject({ version: '2.0.0+1', playlist_id: 'p', item: 'a.mp4', free_bytes: 42, mode: 'usb' });
     pb.db.get('devices/dev001')!.set('last_seen', ago(300_000));
+    pb.db.get('device_status/dev001')!.set('last_heartbeat', ago(61_000));
     pb.call('POST /update-last-active-time', { deviceId: 'dev001' });
     expect(pb.saves).toContain('devices/dev001');
     expect(pb.call('POST /update-last-active-time', { deviceId: 'nodev1' }).status).toBe(404);
@@ -135,5 +156,27 @@ describe('the hook on PocketBase 0.23 and later', () => {
   ])('answers a screenshot upload with %s', (_, requestedAt, status) => {
     if (requestedAt) pb.put('screenshot_requests', 'dev001', { requested_at: requestedAt });
     expect(pb.call('POST /varnel/screenshots', { deviceId: 'dev001', image: 'data:image/jpeg;base64,/9j/' }).status).toBe(status);
+  });
+
+  it('hears a device at most once a minute', () => {
+    expect(pb.call('POST /update-last-active-time', { deviceId: 'dev001' }).status).toBe(200);
+    const saves = pb.saves.length;
+    expect(pb.call('POST /update-last-active-time', { deviceId: 'dev001' })).toMatchObject({ status: 429, data: { success: false } });
+    expect(pb.saves).toHaveLength(saves);
+    pb.db.get('device_status/dev001')!.set('last_heartbeat', ago(61_000));
+    expect(pb.call('POST /update-last-active-time', { deviceId: 'dev001' }).status).toBe(200);
+  });
+
+  const wall = (ms: number) => new Date(Date.now() + ms).toISOString().slice(0, 23);
+  it.each([
+    ['from now', wall(0), '', true],
+    ['from 14 hours ahead (a screen east of us)', wall(14 * 3_600_000), wall(14 * 3_600_000 + 5000), true],
+    ['from a month back (uploaded late)', wall(-30 * 86_400_000), '', true],
+    ['with a zone', new Date().toISOString(), '', true],
+    ['from two days ahead', wall(48 * 3_600_000), '', false],
+    ['to two days ahead', wall(0), wall(48 * 3_600_000), false],
+    ['with no time at all', 'tomorrow', '', false],
+  ])('judges a playback report timed %s', (_, start, end, ok) => {
+    expect(pb.create('playback_report', { start_time: start, end_time: end }).created).toBe(ok);
   });
 });

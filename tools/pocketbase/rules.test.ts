@@ -1,8 +1,16 @@
 // The player's API rules and the heartbeat hook on a real PocketBase 0.22 server: an anonymous
 // client reaches what its device record leads to, creates reports, and nothing else.
+import { EventSource } from 'eventsource';
+import PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setupCollections } from './setup.js';
-import { REAL_POCKETBASE_RUNS, startRealPocketBase, type RealPocketBase } from './testing/real-server.js';
+import { REAL_POCKETBASE_RUNS, pbDate, startRealPocketBase, type RealPocketBase } from './testing/real-server.js';
+
+const g = globalThis as { EventSource?: unknown };
+g.EventSource ??= EventSource;
+/** The player's own form of a time: local wall clock, no zone. */
+const wall = (msFromNow: number) => new Date(Date.now() + msFromNow).toISOString().slice(0, 23);
+const HOUR = 3_600_000;
 
 describe.skipIf(!REAL_POCKETBASE_RUNS)('the player rules on a real PocketBase 0.22 server', () => {
   let pb: RealPocketBase;
@@ -49,9 +57,30 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('the player rules on a real PocketBase 0.
       expect(res.status).toBe(status);
     });
 
-    it('sees no playlist in a REST listing (realtime only)', async () => {
-      const res = await anon('GET', 'api/collections/playlists/records');
-      expect(res).toMatchObject({ status: 200, body: { totalItems: 0 } });
+    it('hears a playlist it holds by its own topic, and nothing through "playlists/*" or a listing', async () => {
+      expect(await anon('GET', 'api/collections/playlists/records')).toMatchObject({ status: 200, body: { totalItems: 0 } });
+      const own = new PocketBase(pb.url);
+      const harvester = new PocketBase(pb.url);
+      const heard: string[] = [];
+      const harvested: string[] = [];
+      let arrived!: () => void;
+      const first = new Promise<void>((r) => (arrived = r));
+      await own.collection('playlists').subscribe(assigned, (e) => {
+        heard.push(String(e.record.name));
+        arrived();
+      });
+      await harvester.collection('playlists').subscribe('*', (e) => harvested.push(String(e.record.name)));
+      try {
+        await pb.admin.call('PATCH', `api/collections/playlists/records/${assigned}`, { name: 'Assigned, renamed' });
+        await first;
+        // both topics are served from the same change: give the other one time to arrive
+        await new Promise((r) => setTimeout(r, 1000));
+        expect(heard).toEqual(['Assigned, renamed']);
+        expect(harvested).toEqual([]);
+      } finally {
+        await own.realtime.unsubscribe();
+        await harvester.realtime.unsubscribe();
+      }
     });
 
     it('creates a report for its device and reads the updates', async () => {
@@ -61,22 +90,78 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('the player rules on a real PocketBase 0.
     });
   });
 
+  describe('bounds on what a screen sends', () => {
+    const report = (more: Record<string, unknown>) => ({ device_id: 'rul001', media_name: 'a.mp4', start_time: wall(0), calculated_duration: 5, ...more });
+
+    it.each([
+      ['a media name of 513 characters', { media_name: 'm'.repeat(513) }],
+      ['a 6 MB media name', { media_name: 'm'.repeat(6_000_000) }],
+      ['a negative duration', { calculated_duration: -99_999_999_999 }],
+      ['a duration over a day', { calculated_duration: 86_401 }],
+      ['a start two days ahead', { start_time: wall(48 * HOUR) }],
+      ['an end two days ahead', { end_time: wall(48 * HOUR) }],
+      ['a start that is no time', { start_time: 'soon' }],
+      ['a playlist id of 65 characters', { playlist_id: 'p'.repeat(65) }],
+    ])('refuses a report with %s', async (_, more) => {
+      expect((await anon('POST', 'api/collections/playback_report/records', report(more))).status).toBe(400);
+    });
+
+    it('takes a report at the limits, from a screen in any zone, and one uploaded days late', async () => {
+      for (const more of [
+        { calculated_duration: 86_400, media_name: 'm'.repeat(512) },
+        { calculated_duration: 0, start_time: wall(14 * HOUR), end_time: wall(14 * HOUR + 1000) },
+        { start_time: wall(-30 * 24 * HOUR), end_time: wall(-30 * 24 * HOUR + 5000) },
+      ]) {
+        expect((await anon('POST', 'api/collections/playback_report/records', report(more))).status, JSON.stringify(more).slice(0, 80)).toBe(200);
+      }
+    });
+
+    it('takes scan reports under the screen\'s own id for an existing device, and never hands one back', async () => {
+      const id = 'scan00000000001';
+      const scan = { id, device_id: 'rul001', code: '4006381333931', scanned_at: pbDate(), outcome: 'video' };
+      expect(await anon('POST', 'api/collections/scan_report/records', scan)).toMatchObject({ status: 200, body: { id, outcome: 'video' } });
+      expect((await anon('POST', 'api/collections/scan_report/records', scan)).status).toBe(400);
+      for (const [what, more] of [
+        ['an unknown device', { device_id: 'nope00' }],
+        ['a code of 65 characters', { code: '1'.repeat(65) }],
+        ['an outcome not in the list', { outcome: 'played' }],
+        ['no code', { code: '' }],
+      ] as const) {
+        expect((await anon('POST', 'api/collections/scan_report/records', { ...scan, id: undefined, ...more })).status, what).toBe(400);
+      }
+      expect((await anon('GET', `api/collections/scan_report/records/${id}`)).status).toBe(404);
+      expect(await anon('GET', 'api/collections/scan_report/records')).toMatchObject({ status: 200, body: { totalItems: 0 } });
+      expect(await pb.admin.call('GET', `api/collections/scan_report/records/${id}`)).toMatchObject({ device_id: 'rul001', code: '4006381333931' });
+    });
+  });
+
   describe('the heartbeat hook', () => {
+    /** The device's last beat a while back, so the next one counts. */
+    const rewind = async (id: string) => {
+      const status = await pb.admin.raw('GET', `api/collections/device_status/records/${id}`);
+      if (status.status === 200) {
+        await pb.admin.call('PATCH', `api/collections/device_status/records/${id}`, { last_heartbeat: pbDate(new Date(Date.now() - 61_000)) });
+      }
+    };
+
     it.each([
       [{ deviceId: 'rul001' }, 200, true],
       [{ deviceId: 'nosuch' }, 404, false],
       [{ deviceId: null }, 400, false],
       [{ deviceId: "x' OR 1=1" }, 400, false],
     ])('answers %j with %i', async (body, status, success) => {
+      await rewind('rul001');
       const res = await anon('POST', 'update-last-active-time', body);
       expect(res.status).toBe(status);
       expect(res.body.success).toBe(success);
     });
 
     it('marks the device as seen and keeps what the screen says apart from its record', async () => {
+      await rewind('rul001');
       await anon('POST', 'update-last-active-time', { deviceId: 'rul001' });
       const device = await pb.admin.call('GET', 'api/collections/devices/records/rul001');
       expect(Date.now() - Date.parse(String(device.last_seen).replace(' ', 'T'))).toBeLessThan(60_000);
+      await rewind('rul001');
 
       const status = { deviceId: 'rul001', version: '2.0.0+1', playlistId: assigned, item: 'a.mp4', freeBytes: 123456789, mode: 'cloud' };
       expect((await anon('POST', 'update-last-active-time', status)).status).toBe(200);
@@ -89,6 +174,16 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('the player rules on a real PocketBase 0.
       });
       // A heartbeat in between saves nothing on the device record, which the screen follows.
       expect((await pb.admin.call('GET', 'api/collections/devices/records/rul001')).updated).toBe(device.updated);
+    });
+
+    it('hears a device at most once a minute, and refuses the rest with 429 changing nothing', async () => {
+      pb.insertDevice('beat01', { screen_name: 'Beats' });
+      expect((await anon('POST', 'update-last-active-time', { deviceId: 'beat01', item: 'first.mp4' })).status).toBe(200);
+      const again = await anon('POST', 'update-last-active-time', { deviceId: 'beat01', item: 'second.mp4' });
+      expect(again).toMatchObject({ status: 429, body: { success: false } });
+      expect(await pb.admin.call('GET', 'api/collections/device_status/records/beat01')).toMatchObject({ item: 'first.mp4' });
+      await rewind('beat01');
+      expect((await anon('POST', 'update-last-active-time', { deviceId: 'beat01', item: 'third.mp4' })).status).toBe(200);
     });
   });
 
@@ -185,12 +280,18 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('the player rules on a real PocketBase 0.
       const schema = (devices.schema as Array<Record<string, unknown>>).filter((f) => f.name !== 'last_seen');
       schema.push({ name: 'notes', type: 'text', required: false, options: {} });
       await pb.admin.call('PATCH', `api/collections/${String(devices.id)}`, { schema });
+      // reports made before there were limits
+      const reports = await pb.admin.call('GET', 'api/collections/playback_report');
+      const unlimited = (reports.schema as Array<Record<string, unknown>>).map((f) => (f.name === 'media_name' ? { ...f, options: { min: null, max: null, pattern: '' } } : f));
+      await pb.admin.call('PATCH', `api/collections/${String(reports.id)}`, { schema: unlimited });
       const lines: string[] = [];
       expect(await setupCollections({ url: pb.url, email: pb.adminEmail, password: pb.adminPassword, log: (l) => lines.push(l) })).toBe('v22');
       expect(lines).toContain('✅ devices: added last_seen');
       const after = await pb.admin.call('GET', 'api/collections/devices');
       expect((after.schema as Array<{ name: string }>).map((f) => f.name)).toEqual(expect.arrayContaining(['notes', 'last_seen', 'playlists']));
       expect((await anon('GET', 'api/collections/devices/records/rul001')).status).toBe(200);
+      const limited = await pb.admin.call('GET', 'api/collections/playback_report');
+      expect((limited.schema as Array<{ name: string; options: Record<string, unknown> }>).find((f) => f.name === 'media_name')!.options).toMatchObject({ max: 512 });
     });
   });
 });

@@ -15,6 +15,11 @@ let server: Server;
 let url = '';
 const calls: Call[] = [];
 const collections = new Map<string, Record<string, unknown>>();
+/** The server's settings: an operator's own rate limit is there before the script runs. */
+let settings: Record<string, unknown> = {
+  rateLimits: { enabled: false, rules: [{ label: '/api/files/', maxRequests: 50, duration: 5, audience: '' }] },
+  trustedProxy: { headers: [], useLeftmostIP: false },
+};
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -26,6 +31,11 @@ beforeAll(async () => {
       calls.push({ method: req.method ?? '', path, auth: req.headers.authorization, body });
       const send = (status: number, data: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(data));
       if (path === '/api/collections/_superusers/auth-with-password') return send(200, { token: 'su-token', record: {} });
+      if (path === '/api/settings' && req.method === 'GET') return send(200, settings);
+      if (path === '/api/settings' && req.method === 'PATCH') {
+        settings = { ...settings, ...body };
+        return send(200, settings);
+      }
       const one = /^\/api\/collections\/([^/]+)$/.exec(path);
       if (req.method === 'GET' && one) {
         const found = [...collections.values()].find((c) => c.name === one[1] || c.id === one[1]);
@@ -79,5 +89,43 @@ describe('setting up PocketBase 0.23 and later', () => {
     expect(byName('screenshot_requests').viewRule).toBe('');
     expect(byName('device_status').viewRule).toBe('@request.auth.collectionName = "operators"');
     expect((byName('screenshots').fields as Array<Record<string, unknown>>).find((f) => f.name === 'image')).toMatchObject({ type: 'json', maxSize: 2_000_000 });
+  });
+
+  it('bounds reports, adds scan reports, closes the playlist listing and turns the rate limits on', () => {
+    const byName = (n: string) => [...collections.values()].find((c) => c.name === n)!;
+    const field = (n: string, f: string) => (byName(n).fields as Array<Record<string, unknown>>).find((x) => x.name === f);
+    const operator = '@request.auth.collectionName = "operators"';
+    expect(byName('playlists')).toMatchObject({ listRule: operator });
+    expect(field('playback_report', 'media_name')).toMatchObject({ type: 'text', max: 512 });
+    expect(field('playback_report', 'start_time')).toMatchObject({ type: 'text', max: 40 });
+    expect(field('playback_report', 'calculated_duration')).toMatchObject({ type: 'number', min: 0, max: 86_400 });
+    expect(byName('scan_report')).toMatchObject({ createRule: '@collection.devices.id ?= @request.body.device_id', listRule: operator, viewRule: operator, updateRule: null, deleteRule: null });
+    expect(field('scan_report', 'code')).toMatchObject({ type: 'text', required: true, max: 64 });
+    expect(field('scan_report', 'scanned_at')).toMatchObject({ type: 'date' });
+    expect(field('scan_report', 'outcome')).toMatchObject({
+      type: 'select',
+      maxSelect: 1,
+      values: ['video', 'picture', 'page', 'unknown_product', 'service_error', 'offline'],
+    });
+    // 15-character ids of the screen's own choosing: the default id field
+    expect((byName('scan_report').fields as Array<Record<string, unknown>>).some((x) => x.name === 'id')).toBe(false);
+
+    const limits = settings.rateLimits as { enabled: boolean; rules: Array<{ label: string; maxRequests: number; duration: number }> };
+    expect(limits.enabled).toBe(true);
+    const rule = (label: string) => limits.rules.find((r) => r.label === label);
+    expect(rule('/api/files/')).toMatchObject({ maxRequests: 50 });
+    for (const label of ['/api/collections/devices/', 'POST /update-last-active-time', 'playback_report:create', 'scan_report:create']) {
+      const r = rule(label);
+      expect(r, label).toBeDefined();
+      expect(r!.maxRequests / r!.duration, label).toBeLessThanOrEqual(10);
+    }
+    expect(settings.trustedProxy).toEqual({ headers: ['X-Forwarded-For'], useLeftmostIP: false });
+  });
+
+  it('keeps one rate rule of each when run again', async () => {
+    await setupCollections({ url, email: 'a@b.test', password: 'pw', log: () => {} });
+    const labels = (settings.rateLimits as { rules: Array<{ label: string }> }).rules.map((r) => r.label);
+    expect(labels).toHaveLength(new Set(labels).size);
+    expect(labels).toHaveLength(5);
   });
 });

@@ -80,6 +80,22 @@ export class AdminApi {
   }
 }
 
+/** The limits a field spec sets, in the server's names; empty when it sets none. */
+function limitOptions(field: FieldSpec, generation: ServerGeneration): Json {
+  const limits: Json = {};
+  if (field.kind === 'text' && field.max !== undefined) limits.max = field.max;
+  if (field.kind === 'number') {
+    if (field.min !== undefined) limits.min = field.min;
+    if (field.max !== undefined) limits.max = field.max;
+  }
+  if (field.kind === 'select' && field.values) {
+    limits.maxSelect = 1;
+    limits.values = [...field.values];
+  }
+  if (generation === 'v23' && field.kind === 'text' && field.max !== undefined) limits.min = 0;
+  return limits;
+}
+
 /** One field in the server's own shape: options nested (0.22) or flat (0.23+). */
 function fieldBody(field: FieldSpec, generation: ServerGeneration, ids: ReadonlyMap<string, string>): Json {
   let options: Json = {};
@@ -106,8 +122,19 @@ function fieldBody(field: FieldSpec, generation: ServerGeneration, ids: Readonly
     default:
       break;
   }
+  options = { ...options, ...limitOptions(field, generation) };
   const base = { name: field.name, type: field.kind, required: field.required ?? false };
   return generation === 'v22' ? { ...base, options } : { ...base, ...options };
+}
+
+/** A field that is there already gets the limits of its spec; the rest of it stays as it is. */
+function withLimits(existing: Json, field: FieldSpec | undefined, generation: ServerGeneration): Json {
+  if (!field || existing.type !== field.kind) return existing;
+  const limits = limitOptions(field, generation);
+  if (Object.keys(limits).length === 0) return existing;
+  if (generation === 'v23') return { ...existing, ...limits };
+  const options = existing.options && typeof existing.options === 'object' ? (existing.options as Json) : {};
+  return { ...existing, options: { ...options, ...limits } };
 }
 
 /** 0.23+ makes no timestamps unless asked; the player sorts and reads by "created". */
@@ -160,7 +187,8 @@ async function apply(api: AdminApi, plan: CollectionSpec, ids: Map<string, strin
   const current = fieldList(existing, gen);
   const have = new Set(current.map((x) => String(x.name)));
   const added = plan.fields.filter((x) => !have.has(x.name)).map((x) => fieldBody(x, gen, ids));
-  let fields = [...current, ...added];
+  const specOf = (name: unknown) => plan.fields.find((x) => x.name === name);
+  let fields = [...current.map((x) => withLimits(x, specOf(x.name), gen)), ...added];
   if (gen === 'v23') {
     for (const auto of AUTODATES) if (!fields.some((x) => x.name === auto.name)) fields.push(auto);
     if (plan.shortIds) fields = [idField(), ...fields.filter((x) => x.name !== 'id')];
@@ -186,5 +214,36 @@ export async function setupCollections(options: SetupOptions): Promise<ServerGen
   // Rules name other collections, so they are set once all of them exist.
   for (const plan of specs) await api.call('PATCH', `api/collections/${encodeURIComponent(ids.get(plan.name)!)}`, plan.rules);
   log('✅ API rules set');
+  if (api.generation === 'v23') {
+    await setRateLimits(api);
+    log('✅ rate limits on');
+  }
   return api.generation;
+}
+
+/**
+ * Per client address, for what anyone holding (or guessing) a device id can call. Device ids
+ * are short, so looking them up must stay slow; a screen's own traffic is far below these.
+ */
+export const RATE_LIMITS: ReadonlyArray<{ label: string; maxRequests: number; duration: number }> = [
+  { label: '/api/collections/devices/', maxRequests: 20, duration: 2 },
+  { label: 'POST /update-last-active-time', maxRequests: 20, duration: 2 },
+  { label: 'playback_report:create', maxRequests: 100, duration: 10 },
+  { label: 'scan_report:create', maxRequests: 20, duration: 10 },
+];
+
+/** 0.23+ only (0.22 has none of its own: the proxy limits it). The operator's other rules stay. */
+async function setRateLimits(api: AdminApi): Promise<void> {
+  const settings = await api.call('GET', 'api/settings');
+  const current = (settings.rateLimits ?? {}) as { rules?: Json[] };
+  const ours = new Set(RATE_LIMITS.map((r) => r.label));
+  const kept = (Array.isArray(current.rules) ? current.rules : []).filter((r) => !ours.has(String(r.label)));
+  const rules = [...kept, ...RATE_LIMITS.map((r) => ({ ...r, audience: '' }))];
+  // Behind the proxy every request comes from 127.0.0.1: the client is the address the proxy adds.
+  const proxy = (settings.trustedProxy ?? {}) as { headers?: unknown[]; useLeftmostIP?: boolean };
+  const headers = Array.isArray(proxy.headers) && proxy.headers.length > 0 ? proxy.headers : ['X-Forwarded-For'];
+  await api.call('PATCH', 'api/settings', {
+    rateLimits: { ...current, enabled: true, rules },
+    trustedProxy: { headers, useLeftmostIP: proxy.useLeftmostIP ?? false },
+  });
 }

@@ -7,6 +7,11 @@ const SCREENSHOT_WINDOW_MS = 60000;
 /** last_seen on the device record is written at most this often: each write is a realtime event. */
 const LAST_SEEN_EVERY_MS = 240000;
 const MAX_SCREENSHOT_CHARS = 1500000;
+/** A screen beats every five minutes, and at once on a change: more than one a minute is refused. */
+const HEARTBEAT_EVERY_MS = 60000;
+/** Report times are the screen's wall clock, in any zone: ahead of ours by at most this. */
+const REPORT_AHEAD_MS = 86400000;
+const WALL_TIME = /^(\d{4})-(\d\d)-(\d\d)[T ](\d\d):(\d\d)(?::(\d\d)(?:\.\d{1,9})?)?(Z|[+-]\d\d:?\d\d)?$/;
 
 function legacy() {
   return typeof $app.dao === "function";
@@ -57,6 +62,31 @@ function now() {
   return new Date().toISOString().replace("T", " ");
 }
 
+/** Milliseconds of a date-time text; one without a zone counts as UTC. NaN when it is none. */
+function wallTime(text) {
+  const m = WALL_TIME.exec(typeof text === "string" ? text : "");
+  if (!m) return NaN;
+  let t = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] || 0));
+  const zone = m[7];
+  if (zone && zone !== "Z") {
+    const sign = zone[0] === "-" ? -1 : 1;
+    const digits = zone.slice(1).replace(":", "");
+    t -= sign * (+digits.slice(0, 2) * 60 + +digits.slice(2)) * 60000;
+  }
+  return t;
+}
+
+/** Why a report's times are refused, or "" when they are fine. */
+function reportTimeError(start, end) {
+  const limit = Date.now() + REPORT_AHEAD_MS;
+  const s = wallTime(start);
+  if (isNaN(s) || s > limit) return "start_time must be a date-time no more than a day ahead";
+  if (end === "" || end === null || end === undefined) return "";
+  const e = wallTime(end);
+  if (isNaN(e) || e > limit) return "end_time must be a date-time no more than a day ahead";
+  return "";
+}
+
 function deviceView(record) {
   return {
     id: record.id,
@@ -71,6 +101,7 @@ module.exports = {
   SCREENSHOT_WINDOW_MS,
   LAST_SEEN_EVERY_MS,
   MAX_SCREENSHOT_CHARS,
+  HEARTBEAT_EVERY_MS,
   legacy,
   body,
   find,
@@ -81,4 +112,5 @@ module.exports = {
   date,
   now,
   deviceView,
+  reportTimeError,
 };

@@ -5,6 +5,8 @@
 //   POST /varnel/devices                registers or edits a screen; operators only
 //   POST /varnel/screenshot-requests    asks a screen for a screenshot; operators only
 //   POST /varnel/screenshots            a screen's answer to an open request
+//
+// and a check of the times of every new playback report.
 
 const operatorOnly = typeof $app.dao === "function" ? $apis.requireAdminOrRecordAuth("operators") : $apis.requireAuth("_superusers", "operators");
 
@@ -18,13 +20,18 @@ routerAdd("POST", "/update-last-active-time", (c) => {
   }
   const device = lib.find("devices", deviceId);
   if (!device) return c.json(404, { success: false, deviceId: deviceId, message: "No such device" });
+  const status = lib.find("device_status", deviceId) || lib.create("device_status", deviceId);
+  // Anyone with an id can call this: each device is heard at most once a minute.
+  const last = lib.date(status, "last_heartbeat");
+  if (last && Date.now() - last < lib.HEARTBEAT_EVERY_MS) {
+    return c.json(429, { success: false, deviceId: deviceId, message: "One heartbeat a minute" });
+  }
   // Every save of the device record reaches the screen as a realtime event: keep to the
   // regular heartbeat's pace even when a status change sends one in between.
   if (Date.now() - lib.date(device, "last_seen") >= lib.LAST_SEEN_EVERY_MS) {
     device.set("last_seen", lib.now());
     lib.save(device);
   }
-  const status = lib.find("device_status", deviceId) || lib.create("device_status", deviceId);
   status.set("last_heartbeat", lib.now());
   if (typeof body.version === "string") status.set("version", lib.text(body.version, 40));
   if (typeof body.playlistId === "string" || body.playlistId === null) status.set("playlist_id", lib.text(body.playlistId, 40));
@@ -110,3 +117,21 @@ routerAdd("POST", "/varnel/screenshots", (c) => {
   lib.save(request);
   return c.json(200, { success: true, deviceId: body.deviceId });
 });
+
+// Reports come from anyone holding a device id: a time far ahead would sort before every real one.
+if (typeof onRecordBeforeCreateRequest === "function") {
+  onRecordBeforeCreateRequest((e) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way
+    const lib = require(`${__hooks}/varnel-lib.js`);
+    const problem = lib.reportTimeError(e.record.getString("start_time"), e.record.getString("end_time"));
+    if (problem) throw new BadRequestError(problem);
+  }, "playback_report");
+} else {
+  onRecordCreateRequest((e) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way
+    const lib = require(`${__hooks}/varnel-lib.js`);
+    const problem = lib.reportTimeError(e.record.getString("start_time"), e.record.getString("end_time"));
+    if (problem) throw new BadRequestError(problem);
+    e.next();
+  }, "playback_report");
+}

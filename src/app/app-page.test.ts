@@ -351,6 +351,8 @@ describe('AppPage: launcher check', () => {
     expect(t.role.count('showHomeChooser')).toBe(requests);
     expect(t.sink.lines.some((l) => l.startsWith('🏠 Launcher Status: LauncherStatus(isLauncher: '))).toBe(true);
     if (requests) expect(t.display.view.snackBar).toMatchObject({ text: 'Varnel is now your default launcher', backgroundColor: SNACK_BAR_COLORS.success.background });
+    // Nothing asked, nothing said: a default launcher is not told at every start that it now is one.
+    else expect([t.display.view.snackBar, t.display.view.dialogs]).toEqual([null, []]);
   });
 
   it('holds the question back while the notice of a player with nothing to play is shown', async () => {

@@ -15,8 +15,9 @@ const media = [
 const items = [
   { id: 'item1', media: 'med1', time_in_second: 10 },
   { id: 'item2', media: 'med2', time_in_second: 5 },
-  { id: 'item3', media: 'gone00' }, // media record missing: no expansion
+  { id: 'item3', media: '' }, // its media was removed
   { id: 'item4', media: 'med2', time_in_second: 12.5 },
+  { id: 'item5', media: 'gone00' }, // names a media record that does not come back
 ];
 const playlist = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -37,6 +38,7 @@ const seed = {
       playlist('plC', { is_default: true }),
       playlist('plBadDate', { start_time: 'not a date' }),
       playlist('plFraction', { items: ['item1', 'item4'] }),
+      playlist('plDangling', { items: ['item1', 'item5'] }),
       playlist('plEmptyDate', { schedule_type: 'specific_time_range', start_time: '', end_time: '2025-03-05 11:30:00.000Z' }),
     ],
     devices: [
@@ -46,6 +48,7 @@ const seed = {
       { id: 'dev004', screen_name: 'Older items without media', playlist: ['item3'] },
       { id: 'dev005', screen_name: 'Nothing' },
       { id: 'dev006', screen_name: 'Bad ones', playlists: ['plBadDate', 'plA', 'plFraction', 'plEmptyDate'] },
+      { id: 'dev012', screen_name: 'Dangling media', playlists: ['plA', 'plDangling'] },
     ],
   },
 };
@@ -76,8 +79,6 @@ describe('PlaylistRepository.fetchFromServer', () => {
     expect(sink.lines).toEqual([
       '📡 PlaylistRepository: Fetching playlists for device: dev001',
       '✅ Found 2 modern playlists',
-      // item3 names a media record the server did not expand
-      '⚠️ PlaylistRepository: Server configuration fault: "playlist_items.media" lists 1 records but only 0 were expanded (check the API rules of the related collection)',
       '✅ Ensured default playlist exists',
     ]);
   });
@@ -104,9 +105,32 @@ describe('PlaylistRepository.fetchFromServer', () => {
     expect(sink.lines.at(-1)).toBe('✅ PlaylistRepository: Retrieved 0 playlists');
   });
 
-  it('fails, never answering "no playlists", when the listed ones yield nothing', async () => {
-    await expect(repo.fetchFromServer('dev004')).rejects.toBeInstanceOf(NetworkException);
-    expect(sink.lines.filter((l) => l.includes('The device record lists playlists, but none of them could be read'))).toHaveLength(1);
+  it('reads older items whose media was removed as nothing to play, not as an unreadable record', async () => {
+    expect(await repo.fetchFromServer('dev004')).toEqual([]);
+    expect(sink.lines).toContain('📋 PlaylistRepository: The older item list holds nothing to play');
+    expect(sink.lines.at(-1)).toBe('✅ PlaylistRepository: Retrieved 0 playlists');
+  });
+
+  describe('records the server lists but does not expand', () => {
+    afterAll(() => srv.faults.clear());
+
+    it.each([
+      ['playlists', 'devices.playlists', 2],
+      ['playlist_items', 'playlists.items', 4],
+      ['media', 'playlist_items.media', 3],
+    ])('hidden %s fail the read as a whole, never an emptier playlist', async (hidden, relation, listed) => {
+      srv.faults.hideFromExpand([hidden]);
+      await expect(repo.fetchFromServer('dev001')).rejects.toBeInstanceOf(NetworkException);
+      expect(sink.matching('⚠️ PlaylistRepository: Server configuration fault: ')).toEqual([
+        `⚠️ PlaylistRepository: Server configuration fault: "${relation}" lists ${listed} records but only 0 were expanded (check the API rules of the related collection)`,
+      ]);
+      srv.faults.clear();
+    });
+
+    it('fails for one item whose media does not come back', async () => {
+      await expect(repo.fetchFromServer('dev012')).rejects.toBeInstanceOf(NetworkException);
+      expect(sink.matching('⚠️ PlaylistRepository: Server configuration fault: "playlist_items.media" lists 1 records but only 0')).toHaveLength(1);
+    });
   });
 
   it('drops a playlist with a bad date or a fractional duration, and only that one', async () => {

@@ -66,6 +66,10 @@ class UnexpandedRelations {
     this.counts.set(relation, c);
   }
 
+  get any(): boolean {
+    return this.counts.size > 0;
+  }
+
   log(logger: Logger): void {
     for (const [relation, c] of this.counts) {
       logger.log(
@@ -112,9 +116,11 @@ export class PlaylistRepository {
   ) {}
 
   /**
-   * Fails with `NetworkException` when the record cannot be read or handled. An empty list
-   * means the record lists no playlists at all: a record that lists some of which none could
-   * be read fails, so that it is never taken for "playlists cleared".
+   * Fails with `NetworkException` when the record cannot be read or handled, and when any
+   * relation on the way (playlists, items, media) lists records the server did not expand: what
+   * is left is not the operator's playlist. An empty list means the record lists nothing
+   * playable; a record whose listed playlists all failed to read fails, so that it is never
+   * taken for "playlists cleared".
    */
   async fetchFromServer(deviceId: string): Promise<PlaylistModel[]> {
     this.logger.log(`📡 PlaylistRepository: Fetching playlists for device: ${deviceId}`);
@@ -124,13 +130,17 @@ export class PlaylistRepository {
       const unexpanded = new UnexpandedRelations();
       let result: PlaylistModel[] = [];
       let hasDefault = false;
+      let unreadable = 0;
 
       const playlists = relationList(expand, 'playlists');
       unexpanded.check('devices.playlists', record, playlists.length);
       if (playlists.length > 0) {
         for (const json of playlists) {
           const playlist = this._parseModernPlaylist(json, unexpanded);
-          if (!playlist) continue;
+          if (!playlist) {
+            unreadable += 1;
+            continue;
+          }
           result.push(playlist);
           if (playlist.isDefault) hasDefault = true;
         }
@@ -141,16 +151,17 @@ export class PlaylistRepository {
       unexpanded.check('devices.playlist', record, items.length);
       if (items.length > 0) {
         const legacy = this._parseLegacyPlaylist(items, deviceId, !hasDefault, unexpanded);
-        if (legacy) {
+        if (legacy === undefined) unreadable += 1;
+        else if (legacy === 'nothing to play') this.logger.log('📋 PlaylistRepository: The older item list holds nothing to play');
+        else {
           result.push(legacy);
           if (legacy.isDefault) hasDefault = true;
           this.logger.log(`✅ Added legacy playlist with ${legacy.mediaItems.length} items`);
         }
       }
       unexpanded.log(this.logger);
-
-      const listed = listedCount(record, 'playlists') + listedCount(record, 'playlist') + playlists.length + items.length;
-      if (result.length === 0 && listed > 0) {
+      if (unexpanded.any) throw new Error('Server configuration fault: records listed on the device record were not expanded');
+      if (result.length === 0 && unreadable > 0) {
         throw new Error('The device record lists playlists, but none of them could be read');
       }
 
@@ -200,16 +211,19 @@ export class PlaylistRepository {
     }
   }
 
-  /** The older shape's item records as one synthetic playlist; undefined when none has media. */
+  /**
+   * The older shape's item records as one synthetic playlist; 'nothing to play' when they read
+   * well and none has media (the operator removed it), undefined when they cannot be read.
+   */
   private _parseLegacyPlaylist(
     items: readonly unknown[],
     deviceId: string,
     isDefault: boolean,
     unexpanded = new UnexpandedRelations(),
-  ): PlaylistModel | undefined {
+  ): PlaylistModel | 'nothing to play' | undefined {
     try {
       const mediaItems = mediaItemsOf(items, unexpanded);
-      if (mediaItems.length === 0) return undefined;
+      if (mediaItems.length === 0) return 'nothing to play';
       return new PlaylistModel({
         id: `legacy_playlist_${deviceId}`,
         name: 'Default Playlist',

@@ -130,9 +130,10 @@ function longestText(value: unknown): number {
 
 describe('record readers with generated malformed records', () => {
   it('the playlist repository returns playlists that can be cached and scheduled, or fails with NetworkException', async () => {
-    const { logger } = memoryLogger();
+    const { logger, sink } = memoryLogger();
     await fc.assert(
       fc.asyncProperty(device, async (record) => {
+        sink.clear();
         let result: PlaylistModel[];
         try {
           result = await new PlaylistRepository(answering(record), logger).fetchFromServer('dev001');
@@ -140,8 +141,11 @@ describe('record readers with generated malformed records', () => {
           expect(error).toBeInstanceOf(NetworkException);
           return;
         }
-        // Empty only when the record really lists nothing.
-        if (result.length === 0) expect(listed(record['playlists']) || listed(record['playlist'])).toBe(false);
+        // Empty only when the record really lists nothing, or older items that were read and hold no media.
+        if (result.length === 0) {
+          expect(listed(record['playlists'])).toBe(false);
+          if (listed(record['playlist'])) expect(sink.lines).toContain('📋 PlaylistRepository: The older item list holds nothing to play');
+        }
         for (const p of result) {
           // What is cached and drawn never grows with what the server sends.
           expect(longestText(p.toJson())).toBeLessThanOrEqual(MAX_LINK_LENGTH);

@@ -92,6 +92,8 @@ export class SystemManager extends Disposable {
   private heldPlaylistIds = new Set<string>();
   /** Between the hard reset's "no playlist" and the end of the refresh that follows it. */
   private _refreshPending = false;
+  /** The last device record fault logged: the same one is not logged again until a good read. */
+  private deviceFault: string | undefined;
 
   private readonly _onAppStateChanged = this._register(new Emitter<AppState>());
   readonly onAppStateChanged: Event<AppState> = this._onAppStateChanged.event;
@@ -218,7 +220,10 @@ export class SystemManager extends Disposable {
       this.logger.log(`❌ SystemManager: Error loading device data from server (likely offline): ${errorText(error)}`);
       // Without an id there is nothing to stand in for; the initialisation fails as a whole.
       if (deviceId === undefined) throw new Error('No device ID available for offline operation');
-      this._device = new DeviceModel({ id: deviceId, screenName: 'Unknown Device', showQr: true, microsite: '', isActive: true });
+      this.deviceFault = errorText(error);
+      // A record the server sent but that could not be read is there: the screen is registered.
+      const unreadable = error instanceof TypeError || error instanceof RangeError;
+      this._device = new DeviceModel({ id: deviceId, screenName: 'Unknown Device', showQr: !unreadable, microsite: '', isActive: true });
       this.logger.log('📱 SystemManager: Using default device for offline operation');
     }
   }
@@ -233,6 +238,7 @@ export class SystemManager extends Disposable {
     const list = await this.cache.readPlaylists();
     if (list) {
       this._playlists = Object.freeze(list);
+      this._followHeldPlaylists();
       if (list.length > 0) {
         this._setPlaylistStatus('ready');
         this.logger.log('✅ SystemManager: Playlist status set to ready with cached data');
@@ -285,9 +291,16 @@ export class SystemManager extends Disposable {
   async refreshDeviceFromServer(): Promise<void> {
     const deviceId = this._deviceId;
     if (deviceId === undefined || this._operationMode !== 'cloud') return;
+    let full: Awaited<ReturnType<DeviceRecordSource['getDeviceData']>>['data'];
     try {
-      const full = (await this.options.deviceRepository.getDeviceData(deviceId)).data;
+      full = (await this.options.deviceRepository.getDeviceData(deviceId)).data;
       if (!full) throw new Error('No device data in response');
+    } catch (error) {
+      this._deviceReadFailed('❌ SystemManager: Error refreshing device data: ', error);
+      return;
+    }
+    this.deviceFault = undefined;
+    try {
       const current = this._device;
       const unchanged =
         current !== undefined &&
@@ -310,6 +323,7 @@ export class SystemManager extends Disposable {
     const hadPlaylists = this._playlists.length > 0;
     this._playlists = Object.freeze([...list]);
     for (const p of list) this.heldPlaylistIds.add(p.id);
+    this._followHeldPlaylists();
     await this.cache.writePlaylists(this._playlists);
     this._updateActivePlaylist();
     if (hadPlaylists && list.length === 0) {
@@ -429,16 +443,34 @@ export class SystemManager extends Disposable {
       if (Array.isArray(listed)) {
         // The record says which playlists are the device's now, the unreadable ones included.
         this.heldPlaylistIds = new Set([...listed.filter((id): id is string => typeof id === 'string'), ...this._playlists.map((p) => p.id)]);
+        this._followHeldPlaylists();
       }
-      const device = DeviceModel.fromJson(e.record);
-      void this.updateDevice(device);
+      let device: DeviceModel | undefined;
+      try {
+        device = DeviceModel.fromJson(e.record);
+        this.deviceFault = undefined;
+      } catch (error) {
+        // One bad field must not cost the screen its name and registration state, nor the
+        // playlists the same change may carry: the last good record stays.
+        this._deviceReadFailed('⚠️ SystemManager: Device record could not be read, keeping the last good one: ', error);
+      }
+      if (device) void this.updateDevice(device);
       this.logger.log('🔄 SystemManager: Device update received - forcing immediate playlist refresh');
       this._handleDevicePlaylistUpdate();
+      if (!device) return;
       this._deviceCon.fire(device);
       this.logger.log(`📱 SystemManager: Device updated: ${logText(device.screenName)}`);
     } catch (error) {
       this.logger.log(`❌ SystemManager: Error handling device update: ${errorText(error)}`);
     }
+  }
+
+  /** A record that keeps failing the same way (every catch-up, every event) is logged once. */
+  private _deviceReadFailed(line: string, error: unknown): void {
+    const fault = errorText(error);
+    if (fault === this.deviceFault) return;
+    this.deviceFault = fault;
+    this.logger.log(`${line}${fault}`);
   }
 
   private _onPlaylistEvent(e: RealtimeEvent): void {
@@ -455,6 +487,11 @@ export class SystemManager extends Disposable {
     this.logger.log('🔄 SystemManager: Playlist update received - forcing immediate refresh');
     this._handleDevicePlaylistUpdate();
     this.logger.log(`📋 SystemManager: Playlist updated: ${logText(String(recordId))}`);
+  }
+
+  /** Each playlist the device holds is followed on its own topic; nobody may follow them all. */
+  private _followHeldPlaylists(): void {
+    this.subscriptions.followPlaylists([...this.heldPlaylistIds, ...this._playlists.map((p) => p.id)]);
   }
 
   /** Events less than a second apart give one refresh, a second after the last of them. */

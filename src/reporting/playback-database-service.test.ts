@@ -53,15 +53,20 @@ describe('PlaybackDatabaseService', () => {
     const schema = db
       .prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'playback_reports' ORDER BY rowid")
       .all();
-    // The table as first made, with the report id each row goes to the server under added.
+    // The table as first made, with the report id each row goes to the server under and the
+    // mark of a report set aside added.
     expect(schema).toEqual([
-      { type: 'table', name: 'playback_reports', sql: CREATE_STATEMENTS[0]!.replace(/\)$/, ', report_id TEXT)') },
+      {
+        type: 'table',
+        name: 'playback_reports',
+        sql: CREATE_STATEMENTS[0]!.replace(/\)$/, ', report_id TEXT, set_aside INTEGER NOT NULL DEFAULT 0)'),
+      },
       { type: 'index', name: 'idx_device_id', sql: CREATE_STATEMENTS[1] },
       { type: 'index', name: 'idx_synced', sql: CREATE_STATEMENTS[2] },
       { type: 'index', name: 'idx_start_time', sql: CREATE_STATEMENTS[3] },
       { type: 'index', name: 'idx_report_id', sql: 'CREATE UNIQUE INDEX idx_report_id ON playback_reports(report_id)' },
     ]);
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
     expect(CREATE_STATEMENTS[0]).toBe(
       'CREATE TABLE playback_reports (local_id INTEGER PRIMARY KEY AUTOINCREMENT, device_id TEXT NOT NULL, ' +
         'playlist_id TEXT, media_id TEXT, media_name TEXT NOT NULL, start_time TEXT NOT NULL, end_time TEXT, ' +
@@ -119,7 +124,7 @@ describe('PlaybackDatabaseService', () => {
 
     const first = open();
     await first.service.insertPlaybackReport(ended(5, 'new.mp4'));
-    expect(first.sink.lines).toContain('📊 PlaybackDB: Upgrading database from 1 to 2');
+    expect(first.sink.lines).toContain('📊 PlaybackDB: Upgrading database from 1 to 3');
     const before = await first.service.getUnsyncedReports();
     expect(before.map((r) => r.mediaName)).toEqual(['old-a.mp4', 'new.mp4']);
     expect(before.every((r) => /^[a-z0-9]{15}$/.test(r.reportId ?? ''))).toBe(true);
@@ -131,6 +136,22 @@ describe('PlaybackDatabaseService', () => {
     const db = await second.service.database();
     expect(db.prepare('SELECT COUNT(*) AS n FROM playback_reports').get()).toEqual({ n: 3 });
     expect(second.sink.matching('Upgrading')).toHaveLength(0);
+  });
+
+  it('keeps a report set aside but never offers it again, also after a new start', async () => {
+    const first = open();
+    for (let i = 0; i < 3; i++) await first.service.insertPlaybackReport(ended(i));
+    await first.service.setReportAside(2);
+    expect((await first.service.getUnsyncedReports()).map((r) => r.mediaName)).toEqual(['m0.mp4', 'm2.mp4']);
+    first.service.dispose();
+    const second = open();
+    expect((await second.service.getUnsyncedReports()).map((r) => r.mediaName)).toEqual(['m0.mp4', 'm2.mp4']);
+    const db = await second.service.database();
+    expect(db.prepare('SELECT media_name, synced, set_aside FROM playback_reports ORDER BY local_id').all()).toEqual([
+      { media_name: 'm0.mp4', synced: 0, set_aside: 0 },
+      { media_name: 'm1.mp4', synced: 0, set_aside: 1 },
+      { media_name: 'm2.mp4', synced: 0, set_aside: 0 },
+    ]);
   });
 
   it('offers the 50 earliest ended unsynced reports, oldest first', async () => {

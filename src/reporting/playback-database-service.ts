@@ -8,7 +8,7 @@ import type { AppPaths } from '../platform/paths.js';
 import { newReportId, PlaybackReportModel } from './playback-report-model.js';
 
 export const PLAYBACK_DB_FILE_NAME = 'playback_reports.db';
-export const PLAYBACK_DB_VERSION = 2;
+export const PLAYBACK_DB_VERSION = 3;
 /** How many reports one read of unsynced reports returns at most. */
 export const UNSYNCED_REPORTS_LIMIT = 50;
 
@@ -35,12 +35,14 @@ export const CREATE_STATEMENTS: readonly string[] = [
 /**
  * What each version adds to the one before. Version 2: the id each report goes to the server
  * under, so that sending it twice is refused. Rows of version 1 get theirs when first read.
+ * Version 3: reports the server refused for good, set aside (kept, never offered again).
  */
 const UPGRADES: Readonly<Record<number, readonly string[]>> = {
   2: [
     'ALTER TABLE playback_reports ADD COLUMN report_id TEXT',
     'CREATE UNIQUE INDEX idx_report_id ON playback_reports(report_id)',
   ],
+  3: ['ALTER TABLE playback_reports ADD COLUMN set_aside INTEGER NOT NULL DEFAULT 0'],
 };
 
 const INSERT_SQL =
@@ -48,22 +50,25 @@ const INSERT_SQL =
   'VALUES (@local_id, @device_id, @playlist_id, @media_id, @media_name, @start_time, @end_time, @calculated_duration, @synced, @report_id)';
 // Rows that could not be read are left out by id, so they never take the places of readable ones.
 const SELECT_UNSYNCED_SQL =
-  'SELECT * FROM playback_reports WHERE synced = ? AND end_time IS NOT NULL AND local_id NOT IN (SELECT value FROM json_each(?)) ' +
+  'SELECT * FROM playback_reports WHERE synced = ? AND set_aside = 0 AND end_time IS NOT NULL AND local_id NOT IN (SELECT value FROM json_each(?)) ' +
   `ORDER BY start_time ASC LIMIT ${UNSYNCED_REPORTS_LIMIT}`;
 const MARK_SYNCED_SQL = 'UPDATE playback_reports SET synced = 1 WHERE local_id = ?';
+const SET_ASIDE_SQL = 'UPDATE playback_reports SET set_aside = 1 WHERE local_id = ?';
 const SET_REPORT_ID_SQL = 'UPDATE playback_reports SET report_id = ? WHERE local_id = ? AND report_id IS NULL';
 
-/** The three operations the tracking service needs of the store. */
+/** The operations the tracking service needs of the store. */
 export interface PlaybackReportStore {
   insertPlaybackReport(report: PlaybackReportModel): Promise<number>;
   getUnsyncedReports(): Promise<PlaybackReportModel[]>;
   markReportsAsSynced(ids: readonly number[]): Promise<void>;
+  setReportAside(id: number): Promise<void>;
 }
 
 interface Statements {
   insert: Database.Statement;
   selectUnsynced: Database.Statement;
   markSynced: Database.Statement;
+  setAside: Database.Statement;
   markBatch: (ids: readonly number[]) => void;
   /** Gives each row its report id, all or none. */
   setReportIds: (rows: ReadonlyArray<{ localId: number; reportId: string }>) => void;
@@ -231,6 +236,20 @@ export class PlaybackDatabaseService implements PlaybackReportStore, IDisposable
     }
   }
 
+  /**
+   * Keeps the row but leaves it out of every later read of unsynced reports: the server refused
+   * it for good. Failures are logged and passed on.
+   */
+  async setReportAside(id: number): Promise<void> {
+    try {
+      const { statements } = await this.open();
+      statements.setAside.run(id);
+    } catch (error) {
+      this.logger.log(`❌ PlaybackDB: Error setting report ${id} aside: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -244,6 +263,7 @@ function prepare(db: Database.Database): Statements {
   const insert = db.prepare(INSERT_SQL);
   const selectUnsynced = db.prepare(SELECT_UNSYNCED_SQL);
   const markSynced = db.prepare(MARK_SYNCED_SQL);
+  const setAside = db.prepare(SET_ASIDE_SQL);
   const markBatch = db.transaction((ids: readonly number[]) => {
     for (const id of ids) markSynced.run(id);
   });
@@ -251,7 +271,7 @@ function prepare(db: Database.Database): Statements {
   const setReportIds = db.transaction((rows: ReadonlyArray<{ localId: number; reportId: string }>) => {
     for (const row of rows) setReportId.run(row.reportId, row.localId);
   });
-  return { insert, selectUnsynced, markSynced, markBatch, setReportIds };
+  return { insert, selectUnsynced, markSynced, setAside, markBatch, setReportIds };
 }
 
 function runUpgrades(db: Database.Database, from: number, to: number): void {

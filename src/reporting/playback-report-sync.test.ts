@@ -79,4 +79,17 @@ describe('report uploads against the server', () => {
     expect(records.every((r) => /^[a-z0-9]{15}$/.test(r.id as string))).toBe(true);
     expect(lines.filter((l) => l.includes('is on the server already'))).toHaveLength(1);
   });
+
+  it('sets a report the server refuses aside and uploads the rest in the same sync', async () => {
+    await storeEnded(3);
+    dev.faults.set(CREATE, { status: 400, times: 1 });
+    connectivity.set('wifi');
+    await expect.poll(() => dev.store.list('playback_report').length).toBe(2);
+    await expect.poll(async () => (await store.getUnsyncedReports()).length).toBe(0);
+    connectivity.set('wifi');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(creates()).toBe(3);
+    expect(dev.store.list('playback_report').map((r) => r.media_name).sort()).toEqual(['r1.mp4', 'r2.mp4']);
+    expect(lines.filter((l) => l.includes('refused by the server, set aside'))).toHaveLength(1);
+  });
 });

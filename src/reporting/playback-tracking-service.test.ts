@@ -17,7 +17,12 @@ ensureNoDisposablesAreLeakedInTestSuite();
 // Captured before the clock is faked: one real macrotask turn drains every pending promise,
 // since the store is synchronous and nothing here waits for I/O.
 const realSetImmediate = setImmediate;
+const realSetTimeout = setTimeout;
 const settle = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+/** For work that also waits for the disk: real turns until `done`, up to about 10 s. */
+async function settleUntil(done: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 1000 && !(await done()); i++) await new Promise<void>((resolve) => realSetTimeout(resolve, 10));
+}
 
 class FakeConnectivity implements Connectivity {
   private readonly changed = new Emitter<ConnectivityKind>();
@@ -35,6 +40,8 @@ class FakeConnectivity implements Connectivity {
 class FakeUploader implements PlaybackReportUploader {
   readonly bodies: PlaybackReportServerBody[] = [];
   failNames = new Set<string>();
+  /** Names the server turns down with this status. */
+  readonly refusals = new Map<string, number>();
   /** While set, every upload fails with this status, as the SDK's errors carry it (0: no answer). */
   failStatus: number | undefined;
   /** While set, uploads wait for it. */
@@ -43,6 +50,8 @@ class FakeUploader implements PlaybackReportUploader {
     if (this.gate) await this.gate;
     if (this.failStatus !== undefined) throw Object.assign(new Error(`ClientResponseError ${this.failStatus}`), { status: this.failStatus });
     if (this.failNames.has(body.media_name)) throw new Error('ClientResponseError 400');
+    const refused = this.refusals.get(body.media_name);
+    if (refused !== undefined) throw Object.assign(new Error(`ClientResponseError ${refused}`), { status: refused });
     this.bodies.push(body);
   }
   get names(): string[] {
@@ -58,12 +67,14 @@ let connectivity: FakeConnectivity;
 let resolver: NameResolver & { addresses: string[] };
 let device: { deviceId: string | undefined };
 let service: PlaybackTrackingService;
+let lines: readonly string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   dir = mkdtempSync(join(tmpdir(), 'varnel-tracking-'));
-  const { logger } = memoryLogger();
+  const { logger, sink } = memoryLogger();
+  lines = sink.lines;
   store = new PlaybackDatabaseService({ getDocumentsDirectory: () => Promise.resolve(dir) }, logger);
   uploader = new FakeUploader();
   connectivity = new FakeConnectivity('wifi');
@@ -226,6 +237,7 @@ describe('PlaybackTrackingService: recording', () => {
       insertPlaybackReport: (r) => (full ? Promise.reject(new Error('SQLITE_FULL: database or disk is full')) : store.insertPlaybackReport(r)),
       getUnsyncedReports: () => store.getUnsyncedReports(),
       markReportsAsSynced: (ids) => store.markReportsAsSynced(ids),
+      setReportAside: (id) => store.setReportAside(id),
     };
     service.dispose();
     service = new PlaybackTrackingService({
@@ -294,7 +306,7 @@ describe('PlaybackTrackingService: uploading', () => {
 
     resolver.addresses = ['93.184.215.14'];
     connectivity.change('ethernet');
-    await settle();
+    await settleUntil(async () => uploader.names.length >= 3 && (await unsyncedNames()).length === 0);
     expect(uploader.names).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
     expect(await unsyncedNames()).toEqual([]);
   });
@@ -381,7 +393,7 @@ describe('PlaybackTrackingService: uploading', () => {
     expect(await unsyncedNames()).toEqual([]);
   });
 
-  it.each([0, 503])('stops a sync at the first upload that gets no answer or a server error (%i)', async (status) => {
+  it.each([0, 429, 503])('stops a sync at the first upload that gets no answer, too many requests or a server error (%i)', async (status) => {
     await storeEnded(120);
     await service.initialize();
     const attempts: string[] = [];
@@ -417,6 +429,28 @@ describe('PlaybackTrackingService: uploading', () => {
     await settle();
     expect(uploader.bodies).toHaveLength(49);
     expect(await unsyncedNames()).toHaveLength(71);
+  });
+
+  it.each([400, 403, 404, 413])('sets a report refused with %i aside, logged once, and drains the rest in the same sync', async (status) => {
+    await storeEnded(120);
+    uploader.refusals.set('r10.mp4', status);
+    await service.initialize();
+    connectivity.change('wifi');
+    await settle();
+    expect(uploader.bodies).toHaveLength(119);
+    expect(await unsyncedNames()).toEqual(['r10.mp4']);
+
+    // Never sent again, and kept where it was.
+    await play('a.mp4', 3000);
+    connectivity.change('wifi');
+    await settle();
+    expect(uploader.names.at(-1)).toBe('a.mp4');
+    expect(uploader.bodies).toHaveLength(120);
+    const db = await store.database();
+    expect(db.prepare("SELECT synced, set_aside FROM playback_reports WHERE media_name = 'r10.mp4'").get()).toEqual({ synced: 0, set_aside: 1 });
+    expect(lines.filter((l) => l.includes('set aside'))).toEqual([
+      expect.stringMatching(new RegExp(`^⚠️ PlaybackTracking: Report [a-z0-9]{15} refused by the server, set aside: .*${status}`)),
+    ]);
   });
 
   it('does not start a sync while another is uploading, so nothing goes up twice', async () => {

@@ -248,18 +248,20 @@ export class PlaybackTrackingService implements IDisposable {
       for (;;) {
         const reports = await this.database.getUnsyncedReports();
         if (reports.length === 0) return;
-        let uploaded = 0;
+        let done = 0;
         for (const report of reports) {
           const result = await this._uploadReportToServer(report);
           // The server is not there: the rest would fail alike, each with a request and a line.
           if (result === 'unavailable') return;
-          if (result === 'refused') continue;
-          uploaded += 1;
+          if (result === 'failed') continue;
+          done += 1;
+          if (report.localId === undefined) continue;
           // Marked at once: a power cut later in the batch must not send this one again.
-          if (report.localId !== undefined) await this.database.markReportsAsSynced([report.localId]);
+          if (result === 'uploaded') await this.database.markReportsAsSynced([report.localId]);
+          else await this.database.setReportAside(report.localId);
         }
         // A failed upload waits for the next sync; a short batch means the store is drained.
-        if (uploaded < reports.length || reports.length < UNSYNCED_REPORTS_LIMIT) return;
+        if (done < reports.length || reports.length < UNSYNCED_REPORTS_LIMIT) return;
       }
     } catch {
       // Reports not marked stay unsynced and are offered again next time.
@@ -268,8 +270,12 @@ export class PlaybackTrackingService implements IDisposable {
     }
   }
 
-  /** 'refused': the server turned this report down; 'unavailable': no answer, or a server error. */
-  private async _uploadReportToServer(report: PlaybackReportModel): Promise<'uploaded' | 'refused' | 'unavailable'> {
+  /**
+   * 'refused': the server turned this report down for good (a 4xx other than 429), so it is set
+   * aside; 'unavailable': no answer, too many requests, or a server error; 'failed': anything
+   * else, tried again at the next sync.
+   */
+  private async _uploadReportToServer(report: PlaybackReportModel): Promise<'uploaded' | 'refused' | 'failed' | 'unavailable'> {
     try {
       await this.uploader.createReport(report.toPocketBaseMap(), report.reportId);
       return 'uploaded';
@@ -279,9 +285,14 @@ export class PlaybackTrackingService implements IDisposable {
         this.logger.log(`📊 PlaybackTracking: Report ${report.reportId} is on the server already`);
         return 'uploaded';
       }
-      this.logger.log(`❌ PlaybackTracking: Error uploading report: ${errorText(error)}`);
       const status = (error as { status?: unknown } | null)?.status;
-      return typeof status === 'number' && (status === 0 || status === 429 || status >= 500) ? 'unavailable' : 'refused';
+      if (typeof status === 'number' && status >= 400 && status < 500 && status !== 429) {
+        // Sent again it would be refused again, at every sync, and hold back the reports after it.
+        this.logger.log(`⚠️ PlaybackTracking: Report ${report.reportId ?? report.localId ?? '?'} refused by the server, set aside: ${errorText(error)}`);
+        return 'refused';
+      }
+      this.logger.log(`❌ PlaybackTracking: Error uploading report: ${errorText(error)}`);
+      return typeof status === 'number' && (status === 0 || status === 429 || status >= 500) ? 'unavailable' : 'failed';
     }
   }
 

@@ -147,3 +147,29 @@ export function playedPast(page: Page, clip: string, seconds: number, timeoutMs 
     `${clip} to play past ${seconds} s`,
   );
 }
+
+/** The media element on top of the screen now: a video with a decoded frame or a decoded picture. */
+export interface ScreenMedia {
+  src: string;
+  /** The video's position; 0 for a picture. */
+  time: number;
+}
+
+/**
+ * What the screen shows: the topmost video with a frame or decoded picture, outside the hidden
+ * holder of prepared media and in a visible screen; null when none is (black).
+ */
+export function screenMedia(page: Page): Promise<ScreenMedia | null> {
+  return page.evaluate(`(() => {
+    const visible = (el) => {
+      if (!el.isConnected || el.closest('#video-holder')) return false;
+      if (el.tagName === 'VIDEO' ? el.readyState < 2 : !(el.complete && el.naturalWidth > 0)) return false;
+      const r = el.getBoundingClientRect();
+      if (r.width < 2 || r.height < 2) return false;
+      const screen = el.closest('.screen');
+      return !screen || getComputedStyle(screen).visibility !== 'hidden';
+    };
+    const top = [...document.querySelectorAll('video, img')].filter(visible).at(-1);
+    return top ? { src: top.currentSrc || top.src, time: top.tagName === 'VIDEO' ? top.currentTime : 0 } : null;
+  })()`) as Promise<ScreenMedia | null>;
+}

@@ -12,8 +12,6 @@ import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import { mkdir, readFile, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { request } from 'undici';
 import { removeStaleTempFiles, writeFileAtomic } from '../platform/atomic-file.js';
 import { checkMediaFormat } from './media-format.js';
@@ -185,13 +183,6 @@ async function transferOnce(url: string, target: string, dataPath: string, resum
       receivedAtWindowStart = received;
     }, limits.throughputWindowMs);
   try {
-    const counter = new Transform({
-      transform: (chunk: Buffer, _encoding, done) => {
-        received += chunk.byteLength;
-        options.onData?.(received, total);
-        done(null, chunk);
-      },
-    });
     if (resumable) await mkdir(dirname(dataPath), { recursive: true, mode: 0o700 });
     const file = createWriteStream(dataPath, { flags: offset > 0 ? 'a' : 'w', mode: 0o600, highWaterMark: WRITE_BUFFER_BYTES });
     // The new record is written once the file has been emptied, so it never vouches for old bytes.
@@ -205,12 +196,28 @@ async function transferOnce(url: string, target: string, dataPath: string, resum
           () => false,
         );
     }
+    let broke: { error: unknown } | undefined;
     try {
-      await pipeline(response.body, counter, file, { signal });
+      for await (const chunk of response.body as AsyncIterable<Buffer>) {
+        received += chunk.byteLength;
+        options.onData?.(received, total);
+        if (file.errored) throw file.errored;
+        if (!file.write(chunk)) await once(file, 'drain');
+      }
     } catch (error) {
-      // The reason of our own abort says more than the pipeline's AbortError.
-      throw slow.signal.aborted ? slow.signal.reason : error;
+      // The reason of our own abort says more than the body's AbortError.
+      broke = { error: slow.signal.aborted ? slow.signal.reason : error };
+      response.body.destroy();
     }
+    // Ended, never destroyed: what arrived before a cut or a stall reaches the disk, to be resumed.
+    if (!file.destroyed) {
+      await new Promise<void>((resolve, reject) => {
+        file.once('error', reject);
+        file.end(resolve);
+      });
+    }
+    if (file.errored && !broke) throw file.errored;
+    if (broke) throw broke.error;
     clearInterval(throughput);
     if (!(await recorded)) validator = undefined;
     const expected = total >= 0 ? total : options.checkSize ? await announcedSize(url, signal, timeouts) : undefined;

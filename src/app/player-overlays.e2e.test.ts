@@ -166,10 +166,23 @@ describe.skipIf(!ready)('the player screen with its overlays', () => {
   // Last: it ends the player.
   it('stops the program in order when the operator chooses Exit', async () => {
     const page = player.page();
-    // Past the tracking's start delay (500 ms) and the shortest play that is stored (2 s).
-    await playedPast(page, 'clip-always-a.mp4', 3);
-    await tapCorner(page, 'exit');
-    const chosen = Date.now();
+    const position = async () => (await screenVideos(page)).find((v) => v.shown && v.src.includes('clip-always-a.mp4'))?.time ?? 0;
+    // Exit while a play runs that is past the tracking's start delay (500 ms) and the shortest
+    // play that is stored (2 s). The clip lasts 5 s and loops: on a busy machine the taps may take
+    // long enough for it to start again, so the dialog is cancelled and the try made anew.
+    let chosen = 0;
+    for (let attempt = 0; chosen === 0; attempt++) {
+      expect(attempt).toBeLessThan(10);
+      await until(async () => {
+        const t = await position();
+        return t > 2.2 && t < 3.2;
+      }, 30_000, 'the clip between 2.2 s and 3.2 s');
+      await tapCorner(page, 'exit');
+      await page.getByRole('button', { name: 'Exit' }).waitFor();
+      const t = await position();
+      if (t > 2.2 && t < 4.2) chosen = Date.now();
+      else await page.getByRole('button', { name: 'Cancel' }).click();
+    }
     await page.getByRole('button', { name: 'Exit' }).click();
     await until(() => player.exits.length > 0, 20_000, 'the exit');
     expect(player.exits).toEqual([0]);

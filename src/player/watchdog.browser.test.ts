@@ -77,8 +77,8 @@ describe.skipIf(!ready)('the watchdog in the browser', () => {
     const size = (await readFile(path.join(root, 'served', 'stall.mp4'))).length;
     // Headers with the full length and the first quarter of the file; then nothing, the connection held.
     srv.faults.set(FILE, { stallBodyAt: Math.floor(size / 4) });
-    // The screen's own file server answers every other file; this one comes from the stalling server.
-    await screen.page().route('**/files/media/stall.mp4', (route) => route.continue({ url: srv.url + FILE }));
+    // The screen's own file server answers every other file; this one (whatever its version query) comes from the stalling server.
+    await screen.page().route(/\/files\/media\/stall\.mp4(\?|$)/, (route) => route.continue({ url: srv.url + FILE }));
 
     const { logger, sink } = screen;
     const media = new MediaManager(new FakeAppPaths(root), async () => 'http://127.0.0.1:9/pb/', undefined, { initialize: async () => {}, queueDownload: async () => false }, logger);

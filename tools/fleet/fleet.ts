@@ -1,0 +1,327 @@
+/**
+ * The fleet simulator: N screens' own network code against one real PocketBase 0.22 behind a
+ * counting proxy, in real time. A compressed clock is not possible against a real server (its
+ * realtime idle close runs on its own clock), so a steady window of real minutes is measured
+ * after a warm-up that holds the start-up reads, and its counts are scaled to an hour.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PlayerGroup, sumStats, type GroupSpec, type GroupStats } from './group.js';
+import { openFileLimits, openFilesNeeded, raiseOpenFileLimit } from './limits.js';
+import { FleetProxy, KIND_LABELS, REQUEST_KINDS, type RequestKind, type RequestRecord } from './proxy.js';
+import { FleetPocketBase } from './server.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface FleetOptions {
+  readonly screens: number;
+  /** The steady window measured, in seconds. */
+  readonly windowSeconds: number;
+  /** Start-up reads, subscriptions and the first upload happen here and are counted apart. */
+  readonly warmupSeconds: number;
+  /** Screens start evenly over this long. */
+  readonly rampSeconds: number;
+  /** Screens per worker process; a fleet no larger than this runs in this process. */
+  readonly perProcess: number;
+  /** Restart PocketBase once after the window and watch the fleet come back this long (0: no restart). */
+  readonly restartWatchSeconds: number;
+  readonly log?: (line: string) => void;
+}
+
+export const DEFAULT_OPTIONS: Omit<FleetOptions, 'screens'> = {
+  windowSeconds: 900,
+  warmupSeconds: 60,
+  rampSeconds: 10,
+  perProcess: 250,
+  restartWatchSeconds: 90,
+};
+
+export interface KindFigure {
+  readonly count: number;
+  readonly perScreenHour: number;
+}
+
+export interface RestartFigures {
+  /** From SIGTERM to the server answering again. */
+  readonly downSeconds: number;
+  readonly requestsFirst10s: number;
+  readonly requestsFirst60s: number;
+  /** Realtime connects in the busiest second after the return. */
+  readonly peakConnectsPerSecond: number;
+  /** From the server's return until every screen holds a subscribed stream; undefined: not within the watch. */
+  readonly allStreamsBackSeconds: number | undefined;
+  readonly screensBack: number;
+  /** Error answers from the stop until the end of the watch. */
+  readonly errors: number;
+  readonly errorsByKind: Partial<Record<RequestKind, number>>;
+}
+
+export interface FleetResult {
+  readonly screens: number;
+  readonly windowSeconds: number;
+  readonly openFiles: { readonly soft: number; readonly hard: number; readonly needed: number; readonly server: number };
+  readonly processes: number;
+  readonly byKind: Record<RequestKind, KindFigure>;
+  readonly totalPerScreenHour: number;
+  readonly requestsPerSecond: number;
+  readonly startupRequestsPerScreen: number;
+  /** Requests of the warm-up (start-up), by kind, for the whole fleet. */
+  readonly startupByKind: Record<RequestKind, number>;
+  /** PocketBase's CPU over the window, as a share of one core. */
+  readonly serverCpuCores: number;
+  readonly serverRssMeanBytes: number;
+  readonly serverRssMaxBytes: number;
+  readonly p50Ms: number;
+  readonly p95Ms: number;
+  readonly streamsHeld: number;
+  readonly screensWithStream: number;
+  readonly errors: number;
+  readonly errorsByKind: Partial<Record<RequestKind, number>>;
+  readonly blinksPerScreenHour: number;
+  readonly players: GroupStats;
+  readonly restart: RestartFigures | undefined;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0;
+}
+
+function errorsOf(records: readonly RequestRecord[]): { errors: number; byKind: Partial<Record<RequestKind, number>> } {
+  const byKind: Partial<Record<RequestKind, number>> = {};
+  let errors = 0;
+  for (const r of records) {
+    if (r.status < 400) continue;
+    errors++;
+    byKind[r.kind] = (byKind[r.kind] ?? 0) + 1;
+  }
+  return { errors, byKind };
+}
+
+/** A group of screens, here or in a worker process. */
+interface GroupHandle {
+  start(): Promise<void>;
+  stats(): Promise<GroupStats>;
+  stop(): Promise<void>;
+}
+
+function localGroup(spec: GroupSpec): GroupHandle {
+  const group = new PlayerGroup(spec);
+  return { start: () => group.start(), stats: async () => group.stats(), stop: () => group.dispose() };
+}
+
+function workerGroup(spec: GroupSpec): GroupHandle {
+  const runsTsx = process.execArgv.some((a) => a.includes('tsx'));
+  const child: ChildProcess = fork(path.join(here, 'worker.ts'), [], {
+    execArgv: runsTsx ? process.execArgv : ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  raiseOpenFileLimit(child.pid);
+  const next = (type: string) =>
+    new Promise<{ stats?: GroupStats }>((resolve, reject) => {
+      const onMessage = (m: { type: string; stats?: GroupStats }) => {
+        if (m.type !== type) return;
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        resolve(m);
+      };
+      const onExit = (code: number | null) => reject(new Error(`fleet worker exited (${code}) while waiting for "${type}"`));
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+    });
+  return {
+    async start() {
+      const started = next('started');
+      child.send({ type: 'start', spec });
+      await started;
+    },
+    async stats() {
+      const answer = next('stats');
+      child.send({ type: 'stats' });
+      return (await answer).stats ?? { players: 0, ready: 0, blinks: 0, itemsStarted: 0, failureLines: 0, sampleFailures: [] };
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.send({ type: 'stop' });
+      await Promise.race([exited, sleep(15_000)]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+export async function runFleet(options: FleetOptions): Promise<FleetResult> {
+  const log = options.log ?? (() => {});
+  const n = options.screens;
+  const limits = openFileLimits();
+  const needed = openFilesNeeded(n);
+  if (limits.soft < needed && limits.hard < needed) {
+    throw new Error(`${n} screens need about ${needed} open files; the hard limit is ${limits.hard} (raise it with "ulimit -Hn" as root)`);
+  }
+  const server = await FleetPocketBase.create();
+  const proxy = new FleetProxy(server.port);
+  const dataRoot = await mkdtemp(path.join(tmpdir(), 'varnel-fleet-screens-'));
+  const groups: GroupHandle[] = [];
+  let rssTimer: ReturnType<typeof setInterval> | undefined;
+  try {
+    const seed = server.seed(n);
+    const proxyPort = await proxy.listen();
+    log(`PocketBase 0.22 on port ${server.port} (pid ${server.pid}), ${n} devices; proxy on 127.0.0.1:${proxyPort}`);
+    log(`open files: this process ${limits.soft} (hard ${limits.hard}), needed ~${needed}; PocketBase and workers raised to ${server.openFiles} with prlimit`);
+    const processes = n <= options.perProcess ? 0 : Math.ceil(n / options.perProcess);
+    const chunk = processes === 0 ? n : options.perProcess;
+    for (let i = 0; i < n; i += chunk) {
+      const spec: GroupSpec = {
+        deviceIds: seed.deviceIds.slice(i, i + chunk),
+        baseDomain: `localhost:${proxyPort}`,
+        subdomain: 'fleet',
+        dataRoot,
+        rampMs: options.rampSeconds * 1000,
+      };
+      groups.push(processes === 0 ? localGroup(spec) : workerGroup(spec));
+    }
+    const startedAt = Date.now();
+    await Promise.all(groups.map((g) => g.start()));
+    log(`${n} screens started in ${((Date.now() - startedAt) / 1000).toFixed(1)} s (${processes === 0 ? 'in this process' : `${processes} worker processes`})`);
+    await sleep(Math.max(0, startedAt + options.warmupSeconds * 1000 - Date.now()));
+
+    // The steady window.
+    const t0 = Date.now();
+    const cpu0 = server.sample();
+    const before = sumStats(await Promise.all(groups.map((g) => g.stats())));
+    const rss: number[] = [];
+    const sampleRss = () => {
+      const s = server.sample();
+      if (s) rss.push(s.rssBytes);
+    };
+    sampleRss();
+    rssTimer = setInterval(sampleRss, 5000);
+    log(`measuring ${options.windowSeconds} s of steady state...`);
+    await sleep(options.windowSeconds * 1000);
+    const t1 = Date.now();
+    const cpu1 = server.sample();
+    clearInterval(rssTimer);
+    rssTimer = undefined;
+    sampleRss();
+    const after = sumStats(await Promise.all(groups.map((g) => g.stats())));
+    const windowS = (t1 - t0) / 1000;
+    const inWindow = proxy.records.filter((r) => r.at >= t0 && r.at < t1);
+    const hourScale = 3600 / windowS / n;
+    const byKind = Object.fromEntries(
+      REQUEST_KINDS.map((k) => {
+        const count = inWindow.filter((r) => r.kind === k).length;
+        return [k, { count, perScreenHour: count * hourScale }];
+      }),
+    ) as Record<RequestKind, KindFigure>;
+    const latencies = inWindow.filter((r) => r.kind !== 'realtimeConnect').map((r) => r.latencyMs).sort((a, b) => a - b);
+    const windowErrors = errorsOf(inWindow);
+    const streamsHeld = proxy.openStreams;
+    const screensWithStream = proxy.screensWithStream();
+
+    const restart = options.restartWatchSeconds > 0 ? await restartUnderLoad(server, proxy, n, options.restartWatchSeconds, log) : undefined;
+    const players = sumStats(await Promise.all(groups.map((g) => g.stats())));
+    return {
+      screens: n,
+      windowSeconds: windowS,
+      openFiles: { ...limits, needed, server: server.openFiles },
+      processes,
+      byKind,
+      totalPerScreenHour: inWindow.length * hourScale,
+      requestsPerSecond: inWindow.length / windowS,
+      startupRequestsPerScreen: proxy.records.filter((r) => r.at < t0).length / n,
+      startupByKind: Object.fromEntries(REQUEST_KINDS.map((k) => [k, proxy.records.filter((r) => r.at < t0 && r.kind === k).length])) as Record<RequestKind, number>,
+      serverCpuCores: cpu0 && cpu1 ? (cpu1.cpuSeconds - cpu0.cpuSeconds) / windowS : Number.NaN,
+      serverRssMeanBytes: rss.reduce((a, b) => a + b, 0) / Math.max(1, rss.length),
+      serverRssMaxBytes: Math.max(0, ...rss),
+      p50Ms: percentile(latencies, 50),
+      p95Ms: percentile(latencies, 95),
+      streamsHeld,
+      screensWithStream,
+      errors: windowErrors.errors,
+      errorsByKind: windowErrors.byKind,
+      blinksPerScreenHour: (after.blinks - before.blinks) * hourScale,
+      players,
+      restart,
+    };
+  } finally {
+    if (rssTimer) clearInterval(rssTimer);
+    await Promise.all(groups.map((g) => g.stop().catch(() => undefined)));
+    await proxy.close();
+    await server.stop();
+    await rm(dataRoot, { recursive: true, force: true });
+  }
+}
+
+async function restartUnderLoad(server: FleetPocketBase, proxy: FleetProxy, n: number, watchSeconds: number, log: (line: string) => void): Promise<RestartFigures> {
+  log('restarting PocketBase under load...');
+  const stoppedAt = Date.now();
+  await server.kill();
+  await server.start();
+  const backAt = Date.now();
+  let allBackAt: number | undefined;
+  const watchEnd = backAt + watchSeconds * 1000;
+  while (Date.now() < watchEnd) {
+    if (allBackAt === undefined && proxy.screensWithStream(backAt) >= n) allBackAt = Date.now();
+    await sleep(100);
+  }
+  const after = proxy.records.filter((r) => r.at >= backAt);
+  const connectsPerSecond = new Map<number, number>();
+  for (const r of after) {
+    if (r.kind !== 'realtimeConnect') continue;
+    const second = Math.floor((r.at - backAt) / 1000);
+    connectsPerSecond.set(second, (connectsPerSecond.get(second) ?? 0) + 1);
+  }
+  const restartErrors = errorsOf(proxy.records.filter((r) => r.at >= stoppedAt));
+  return {
+    downSeconds: (backAt - stoppedAt) / 1000,
+    requestsFirst10s: after.filter((r) => r.at < backAt + 10_000).length,
+    requestsFirst60s: after.filter((r) => r.at < backAt + 60_000).length,
+    peakConnectsPerSecond: Math.max(0, ...connectsPerSecond.values()),
+    allStreamsBackSeconds: allBackAt === undefined ? undefined : (allBackAt - backAt) / 1000,
+    screensBack: proxy.screensWithStream(backAt),
+    errors: restartErrors.errors,
+    errorsByKind: restartErrors.byKind,
+  };
+}
+
+const MB = 1024 * 1024;
+
+function kindsText(byKind: Partial<Record<RequestKind, number>>): string {
+  const parts = Object.entries(byKind).map(([k, v]) => `${KIND_LABELS[k as RequestKind]} ${v}`);
+  return parts.length ? ` (${parts.join(', ')})` : '';
+}
+
+export function formatResult(r: FleetResult): string {
+  const lines: string[] = [];
+  const minutes = (r.windowSeconds / 60).toFixed(1);
+  lines.push(`Fleet of ${r.screens} screens, ${minutes} min steady window (per hour = window counts x 3600 / window)`);
+  lines.push(`  open files: soft ${r.openFiles.soft}, hard ${r.openFiles.hard}, needed ~${r.openFiles.needed}; PocketBase and workers run with ${r.openFiles.server}`);
+  lines.push('  requests per hour per screen:');
+  for (const k of REQUEST_KINDS) lines.push(`    ${KIND_LABELS[k].padEnd(26)} ${r.byKind[k].perScreenHour.toFixed(1).padStart(8)}   (${r.byKind[k].count} in the window)`);
+  lines.push(`    ${'total'.padEnd(26)} ${r.totalPerScreenHour.toFixed(1).padStart(8)}`);
+  const startup = REQUEST_KINDS.filter((k) => r.startupByKind[k] > 0).map((k) => `${KIND_LABELS[k]} ${(r.startupByKind[k] / r.screens).toFixed(1)}`);
+  lines.push(`  start-up requests per screen (warm-up): ${r.startupRequestsPerScreen.toFixed(1)} (${startup.join(', ')})`);
+  lines.push(`  requests per second, whole fleet: ${r.requestsPerSecond.toFixed(2)}`);
+  lines.push(`  PocketBase CPU: ${(r.serverCpuCores * 100).toFixed(1)} % of one core; RSS mean ${(r.serverRssMeanBytes / MB).toFixed(0)} MB, max ${(r.serverRssMaxBytes / MB).toFixed(0)} MB`);
+  lines.push(`  latency: P50 ${r.p50Ms.toFixed(1)} ms, P95 ${r.p95Ms.toFixed(1)} ms (realtime streams excluded)`);
+  lines.push(`  realtime streams held: ${r.streamsHeld} (screens with a subscribed stream: ${r.screensWithStream} of ${r.screens})`);
+  lines.push(`  error answers in the window: ${r.errors}${kindsText(r.errorsByKind)}`);
+  lines.push(`  blinks (playlist announced as none while playing): ${r.blinksPerScreenHour.toFixed(1)} per screen per hour`);
+  lines.push(`  screens ready: ${r.players.ready} of ${r.players.players}; player failure lines: ${r.players.failureLines}`);
+  for (const line of r.players.sampleFailures) lines.push(`    e.g. ${line.slice(0, 200)}`);
+  const rs = r.restart;
+  if (rs) {
+    lines.push(`  PocketBase restarted under load (down ${rs.downSeconds.toFixed(1)} s):`);
+    lines.push(`    requests in the first 10 s: ${rs.requestsFirst10s}, first 60 s: ${rs.requestsFirst60s}; peak ${rs.peakConnectsPerSecond} realtime connects in one second`);
+    lines.push(
+      `    every screen's stream back: ${rs.allStreamsBackSeconds === undefined ? `not within the watch (${rs.screensBack} of ${r.screens})` : `after ${rs.allStreamsBackSeconds.toFixed(1)} s`}`,
+    );
+    lines.push(`    error answers caused: ${rs.errors}${kindsText(rs.errorsByKind)}`);
+  }
+  return lines.join('\n');
+}

@@ -1,0 +1,91 @@
+/**
+ * A group of simulated screens in one process: started over a short ramp, counted together.
+ * The fleet runs one group in its own process for a small N and one per worker process for a
+ * large one (worker.ts).
+ */
+import path from 'node:path';
+import { installLocalhostDispatcher } from '../../src/platform/http-setup.js';
+import { SimulatedPlayer } from './player.js';
+
+export interface GroupSpec {
+  readonly deviceIds: readonly string[];
+  /** "localhost:<proxy port>" */
+  readonly baseDomain: string;
+  readonly subdomain: string;
+  readonly dataRoot: string;
+  /** The screens start evenly over this long (0: all at once). */
+  readonly rampMs: number;
+}
+
+export interface GroupStats {
+  readonly players: number;
+  readonly ready: number;
+  readonly blinks: number;
+  readonly itemsStarted: number;
+  readonly failureLines: number;
+  /** A few log lines of one player that logged failures, for the printout. */
+  readonly sampleFailures: readonly string[];
+}
+
+export class PlayerGroup {
+  private readonly players: SimulatedPlayer[] = [];
+  private readonly starts: Promise<void>[] = [];
+
+  constructor(private readonly spec: GroupSpec) {
+    // "*.localhost" server hosts go to the loopback address, as in the app.
+    installLocalhostDispatcher();
+  }
+
+  async start(): Promise<void> {
+    const { deviceIds, rampMs } = this.spec;
+    const step = deviceIds.length > 1 ? rampMs / deviceIds.length : 0;
+    for (const [i, deviceId] of deviceIds.entries()) {
+      const player = new SimulatedPlayer({
+        deviceId,
+        dataDir: path.join(this.spec.dataRoot, deviceId),
+        baseDomain: this.spec.baseDomain,
+        subdomain: this.spec.subdomain,
+      });
+      this.players.push(player);
+      this.starts.push(
+        new Promise<void>((r) => setTimeout(r, i * step)).then(() => player.start()).catch(() => undefined),
+      );
+    }
+    await Promise.all(this.starts);
+  }
+
+  stats(): GroupStats {
+    let ready = 0;
+    let blinks = 0;
+    let itemsStarted = 0;
+    let failureLines = 0;
+    let sampleFailures: readonly string[] = [];
+    for (const p of this.players) {
+      const s = p.stats();
+      if (s.ready) ready++;
+      blinks += s.blinks;
+      itemsStarted += s.itemsStarted;
+      failureLines += s.failureLines;
+      if (s.failureLines > 0 && sampleFailures.length === 0) sampleFailures = p.lastLogLines().filter((l) => l.startsWith('❌')).slice(-3);
+    }
+    return { players: this.players.length, ready, blinks, itemsStarted, failureLines, sampleFailures };
+  }
+
+  async dispose(): Promise<void> {
+    await Promise.all(this.players.map((p) => p.dispose().catch(() => undefined)));
+  }
+}
+
+export function sumStats(all: readonly GroupStats[]): GroupStats {
+  return all.reduce(
+    (a, s) => ({
+      players: a.players + s.players,
+      ready: a.ready + s.ready,
+      blinks: a.blinks + s.blinks,
+      itemsStarted: a.itemsStarted + s.itemsStarted,
+      failureLines: a.failureLines + s.failureLines,
+      sampleFailures: a.sampleFailures.length > 0 ? a.sampleFailures : s.sampleFailures,
+    }),
+    { players: 0, ready: 0, blinks: 0, itemsStarted: 0, failureLines: 0, sampleFailures: [] },
+  );
+}

@@ -1,0 +1,202 @@
+/**
+ * A real PocketBase 0.22 for the fleet: its own data folder, the player's collections and hooks,
+ * N devices with one playlist of three 10-second pictures, a restart on the same port and data,
+ * and the server process's CPU time and memory as /proc reports them.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { setupCollections } from '../pocketbase/setup.js';
+import { HOOKS_DIR, pbDate, POCKETBASE_BINARY } from '../pocketbase/testing/real-server.js';
+import { raiseOpenFileLimit } from './limits.js';
+
+const ADMIN_EMAIL = 'fleet@varnel.test';
+const run = promisify(execFile);
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Clock ticks per second of /proc/<pid>/stat; 100 on every Linux this runs on. */
+const CLOCK_TICKS = 100;
+
+export interface ProcessSample {
+  /** User plus system CPU seconds since the process started. */
+  readonly cpuSeconds: number;
+  readonly rssBytes: number;
+}
+
+export function sampleProcess(pid: number): ProcessSample | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold blanks: fields are counted after its closing parenthesis.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const utime = Number(fields[11]);
+    const stime = Number(fields[12]);
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    return { cpuSeconds: (utime + stime) / CLOCK_TICKS, rssBytes: rssKb * 1024 };
+  } catch {
+    return undefined;
+  }
+}
+
+export interface FleetSeed {
+  readonly deviceIds: readonly string[];
+  readonly playlistId: string;
+}
+
+/** Six characters, as device ids are. */
+export function fleetDeviceId(index: number): string {
+  return `f${index.toString(36).padStart(5, '0')}`;
+}
+
+function pbId(prefix: string, index: number): string {
+  return `${prefix}${index.toString(36)}`.padEnd(15, '0').slice(0, 15);
+}
+
+export class FleetPocketBase {
+  private child: ChildProcess | undefined;
+  private output = '';
+  private exited: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly dir: string,
+    readonly port: number,
+    /** The open-file limit the server runs with. */
+    readonly openFiles: number,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  private get dataDir(): string {
+    return path.join(this.dir, 'pb_data');
+  }
+
+  private get common(): string[] {
+    return [`--dir=${this.dataDir}`, `--migrationsDir=${path.join(this.dir, 'pb_migrations')}`, '--automigrate=false'];
+  }
+
+  static async create(): Promise<FleetPocketBase> {
+    const dir = await mkdtemp(path.join(tmpdir(), 'varnel-fleet-pb-'));
+    const server = new FleetPocketBase(dir, await freePort(), 0);
+    const password = `pw-${Math.random().toString(36).slice(2)}-${Date.now()}`;
+    try {
+      await run(POCKETBASE_BINARY, ['migrate', 'up', ...server.common]);
+      await run(POCKETBASE_BINARY, ['admin', 'create', ADMIN_EMAIL, password, ...server.common]);
+      await server.start();
+      await setupCollections({ url: server.url, email: ADMIN_EMAIL, password, log: () => {} });
+    } catch (error) {
+      await server.stop();
+      throw error;
+    }
+    return server;
+  }
+
+  /** Starts the server (again) on its port and data folder and waits until it answers. */
+  async start(): Promise<void> {
+    const child = spawn(POCKETBASE_BINARY, ['serve', `--http=127.0.0.1:${this.port}`, `--hooksDir=${HOOKS_DIR}`, '--hooksWatch=false', ...this.common], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    (this as { openFiles: number }).openFiles = raiseOpenFileLimit(child.pid);
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    const keep = (b: Buffer) => (this.output = (this.output + b.toString()).slice(-4000));
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) throw new Error(`PocketBase exited (${child.exitCode}): ${this.output}`);
+      try {
+        const res = await fetch(`${this.url}api/health`);
+        await res.body?.cancel();
+        if (res.ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`PocketBase did not answer: ${this.output}`);
+  }
+
+  /** Ends the server as a service manager would (SIGTERM, then SIGKILL after 5 s). */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  async stop(): Promise<void> {
+    await this.kill();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+
+  /**
+   * One playlist of three pictures for every device, and N device rows written straight into
+   * data.db (0.22's API takes only 15-character ids; the console's route makes the same rows).
+   */
+  seed(devices: number): FleetSeed {
+    const db = new Database(path.join(this.dataDir, 'data.db'));
+    try {
+      const now = pbDate();
+      const insert = (table: string, row: Record<string, unknown>) => {
+        const full: Record<string, unknown> = { created: now, updated: now, ...row };
+        const cols = Object.keys(full);
+        // Table and column names are this file's own; values are bound.
+        db.prepare(`INSERT INTO ${table} (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(
+          ...cols.map((c) => {
+            const v = full[c];
+            return typeof v === 'boolean' ? Number(v) : Array.isArray(v) ? JSON.stringify(v) : v;
+          }),
+        );
+      };
+      const items: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const media = pbId('fleetmedia', i);
+        insert('media', { id: media, name: `Picture ${i + 1}`, file: `picture_${i + 1}_${media}.jpg` });
+        const item = pbId('fleetitem', i);
+        insert('playlist_items', { id: item, media, time_in_second: 10 });
+        items.push(item);
+      }
+      const playlistId = pbId('fleetlist', 0);
+      insert('playlists', { id: playlistId, name: 'Fleet pictures', is_default: true, is_active: true, schedule_type: 'always', items });
+      const deviceIds: string[] = [];
+      const addDevices = db.transaction(() => {
+        for (let i = 0; i < devices; i++) {
+          const id = fleetDeviceId(i);
+          insert('devices', { id, screen_name: `Fleet screen ${i + 1}`, show_qr: false, is_active: true, status: true, playlists: [playlistId] });
+          deviceIds.push(id);
+        }
+      });
+      addDevices();
+      return { deviceIds, playlistId };
+    } finally {
+      db.close();
+    }
+  }
+
+  sample(): ProcessSample | undefined {
+    return this.pid === undefined ? undefined : sampleProcess(this.pid);
+  }
+}

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger, type MemorySink } from '../core/log.js';
-import { DownloadManager, DownloadProgress, type DownloadStatus } from './download-manager.js';
+import { DownloadManager, DownloadProgress, SPACE_RETRY_MS, type DownloadStatus } from './download-manager.js';
 import { startStaticFileServer, type StaticFileServer } from './testing/static-file-server.js';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
 
@@ -398,6 +398,64 @@ describe('DownloadManager against a server that stalls, trickles or ends early',
     expect(errors.map((e) => e.fileName)).toEqual(Array.from({ length: 20 }, (_, i) => `f${i + 5}.mp4`));
     // The count is of all of them.
     expect(statuses.at(-1)!.errorSummary).toBe('25 error(s)');
+  });
+});
+
+describe('DownloadManager on a full disk', () => {
+  const MB = 1024 * 1024;
+  let free: number;
+  let now: number;
+
+  function onVolume(): DownloadManager {
+    manager.dispose();
+    const log = memoryLogger();
+    sink = log.sink;
+    manager = new DownloadManager({ getDocumentsDirectory: async () => docs }, log.logger, {}, { freeBytes: () => free, now: () => now });
+    return manager;
+  }
+
+  beforeEach(() => {
+    free = 1 * MB;
+    now = 1_000_000;
+  });
+
+  it('writes nothing of a file longer than the free space and asks for it again only once there is room', async () => {
+    await serve('big.mp4', 3 * MB);
+    const m = onVolume();
+    const gets = () => srv.requests.filter((r) => r === '/big.mp4').length;
+
+    expect(await m.queueDownload(`${srv.url}big.mp4`, 'big.mp4')).toBe(false);
+    expect(gets()).toBe(1);
+    expect(existsSync(mediaDir) ? (await readdir(mediaDir, { recursive: true })).filter((f) => f.endsWith('.mp4')) : []).toEqual([]);
+    expect(sink.matching('⚠️ DownloadManager: big.mp4 waits for free space: needs 3.0 MB, 1.0 MB free')).toHaveLength(1);
+
+    // Playlist changes and retries meanwhile: each ends at once, with a status, without a request.
+    const { statuses } = record(m);
+    for (let i = 0; i < 5; i += 1) expect(await m.queueDownload(`${srv.url}big.mp4`, 'big.mp4')).toBe(false);
+    expect(gets()).toBe(1);
+    expect(statuses.at(-1)).toMatchObject({ isDownloading: false, queuedFiles: 0 });
+    expect(sink.matching('⚠️ DownloadManager: big.mp4 waits for free space')).toHaveLength(1);
+    expect(sink.matching('🚀 DownloadManager: Starting download:')).toHaveLength(1);
+
+    free = 3 * MB + 1;
+    expect(await m.queueDownload(`${srv.url}big.mp4`, 'big.mp4')).toBe(true);
+    expect(gets()).toBe(2);
+    expect(sink.matching('🔄 DownloadManager: Trying big.mp4 again: 3.0 MB free')).toHaveLength(1);
+  });
+
+  it('tries a file that waits for room again after a long pause, and lets other files through meanwhile', async () => {
+    await serve('big.mp4', 3 * MB);
+    await serve('small.mp4', 2000);
+    const m = onVolume();
+    expect(await m.queueDownload(`${srv.url}big.mp4`)).toBe(false);
+
+    expect(await m.queueDownload(`${srv.url}small.mp4`)).toBe(true);
+    now += SPACE_RETRY_MS - 1;
+    expect(await m.queueDownload(`${srv.url}big.mp4`)).toBe(false);
+    expect(srv.requests.filter((r) => r === '/big.mp4')).toHaveLength(1);
+    now += 1;
+    expect(await m.queueDownload(`${srv.url}big.mp4`)).toBe(false);
+    expect(srv.requests.filter((r) => r === '/big.mp4')).toHaveLength(2);
   });
 });
 

@@ -2,8 +2,9 @@
  * The download queue: fetches media files over HTTP into the media directory, strictly one at a
  * time in queueing order, and reports progress, batch progress and status on its channels.
  */
+import { statfsSync, statSync } from 'node:fs';
 import { mkdir, unlink } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { Emitter, type Event } from '../core/event.js';
 import { Disposable, toDisposable } from '../core/lifecycle.js';
 import { logText, type Logger } from '../core/log.js';
@@ -26,7 +27,8 @@ import {
   unsafeNameReason,
 } from './media-names.js';
 
-import { DEFAULT_TRANSFER_LIMITS, transferToFile, type TransferLimits } from './file-transfer.js';
+import { formatBytes } from '../core/format.js';
+import { DEFAULT_TRANSFER_LIMITS, isDiskFullError, partialPathFor, transferToFile, type TransferLimits } from './file-transfer.js';
 import { isPresentFile, notMediaReason } from './presence.js';
 export { DownloadProgress, DownloadStatus, type DownloadError, type DownloadTask } from './download-records.js';
 
@@ -37,6 +39,29 @@ export const MAX_KEPT_ERRORS = 20;
 export type DownloadLimits = TransferLimits;
 
 export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = DEFAULT_TRANSFER_LIMITS;
+
+/**
+ * A file that did not fit is tried again once the volume has the room it needed, or after this
+ * long in any case (the room it needs may be a guess when the server announced no length).
+ */
+export const SPACE_RETRY_MS = 60 * 60_000;
+
+export interface DownloadManagerOptions {
+  /** Bytes free for the program on the volume of `dir`. */
+  readonly freeBytes?: (dir: string) => number;
+  readonly now?: () => number;
+}
+
+/** A file that hit a full disk: it waits until this much is free. */
+interface SpaceWait {
+  readonly needed: number;
+  readonly since: number;
+}
+
+function volumeFreeBytes(dir: string): number {
+  const s = statfsSync(dir);
+  return s.bavail * s.bsize;
+}
 
 export class DownloadManager extends Disposable {
   private readonly queue: DownloadTask[] = [];
@@ -55,6 +80,10 @@ export class DownloadManager extends Disposable {
   private cleanedUp = false;
   private savePathChain: Promise<unknown> = Promise.resolve();
   private readonly abort = new AbortController();
+  /** By save path: files that did not fit, fetched again only once there is room. */
+  private readonly spaceWaits = new Map<string, SpaceWait>();
+  private readonly freeBytes: (dir: string) => number;
+  private readonly now: () => number;
 
   private readonly _onProgress = this._register(new Emitter<DownloadProgress>());
   readonly onProgress: Event<DownloadProgress> = this._onProgress.event;
@@ -69,9 +98,12 @@ export class DownloadManager extends Disposable {
     private readonly paths: AppPaths,
     private readonly logger: Logger,
     limits: Partial<DownloadLimits> = {},
+    options: DownloadManagerOptions = {},
   ) {
     super();
     this.limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
+    this.freeBytes = options.freeBytes ?? volumeFreeBytes;
+    this.now = options.now ?? Date.now;
     this._register(
       toDisposable(() => {
         // Stops the running transfer; callers of tasks that will never start get false.
@@ -167,25 +199,14 @@ export class DownloadManager extends Disposable {
     this.currentFileName = basename(task.savePath);
     const shownUrl = redactUrl(task.url);
 
-    this.logger.log(`📥 DownloadManager: Processing ${this.queue.length + 1} queued downloads`);
-    this.logger.log(`📁 DownloadManager: Current file: ${logText(this.currentFileName)}`);
-    this._updateStatus();
-
     let result = false;
-    try {
-      this.logger.log(`🚀 DownloadManager: Starting download: ${shownUrl}`);
-      result = await this._downloadFile(task);
-      this.logger.log(
-        result ? `✅ DownloadManager: Download complete: ${shownUrl}` : `❌ DownloadManager: Download failed: ${shownUrl}`,
-      );
-    } catch (error) {
-      const text = redactIn(describeError(error), task.url);
-      this.logger.log(`❌ DownloadManager: Download error for ${shownUrl}: ${text}`);
-      this.errors.push({ fileName: this.currentFileName ?? 'Unknown file', error: text });
-      this.errorCount += 1;
-      // Bounded: a file that fails for days must not grow every status event without end.
-      if (this.errors.length > MAX_KEPT_ERRORS) this.errors.splice(0, this.errors.length - MAX_KEPT_ERRORS);
-      result = false;
+    // Still no room: the task ends at once and quietly (the wait was logged when it began), so a
+    // file that never fits is not fetched again on every playlist change or retry.
+    if (!this.waitsForSpace(task.savePath)) {
+      this.logger.log(`📥 DownloadManager: Processing ${this.queue.length + 1} queued downloads`);
+      this.logger.log(`📁 DownloadManager: Current file: ${logText(this.currentFileName)}`);
+      this._updateStatus();
+      result = await this._transfer(task, shownUrl);
     }
     if (result) this.failedUrls.delete(task.url);
     else this.failedUrls.add(task.url);
@@ -200,20 +221,78 @@ export class DownloadManager extends Disposable {
     void this._processQueue();
   }
 
+  private async _transfer(task: DownloadTask, shownUrl: string): Promise<boolean> {
+    const progress = { total: -1, received: 0 };
+    try {
+      this.logger.log(`🚀 DownloadManager: Starting download: ${shownUrl}`);
+      const result = await this._downloadFile(task, progress);
+      this.logger.log(result ? `✅ DownloadManager: Download complete: ${shownUrl}` : `❌ DownloadManager: Download failed: ${shownUrl}`);
+      return result;
+    } catch (error) {
+      const text = redactIn(describeError(error), task.url);
+      this.logger.log(`❌ DownloadManager: Download error for ${shownUrl}: ${text}`);
+      this.errors.push({ fileName: this.currentFileName ?? 'Unknown file', error: text });
+      this.errorCount += 1;
+      // Bounded: a file that fails for days must not grow every status event without end.
+      if (this.errors.length > MAX_KEPT_ERRORS) this.errors.splice(0, this.errors.length - MAX_KEPT_ERRORS);
+      if (isDiskFullError(error)) {
+        // Without an announced length, at least what had arrived plus the next piece.
+        const needed = progress.total >= 0 ? progress.total : progress.received + 1;
+        this.spaceWaits.set(task.savePath, { needed, since: this.now() });
+        this.logger.log(
+          `⚠️ DownloadManager: ${logText(basename(task.savePath))} waits for free space: needs ${formatBytes(needed)}, ${formatBytes(this.freeOf(task.savePath))} free`,
+        );
+      }
+      return false;
+    }
+  }
+
+  /** True while the file at `savePath` last hit a full disk and the room it needs is not there yet. */
+  waitsForSpace(savePath: string): boolean {
+    const wait = this.spaceWaits.get(savePath);
+    if (wait === undefined) return false;
+    const free = this.freeOf(savePath);
+    const waited = this.now() - wait.since;
+    if (free < wait.needed && waited < SPACE_RETRY_MS) return true;
+    this.spaceWaits.delete(savePath);
+    this.logger.log(`🔄 DownloadManager: Trying ${logText(basename(savePath))} again: ${formatBytes(free)} free`);
+    return false;
+  }
+
+  /** Free bytes beside `savePath`; a volume that cannot be asked counts as having room. */
+  private freeOf(savePath: string): number {
+    try {
+      return this.freeBytes(dirname(savePath));
+    } catch {
+      return Number.POSITIVE_INFINITY;
+    }
+  }
+
   /**
    * One transfer. The body goes chunk by chunk into a temporary file beside the save path, which
    * is renamed into place only once the whole body has arrived. Transfer and file errors are
    * passed on to `_processQueue`.
    */
-  async _downloadFile(task: DownloadTask): Promise<boolean> {
+  async _downloadFile(task: DownloadTask, progress = { total: -1, received: 0 }): Promise<boolean> {
     let lastEventTime = Date.now();
     let bytesAtLastEvent = 0;
+    const noRoom = new AbortController();
     const result = await transferToFile(task.url, task.savePath, {
-      signal: this.abort.signal,
+      signal: AbortSignal.any([this.abort.signal, noRoom.signal]),
       limits: this.limits,
       checkSize: true,
       activeTempPaths: this.activeTempPaths,
+      onStart: (total) => {
+        progress.total = total;
+        // A file that cannot fit is not written until the disk is full: that room is the reports' too.
+        const missing = total - this.keptBytes(task.savePath);
+        const free = this.freeOf(task.savePath);
+        if (total > 0 && free < missing) {
+          noRoom.abort(diskFullError(`Not enough free space: ${formatBytes(missing)} needed, ${formatBytes(free)} free`));
+        }
+      },
       onData: (received, total) => {
+        progress.received = received;
         const now = Date.now();
         const elapsed = now - lastEventTime;
         if (elapsed > PROGRESS_INTERVAL_MS) {
@@ -236,6 +315,15 @@ export class DownloadManager extends Disposable {
     }
     this._onProgress.fire(new DownloadProgress(this.currentFileName ?? 'Unknown', result.total, result.total, 0));
     return true;
+  }
+
+  /** What an earlier transfer kept of the file: it is resumed, or emptied when the file starts over. */
+  private keptBytes(savePath: string): number {
+    try {
+      return statSync(partialPathFor(savePath)).size;
+    } catch {
+      return 0;
+    }
   }
 
   _updateOverallProgress(): void {
@@ -273,6 +361,10 @@ export class DownloadManager extends Disposable {
 }
 
 const MEDIA_EXTENSIONS = /\.(jpe?g|png|gif|webp|bmp|mp4|mov|avi|mkv)$/i;
+
+function diskFullError(message: string): Error {
+  return Object.assign(new Error(message), { code: 'ENOSPC' });
+}
 
 function isMediaName(path: string): boolean {
   return MEDIA_EXTENSIONS.test(path);

@@ -235,8 +235,8 @@ async function transferOnce(url: string, target: string, dataPath: string, resum
     await forgetPartial(dataPath, infoPath, false);
   } catch (error) {
     // The pipeline has destroyed the body and closed the file by now. Bytes that can be
-    // resumed stay for the next transfer.
-    if (!(await recorded)) validator = undefined;
+    // resumed stay for the next transfer, except on a full disk: kept, they would hold it full.
+    if (!(await recorded) || isDiskFullError(error)) validator = undefined;
     if (validator === undefined) await forgetPartial(dataPath, infoPath, true);
     throw error;
   } finally {
@@ -333,6 +333,14 @@ async function readStart(body: AsyncIterable<Buffer> & { destroy(): unknown }): 
     }
   }
   return Buffer.concat(parts).subarray(0, ERROR_BODY_LIMIT).toString('utf8');
+}
+
+/** The volume is full (ENOSPC), also when wrapped as another error's cause. */
+export function isDiskFullError(error: unknown): boolean {
+  for (let e = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth += 1) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOSPC') return true;
+  }
+  return false;
 }
 
 function contentLength(header: string | string[] | undefined): number {

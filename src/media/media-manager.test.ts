@@ -33,10 +33,10 @@ function playlist(...files: Array<[id: string, file: string]>): PlaylistModel {
 
 let handedOver: Array<Promise<void>> = [];
 
-function manager(defaultVideoUrl?: string): MediaManager {
+function manager(defaultVideoUrl?: string, freeBytes?: () => number): MediaManager {
   const log = memoryLogger();
   sink = log.sink;
-  downloads = new DownloadManager(paths, log.logger);
+  downloads = new DownloadManager(paths, log.logger, {}, { freeBytes });
   const media = new MediaManager(paths, async () => `${srv.url}pb/`, defaultVideoUrl, downloads, log.logger);
   // Records the queueing steps that downloadPlaylistMedia starts without waiting for them.
   const queue = media._queueDownloadWithFilename.bind(media);
@@ -220,6 +220,25 @@ describe('MediaManager default video', () => {
     expect(await readFile(join(mediaDir, 'clip.mp4'))).toEqual(Buffer.alloc(2500, 6));
     expect((await readFile(join(mediaDir, 'default_video.mp4'))).length).toBe(4000);
     expect(srv.requests).toHaveLength(1);
+  });
+
+  it('fetches a default video larger than the free space once, then again only when there is room', async () => {
+    await writeFile(join(served, 'intro.mp4'), Buffer.alloc(3_000_000, 3));
+    let free = 1_000_000;
+    const media = manager(`${srv.url}intro.mp4?token=x`, () => free);
+    await media.initialize();
+
+    // Each playlist change and retry asks for it again.
+    for (let i = 0; i < 6; i += 1) expect(await media.ensureDefaultVideo()).toBe(false);
+    expect(srv.requests).toHaveLength(1);
+    expect(sink.matching('❌ MediaManager: Failed to download default video')).toHaveLength(1);
+    expect(sink.matching('📥 MediaManager: Downloading default video')).toHaveLength(1);
+    expect(existsSync(join(mediaDir, 'default_video.mp4'))).toBe(false);
+
+    free = 10_000_000;
+    expect(await media.ensureDefaultVideo()).toBe(true);
+    expect(srv.requests).toHaveLength(2);
+    expect((await readFile(join(mediaDir, 'default_video.mp4'))).length).toBe(3_000_000);
   });
 
   it('replaces an empty default video', async () => {

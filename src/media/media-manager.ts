@@ -38,7 +38,7 @@ export interface MediaManagerOptions {
 }
 
 /** What the media manager needs of the download manager. */
-export type MediaDownloads = Pick<DownloadManager, 'queueDownload' | 'initialize'>;
+export type MediaDownloads = Pick<DownloadManager, 'queueDownload' | 'initialize'> & Partial<Pick<DownloadManager, 'waitsForSpace'>>;
 
 export class MediaManager {
   private mediaDirectory: string | undefined;
@@ -172,6 +172,9 @@ export class MediaManager {
         this.logger.log('✅ MediaManager: Default video already exists');
         return true;
       }
+      // It did not fit: no fetch (and no further failure line) until there is room for it.
+      const target = this.getLocalFilePath(DEFAULT_VIDEO_NAME);
+      if (this.defaultVideoFetch === undefined && target !== undefined && this.downloads.waitsForSpace?.(target)) return false;
       if (await this._downloadDefaultVideoWithCorrectName()) {
         this.logger.log('✅ MediaManager: Default video downloaded and ready');
         return true;

@@ -167,20 +167,21 @@ describe.skipIf(!ready)('the player screen with its overlays', () => {
   it('stops the program in order when the operator chooses Exit', async () => {
     const page = player.page();
     const position = async () => (await screenVideos(page)).find((v) => v.shown && v.src.includes('clip-always-a.mp4'))?.time ?? 0;
-    // Exit while a play runs that is past the tracking's start delay (500 ms) and the shortest
-    // play that is stored (2 s). The clip lasts 5 s and loops: on a busy machine the taps may take
-    // long enough for it to start again, so the dialog is cancelled and the try made anew.
+    // Exit while a play runs that is past the tracking's start delay (500 ms) plus the shortest
+    // play that is stored (2 s), with a margin: 3 s into the clip. The clip lasts 5 s and loops: on
+    // a busy machine the taps may take long enough for it to start again, so the dialog is
+    // cancelled and the try made anew.
     let chosen = 0;
     for (let attempt = 0; chosen === 0; attempt++) {
       expect(attempt).toBeLessThan(10);
       await until(async () => {
         const t = await position();
-        return t > 2.2 && t < 3.2;
-      }, 30_000, 'the clip between 2.2 s and 3.2 s');
+        return t > 3 && t < 3.6;
+      }, 30_000, 'the clip between 3 s and 3.6 s');
       await tapCorner(page, 'exit');
       await page.getByRole('button', { name: 'Exit' }).waitFor();
       const t = await position();
-      if (t > 2.2 && t < 4.2) chosen = Date.now();
+      if (t > 3 && t < 4.3) chosen = Date.now();
       else await page.getByRole('button', { name: 'Cancel' }).click();
     }
     await page.getByRole('button', { name: 'Exit' }).click();

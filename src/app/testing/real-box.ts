@@ -131,9 +131,19 @@ export async function xdotool(x: Xserver, ...args: string[]): Promise<void> {
   await run('xdotool', args, { env: { ...process.env, DISPLAY: x.display } });
 }
 
-/** Types a code and Enter as a keyboard-type scanner does: fast, through X. */
+/**
+ * Types a code and Enter as a keyboard-type scanner does: fast, through X. A scanner's keys come
+ * a few ms apart whatever the box is doing, but xdotool is a process: on a busy machine its pause
+ * between two keys can stretch past the reader's 100 ms gap and split the code. As root it runs
+ * at a real-time priority, as a keyboard's own timing would be. (No pause at all would give a key
+ * release and the next press of the same key one time stamp, which X clients take for key repeat.)
+ */
 export function scan(x: Xserver, code: string): Promise<void> {
-  return xdotool(x, 'type', '--delay', '20', `${code}\n`);
+  const args = ['type', '--delay', '10', `${code}\n`];
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/chrt')) {
+    return run('chrt', ['-f', '50', 'xdotool', ...args], { env: { ...process.env, DISPLAY: x.display } }).then(() => undefined);
+  }
+  return xdotool(x, ...args);
 }
 
 export interface PlayerProcessOptions {

@@ -29,8 +29,12 @@ const ERROR_NAMES: Record<number, string> = {
 /** Seconds before its end from which a playing video reports every frame. */
 const NEAR_END_S = 0.3;
 
-/** A media element that left is held on screen at most this long while the next one comes. */
-const HOLD_MAX_MS = 1000;
+/**
+ * A media element that left is held on screen at most this long while the next one comes. A busy
+ * box can take well over a second to put a new clip's first frame up, and a still frame reads
+ * better across a room than black; the limit only ends a hold whose next item never shows.
+ */
+const HOLD_MAX_MS = 3000;
 
 /**
  * One `<video>` element per player id, kept outside the component tree so a player survives

@@ -34,9 +34,9 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   if (!header) return undefined;
   const m = /^bytes=(.+)$/.exec(header.trim());
   if (!m) return 'unsatisfiable';
-  const specs = m[1]!.split(',').map((s) => s.trim());
-  if (specs.length > 1) return undefined;
-  const r = /^(\d*)-(\d*)$/.exec(specs[0]!);
+  const ranges = m[1]!.split(',').map((s) => s.trim());
+  if (ranges.length > 1) return undefined;
+  const r = /^(\d*)-(\d*)$/.exec(ranges[0]!);
   if (!r || (r[1] === '' && r[2] === '')) return 'unsatisfiable';
   if (r[1] === '') {
     const n = Number(r[2]);

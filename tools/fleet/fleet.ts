@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PlayerGroup, sumStats, type GroupSpec, type GroupStats } from './group.js';
+import { PlayerGroup, sumStats, type GroupPlan, type GroupStats } from './group.js';
 import { openFileLimits, openFilesNeeded, raiseOpenFileLimit } from './limits.js';
 import { FleetProxy, KIND_LABELS, REQUEST_KINDS, type RequestKind, type RequestRecord } from './proxy.js';
 import { FleetPocketBase } from './server.js';
@@ -110,12 +110,12 @@ interface GroupHandle {
   stop(): Promise<void>;
 }
 
-function localGroup(spec: GroupSpec): GroupHandle {
-  const group = new PlayerGroup(spec);
+function localGroup(plan: GroupPlan): GroupHandle {
+  const group = new PlayerGroup(plan);
   return { start: () => group.start(), stats: async () => group.stats(), stop: () => group.dispose() };
 }
 
-function workerGroup(spec: GroupSpec): GroupHandle {
+function workerGroup(plan: GroupPlan): GroupHandle {
   const runsTsx = process.execArgv.some((a) => a.includes('tsx'));
   const child: ChildProcess = fork(path.join(here, 'worker.ts'), [], {
     execArgv: runsTsx ? process.execArgv : ['--import', 'tsx'],
@@ -137,7 +137,7 @@ function workerGroup(spec: GroupSpec): GroupHandle {
   return {
     async start() {
       const started = next('started');
-      child.send({ type: 'start', spec });
+      child.send({ type: 'start', plan });
       await started;
     },
     async stats() {
@@ -176,14 +176,14 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     const processes = n <= options.perProcess ? 0 : Math.ceil(n / options.perProcess);
     const chunk = processes === 0 ? n : options.perProcess;
     for (let i = 0; i < n; i += chunk) {
-      const spec: GroupSpec = {
+      const plan: GroupPlan = {
         deviceIds: seed.deviceIds.slice(i, i + chunk),
         baseDomain: `localhost:${proxyPort}`,
         subdomain: 'fleet',
         dataRoot,
         rampMs: options.rampSeconds * 1000,
       };
-      groups.push(processes === 0 ? localGroup(spec) : workerGroup(spec));
+      groups.push(processes === 0 ? localGroup(plan) : workerGroup(plan));
     }
     const startedAt = Date.now();
     await Promise.all(groups.map((g) => g.start()));

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { installLocalhostDispatcher } from '../../src/platform/http-setup.js';
 import { SimulatedPlayer } from './player.js';
 
-export interface GroupSpec {
+export interface GroupPlan {
   readonly deviceIds: readonly string[];
   /** "localhost:<proxy port>" */
   readonly baseDomain: string;
@@ -31,20 +31,20 @@ export class PlayerGroup {
   private readonly players: SimulatedPlayer[] = [];
   private readonly starts: Promise<void>[] = [];
 
-  constructor(private readonly spec: GroupSpec) {
+  constructor(private readonly plan: GroupPlan) {
     // "*.localhost" server hosts go to the loopback address, as in the app.
     installLocalhostDispatcher();
   }
 
   async start(): Promise<void> {
-    const { deviceIds, rampMs } = this.spec;
+    const { deviceIds, rampMs } = this.plan;
     const step = deviceIds.length > 1 ? rampMs / deviceIds.length : 0;
     for (const [i, deviceId] of deviceIds.entries()) {
       const player = new SimulatedPlayer({
         deviceId,
-        dataDir: path.join(this.spec.dataRoot, deviceId),
-        baseDomain: this.spec.baseDomain,
-        subdomain: this.spec.subdomain,
+        dataDir: path.join(this.plan.dataRoot, deviceId),
+        baseDomain: this.plan.baseDomain,
+        subdomain: this.plan.subdomain,
       });
       this.players.push(player);
       this.starts.push(

@@ -2,9 +2,9 @@
  * A worker process of the fleet: one group of screens, driven by its parent over IPC
  * ("start" with the group, "stats", "stop").
  */
-import { PlayerGroup, type GroupSpec } from './group.js';
+import { PlayerGroup, type GroupPlan } from './group.js';
 
-type Message = { type: 'start'; spec: GroupSpec } | { type: 'stats' } | { type: 'stop' };
+type Message = { type: 'start'; plan: GroupPlan } | { type: 'stats' } | { type: 'stop' };
 
 let group: PlayerGroup | undefined;
 
@@ -15,7 +15,7 @@ function send(message: unknown): void {
 process.on('message', (message: Message) => {
   void (async () => {
     if (message.type === 'start') {
-      group = new PlayerGroup(message.spec);
+      group = new PlayerGroup(message.plan);
       await group.start();
       send({ type: 'started' });
     } else if (message.type === 'stats') {

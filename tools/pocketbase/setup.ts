@@ -80,7 +80,7 @@ export class AdminApi {
   }
 }
 
-/** The limits a field spec sets, in the server's names; empty when it sets none. */
+/** The limits a planned field sets, in the server's names; empty when it sets none. */
 function limitOptions(field: FieldSpec, generation: ServerGeneration): Json {
   const limits: Json = {};
   if (field.kind === 'text' && field.max !== undefined) limits.max = field.max;
@@ -127,7 +127,7 @@ function fieldBody(field: FieldSpec, generation: ServerGeneration, ids: Readonly
   return generation === 'v22' ? { ...base, options } : { ...base, ...options };
 }
 
-/** A field that is there already gets the limits of its spec; the rest of it stays as it is. */
+/** A field that is there already gets the limits of its plan; the rest of it stays as it is. */
 function withLimits(existing: Json, field: FieldSpec | undefined, generation: ServerGeneration): Json {
   if (!field || existing.type !== field.kind) return existing;
   const limits = limitOptions(field, generation);
@@ -187,8 +187,8 @@ async function apply(api: AdminApi, plan: CollectionSpec, ids: Map<string, strin
   const current = fieldList(existing, gen);
   const have = new Set(current.map((x) => String(x.name)));
   const added = plan.fields.filter((x) => !have.has(x.name)).map((x) => fieldBody(x, gen, ids));
-  const specOf = (name: unknown) => plan.fields.find((x) => x.name === name);
-  let fields = [...current.map((x) => withLimits(x, specOf(x.name), gen)), ...added];
+  const plannedField = (name: unknown) => plan.fields.find((x) => x.name === name);
+  let fields = [...current.map((x) => withLimits(x, plannedField(x.name), gen)), ...added];
   if (gen === 'v23') {
     for (const auto of AUTODATES) if (!fields.some((x) => x.name === auto.name)) fields.push(auto);
     if (plan.shortIds) fields = [idField(), ...fields.filter((x) => x.name !== 'id')];
@@ -209,10 +209,10 @@ export async function setupCollections(options: SetupOptions): Promise<ServerGen
   const api = await AdminApi.signIn(options.url, options.email, options.password);
   log(`📡 PocketBase ${api.generation === 'v22' ? '0.22' : '0.23 or later'} at ${new URL(options.url).host}`);
   const ids = new Map<string, string>();
-  const specs = playerCollections(api.generation);
-  for (const plan of specs) await apply(api, plan, ids, log);
+  const plans = playerCollections(api.generation);
+  for (const plan of plans) await apply(api, plan, ids, log);
   // Rules name other collections, so they are set once all of them exist.
-  for (const plan of specs) await api.call('PATCH', `api/collections/${encodeURIComponent(ids.get(plan.name)!)}`, plan.rules);
+  for (const plan of plans) await api.call('PATCH', `api/collections/${encodeURIComponent(ids.get(plan.name)!)}`, plan.rules);
   log('✅ API rules set');
   if (api.generation === 'v23') {
     await setRateLimits(api);

@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PeriodicTask } from './periodic-task.js';
+
+describe('PeriodicTask', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const runs = (outcomes: boolean[]) => {
+    const at: number[] = [];
+    const run = vi.fn(async () => {
+      at.push(Date.now());
+      return outcomes.shift() ?? true;
+    });
+    return { at, run };
+  };
+
+  it('starts at a random moment within the period and keeps the period give or take the jitter', async () => {
+    const start = Date.now();
+    const { at, run } = runs([]);
+    const values = [0.25, 0, 0.999];
+    const task = new PeriodicTask({ periodMs: 1000, run, random: () => values.shift() ?? 0.5 });
+    task.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    task.dispose();
+    // 250 ms in, then 900 ms (−10 %), then 1100 ms (+10 %), then the plain period.
+    expect(at.slice(0, 4).map((t) => t - start)).toEqual([250, 1150, 2250, 3250]);
+  });
+
+  it('retries a failed run after the first retry delay, doubling up to the period, and resets on success', async () => {
+    const { at, run } = runs([false, false, false, false, true, false]);
+    const task = new PeriodicTask({ periodMs: 100_000, run, retryFirstMs: 30_000, jitter: 0, firstDelayMs: 0 });
+    task.start();
+    await vi.advanceTimersByTimeAsync(500_000);
+    task.dispose();
+    const gaps = at.slice(1, 7).map((t, i) => t - at[i]!);
+    expect(gaps).toEqual([30_000, 60_000, 100_000, 100_000, 100_000, 30_000]);
+  });
+
+  it('counts a thrown error as a failure and never runs again once stopped, even mid-run', async () => {
+    let release: () => void = () => {};
+    let calls = 0;
+    const task = new PeriodicTask({
+      periodMs: 1000,
+      firstDelayMs: 0,
+      jitter: 0,
+      retryFirstMs: 10,
+      run: async () => {
+        calls++;
+        if (calls === 1) throw new Error('down');
+        await new Promise<void>((r) => (release = r));
+        return true;
+      },
+    });
+    task.start();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calls).toBe(2);
+    task.stop();
+    release();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(calls).toBe(2);
+    task.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toBe(3);
+    task.dispose();
+  });
+});

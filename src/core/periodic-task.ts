@@ -1,0 +1,99 @@
+/**
+ * Periodic background work for a fleet of screens that share one server. The first run comes at
+ * a random moment within the first period, and each later one a period later give or take a small
+ * random share, so screens started together (a shop's power coming back) do not call the server
+ * in step for ever. A run that failed is tried again soon, after `retryFirstMs` doubling up to the
+ * period, instead of a whole period later.
+ */
+import { type IDisposable, markAsDisposed, trackDisposable } from './lifecycle.js';
+import { TimeoutTimer } from './timers.js';
+
+export interface PeriodicTaskOptions {
+  readonly periodMs: number;
+  /** The work; resolves `false` (or fails) when it did not get through and should be retried soon. */
+  readonly run: () => Promise<boolean | void>;
+  /** Share of the period each wait may be longer or shorter by; 0.1 unless set. */
+  readonly jitter?: number;
+  /** The first retry after a failure; 30 s unless set, never more than the period. */
+  readonly retryFirstMs?: number;
+  /** The first run's delay; a random moment within the first period unless set. */
+  readonly firstDelayMs?: number;
+  /** A number in [0, 1); `Math.random` unless a test fixes it. */
+  readonly random?: () => number;
+}
+
+export const DEFAULT_JITTER = 0.1;
+export const DEFAULT_RETRY_FIRST_MS = 30_000;
+
+export class PeriodicTask implements IDisposable {
+  private readonly timer = new TimeoutTimer();
+  private failures = 0;
+  private running = false;
+  private started = false;
+  private disposed = false;
+  /** Moves on at every start and stop, so a run still going when stopped schedules nothing. */
+  private generation = 0;
+
+  constructor(private readonly options: PeriodicTaskOptions) {
+    trackDisposable(this);
+  }
+
+  get isStarted(): boolean {
+    return this.started;
+  }
+
+  /** Whether a run is going on now. */
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Schedules the first run; a task already started keeps its schedule. */
+  start(): void {
+    if (this.disposed || this.started) return;
+    this.started = true;
+    this.failures = 0;
+    const generation = ++this.generation;
+    const first = this.options.firstDelayMs ?? Math.floor(this.random() * this.options.periodMs);
+    this.timer.cancelAndSet(() => void this.tick(generation), first);
+  }
+
+  stop(): void {
+    this.generation++;
+    this.started = false;
+    this.timer.cancel();
+    this.failures = 0;
+  }
+
+  /** The wait after a run: a period, or the back-off after `failures` failed runs in a row. */
+  nextDelayMs(failures: number): number {
+    const { periodMs } = this.options;
+    const base = failures === 0 ? periodMs : Math.min(periodMs, (this.options.retryFirstMs ?? DEFAULT_RETRY_FIRST_MS) * 2 ** Math.min(failures - 1, 30));
+    const jitter = this.options.jitter ?? DEFAULT_JITTER;
+    return Math.max(0, Math.round(base * (1 + jitter * (2 * this.random() - 1))));
+  }
+
+  private async tick(generation: number): Promise<void> {
+    this.running = true;
+    let ok = false;
+    try {
+      ok = (await this.options.run()) !== false;
+    } catch {
+      // The work logs its own failures; here it only counts as one.
+    } finally {
+      this.running = false;
+    }
+    if (this.disposed || generation !== this.generation) return;
+    this.failures = ok ? 0 : this.failures + 1;
+    this.timer.cancelAndSet(() => void this.tick(generation), this.nextDelayMs(this.failures));
+  }
+
+  private random(): number {
+    return (this.options.random ?? Math.random)();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.timer.dispose();
+    markAsDisposed(this);
+  }
+}

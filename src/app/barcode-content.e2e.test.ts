@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed, onTestFinished } from 'vitest';
 import { startDevServer, type DevServer, type SeedData } from '../../tools/dev-server/index.js';
 import { startScannerStandIn, type ScannerStandIn } from '../../tools/scanner-stand-in/index.js';
 import { findChromium } from '../platform/browser/chromium.js';
@@ -26,6 +26,8 @@ const FIXTURES = path.resolve('tools/fixtures/media');
 const ARTIFACTS = path.resolve('artifacts');
 const SIZE = { width: 1920, height: 1080 };
 const SIZE_4K = { width: 3840, height: 2160 };
+/** Read at each page's creation: the timeout test keeps it short, others that only look at a page make it long. */
+const webPageLimit = { timeoutSeconds: 10, checkIntervalMs: 500 };
 
 /** Shoots the page as it is at 1920×1080, then at 3840×2160, and puts it back. */
 async function shoot(page: Page, name: string): Promise<void> {
@@ -111,7 +113,7 @@ describe.skipIf(!ready)('scanned products on the configured player', () => {
     });
     await configureSubdomain(settings, 'lobby');
     // A short inactivity limit for the web page, through its constructor.
-    player = await startPlayer(settings, connectivity, { webPageLimit: { timeoutSeconds: 3, checkIntervalMs: 500 } });
+    player = await startPlayer(settings, connectivity, { webPageLimit });
     await player.page().setViewportSize(SIZE);
     await until(() => player.root.display.navigator.screens.find((s): s is VideoPage => s instanceof VideoPage), 20_000, 'the player page');
     const display = player.root.display;
@@ -431,6 +433,9 @@ describe.skipIf(!ready)('scanned products on the configured player', () => {
     await playlistPlays(page);
 
     const browser = player.root.browser;
+    // Screenshots at 4K take a while on a busy machine; this page is not about the timeout.
+    webPageLimit.timeoutSeconds = 600;
+    onTestFinished(() => void (webPageLimit.timeoutSeconds = 10));
     scan('WEB1');
     const tab = await until(
       () => browser.context?.browser()?.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `${siteUrl}/product`),

@@ -166,9 +166,16 @@ describe('power cuts', () => {
       child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
       const exited = new Promise<void>((r) => child.on('exit', () => r()));
 
-      // Started (media folder set up, database open), then cut anywhere in the next 0.4 s.
+      // Started (media folder set up, database open), then cut anywhere in the next 0.4 s. Every
+      // other run is cut only once its first preference write has landed: on a busy disk a
+      // flushed write can take longer than the whole window, and those runs must still cut
+      // into later writes rather than only into the start.
       const deadline = Date.now() + 30_000;
-      while (acks(ackFile).ready < run) {
+      const started = () => {
+        const seen = acks(ackFile);
+        return seen.ready >= run && (run % 2 === 1 || seen.prefs.some((value) => order(value)[0] === run));
+      };
+      while (!started()) {
         if (Date.now() > deadline || child.exitCode !== null) throw new Error(`run ${run} did not start: ${stderr}`);
         await new Promise((r) => setTimeout(r, 10));
       }

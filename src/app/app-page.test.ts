@@ -99,6 +99,8 @@ interface Options {
   initializeServices?: () => Promise<void>;
   /** Lays this screen over the player, as the notice of a player with nothing to play. */
   notice?: Screen;
+  /** Drawn in turn by the heartbeat's and the update check's schedules; 0.5 (mid-period, no jitter) after these. */
+  randoms?: number[];
 }
 
 function setup(o: Options = {}) {
@@ -112,15 +114,21 @@ function setup(o: Options = {}) {
   const device = {
     heartbeats: 0,
     heartbeatError: undefined as Error | undefined,
+    /** What the server made of the heartbeat: false for a refused one. */
+    heartbeatHeard: true,
+    updateChecks: 0,
     update: undefined as UpdateModel | undefined,
     async sendDeviceData() {
       device.heartbeats += 1;
       if (device.heartbeatError) throw device.heartbeatError;
+      return device.heartbeatHeard;
     },
     async checkUpdateData() {
+      device.updateChecks += 1;
       return device.update;
     },
   };
+  const randoms = [...(o.randoms ?? [])];
   const downloads: UpdateModel[] = [];
   const packageInfo = new FakePackageInfoSource({ version: '2.0.0', buildNumber: '3' });
   const storage = new StorageInfo(o.available ?? 8 * GIB, 32 * GIB);
@@ -137,6 +145,7 @@ function setup(o: Options = {}) {
     createServerWaitScreen: () => o.notice,
     initializeServices: o.initializeServices,
     logger,
+    random: () => randoms.shift() ?? 0.5,
   });
   const start = async () => {
     display.runApp({ title: 'Varnel V2', theme: DEFAULT_THEME, home: page, routes: {} });
@@ -294,22 +303,19 @@ describe('AppPage: storage check', () => {
     }
   });
 
-  it('holds back the launcher check and the timers until the dialog is closed', async () => {
-    const t = setup({ available: GIB });
+  it('holds back the launcher check until the dialog is closed, but not the heartbeat', async () => {
+    // The warning closes by itself after 20 s: this heartbeat falls due at 3 s.
+    const t = setup({ available: GIB, randoms: [0.01] });
     t.role.isDefault = false;
     await t.start();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(t.role.calls).toEqual([]);
+    expect(t.device.heartbeats).toBe(1);
 
     await t.display.action('ok');
     await vi.advanceTimersByTimeAsync(16);
     expect(t.role.count('isHomeApp')).toBeGreaterThan(0);
     expect(t.role.count('showHomeChooser')).toBe(1);
-
-    await vi.advanceTimersByTimeAsync(300_000 - 17);
-    expect(t.device.heartbeats).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(t.device.heartbeats).toBe(1);
   });
 });
 
@@ -323,6 +329,15 @@ describe('AppPage: permission check', () => {
     expect(t.display.view.snackBar).toMatchObject({ text: '⚠️ Some features may not work without storage permissions', backgroundColor: SNACK_BAR_COLORS.warning.background });
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.display.view.snackBar).toBeNull();
+  });
+
+  it('sends heartbeats and checks for updates while the dialog is shown and nobody closes it', async () => {
+    const t = setup({ storagePermission: false });
+    await t.start();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(t.dialogTexts()).toContain('Storage Permission Required');
+    // Mid-period first runs: heartbeats at 150 s and 450 s, the update check at 300 s.
+    expect([t.device.heartbeats, t.device.updateChecks]).toEqual([2, 1]);
   });
 
   it('requests again when Grant Permission is chosen', async () => {
@@ -390,23 +405,60 @@ describe('AppPage: after the page is gone', () => {
 });
 
 describe('AppPage: device timers', () => {
-  it('sends heartbeats every 300 s, the first one after a period, and keeps going after a failure', async () => {
+  it.each([
+    [0.1, 30_000, 60_000],
+    [0.9, 270_000, 540_000],
+  ])('with the draw %d the first heartbeat comes after %d ms and the first update check after %d ms', async (r, heartbeatMs, updateMs) => {
+    const t = setup({ randoms: [r, r] });
+    await t.start();
+    const seen = () => [t.device.heartbeats, t.device.updateChecks];
+    await vi.advanceTimersByTimeAsync(heartbeatMs - 1);
+    expect(seen()).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen()).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(updateMs - heartbeatMs);
+    expect(seen()).toEqual([1, 1]);
+  });
+
+  it('sends heartbeats every 300 s and tries one that did not get through again after 30 s, doubling up to the period', async () => {
     const t = setup();
     await t.start();
-    expect(t.device.heartbeats).toBe(0);
-    t.device.heartbeatError = new Error('offline');
-    await vi.advanceTimersByTimeAsync(300_000);
+    await vi.advanceTimersByTimeAsync(150_000);
     expect(t.device.heartbeats).toBe(1);
-    expect(t.sink.lines).toContain('❌ AppPage: Failed to send device data: Error: offline');
     await vi.advanceTimersByTimeAsync(300_000);
     expect(t.device.heartbeats).toBe(2);
+
+    t.device.heartbeatError = new Error('offline');
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(t.device.heartbeats).toBe(3);
+    expect(t.sink.lines).toContain('❌ AppPage: Failed to send device data: Error: offline');
+    // A refused heartbeat counts as a failed one too.
+    t.device.heartbeatError = undefined;
+    t.device.heartbeatHeard = false;
+    const beatsAt: number[] = [];
+    for (const waitMs of [30_000, 60_000, 120_000, 240_000, 300_000]) {
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      beatsAt.push(t.device.heartbeats);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(beatsAt).toEqual([3, 4, 5, 6, 7]);
+    expect(t.device.heartbeats).toBe(8);
+
+    // Heard again: back to the period.
+    t.device.heartbeatHeard = true;
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(t.device.heartbeats).toBe(9);
+    await vi.advanceTimersByTimeAsync(299_999);
+    expect(t.device.heartbeats).toBe(9);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.device.heartbeats).toBe(10);
   });
 
   it('opens one update dialog however many ticks find an update, and a new one after it was closed', async () => {
     const t = setup();
     t.device.update = update(4);
     await t.start();
-    await vi.advanceTimersByTimeAsync(599_999);
+    await vi.advanceTimersByTimeAsync(299_999);
     expect(t.display.topDialog).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(t.display.topDialog?.dismissible).toBe(false);

@@ -1,14 +1,16 @@
 /**
  * The root screen of a configured device. It waits for the system manager, then shows the player
  * (or an error screen with Retry), runs the start-up checks in their fixed order (storage
- * permissions, free storage, home launcher), starts the heartbeat and update-check timers, and
- * keeps the periodic playlist check running in Cloud mode and stopped in USB mode.
+ * permissions, free storage, home launcher), starts the heartbeat and update check as soon as the
+ * system is ready (a dialog of those checks never holds them back), and keeps the periodic
+ * playlist check running in Cloud mode and stopped in USB mode.
  */
 import type { AppState, OperationMode } from '../core/enums.js';
 import type { Event } from '../core/event.js';
 import { MutableDisposable, toDisposable } from '../core/lifecycle.js';
 import { errorText, type Logger } from '../core/log.js';
-import { IntervalTimer, TimeoutTimer } from '../core/timers.js';
+import { PeriodicTask } from '../core/periodic-task.js';
+import { TimeoutTimer } from '../core/timers.js';
 import type { UpdateModel } from '../device/update-model.js';
 import { UpdateWidget } from '../device/update-widget.js';
 import { ModeSelectionDialog } from '../kiosk/mode-selection-dialog.js';
@@ -52,7 +54,8 @@ export interface AppPageLauncher {
 }
 
 export interface AppPageDevice {
-  sendDeviceData(): Promise<void>;
+  /** Resolves `false` (or fails) when the server did not hear the heartbeat. */
+  sendDeviceData(): Promise<boolean | void>;
   checkUpdateData(): Promise<UpdateModel | undefined>;
 }
 
@@ -76,6 +79,8 @@ export interface AppPageOptions {
    */
   readonly initializeServices?: () => Promise<void>;
   readonly logger: Logger;
+  /** Where in their periods the heartbeat and update check fall; `Math.random` unless a test fixes it. */
+  readonly random?: () => number;
 }
 
 export const DEVICE_ALIVE_PERIOD_MS = 300_000;
@@ -101,8 +106,8 @@ export class AppPage extends Screen {
   private readonly playlistManager: AppPagePlaylists;
   private readonly logger: Logger;
 
-  private readonly deviceAliveTimer = this._register(new IntervalTimer());
-  private readonly updateCheckTimer = this._register(new IntervalTimer());
+  private readonly deviceAliveTask: PeriodicTask;
+  private readonly updateCheckTask: PeriodicTask;
   private readonly initializingTimer = this._register(new TimeoutTimer());
   private readonly readyWait = this._register(new MutableDisposable());
   private readonly errorRetryTimer = this._register(new TimeoutTimer());
@@ -126,6 +131,15 @@ export class AppPage extends Screen {
     this.systemManager = options.systemManager;
     this.playlistManager = options.playlistManager;
     this.logger = options.logger;
+    // A fleet started together (a shop's power back) must not beat in step: each first run
+    // falls somewhere within its period. A missed heartbeat is tried again soon; a missed
+    // update check is harmless and waits for its next period.
+    this.deviceAliveTask = this._register(
+      new PeriodicTask({ periodMs: DEVICE_ALIVE_PERIOD_MS, run: () => this.sendDeviceAlive(), random: options.random }),
+    );
+    this.updateCheckTask = this._register(
+      new PeriodicTask({ periodMs: UPDATE_CHECK_PERIOD_MS, run: () => this.checkForUpdate(), random: options.random }),
+    );
   }
 
   protected override onMount(): void {
@@ -311,12 +325,13 @@ export class AppPage extends Screen {
     const current = () => this.mounted && run === this.run;
 
     if (!(await this._waitForSystemReady()) || !current()) return;
+    // Background work: the dialogs below cannot be dismissed and may stay up for days.
+    this._startAppUpdateAndDeviceAliveCheck();
     await this._checkPermissions();
     if (!current()) return;
     await this._checkStorageSpace();
     if (!current()) return;
     void this._checkAndSetupLauncher();
-    this._startAppUpdateAndDeviceAliveCheck();
     if (this.systemManager.operationMode === 'cloud') await this.startPlaylistManager();
   }
 
@@ -422,17 +437,19 @@ export class AppPage extends Screen {
     }
   }
 
+  /** A later start-up run (Retry) keeps the schedule that is already running. */
   private _startAppUpdateAndDeviceAliveCheck(): void {
-    // Neither fires at once: the first tick comes one period after the start.
-    this.deviceAliveTimer.cancelAndSet(() => void this.sendDeviceAlive(), DEVICE_ALIVE_PERIOD_MS);
-    this.updateCheckTimer.cancelAndSet(() => void this.checkForUpdate(), UPDATE_CHECK_PERIOD_MS);
+    this.deviceAliveTask.start();
+    this.updateCheckTask.start();
   }
 
-  private async sendDeviceAlive(): Promise<void> {
+  /** Whether the server heard the heartbeat. */
+  private async sendDeviceAlive(): Promise<boolean> {
     try {
-      await this.options.deviceRepository.sendDeviceData();
+      return (await this.options.deviceRepository.sendDeviceData()) !== false;
     } catch (error) {
       this.logger.log(`❌ AppPage: Failed to send device data: ${errorText(error)}`);
+      return false;
     }
   }
 

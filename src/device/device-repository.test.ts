@@ -78,7 +78,7 @@ describe('DeviceRepository.sendDeviceData', () => {
   it('posts the device id that also names the device record', async () => {
     const repo = repository();
     const id = await repo.getDeviceId();
-    await repo.sendDeviceData();
+    expect(await repo.sendDeviceData()).toBe(true);
     expect(srv.heartbeats.at(-1)?.deviceId).toBe('1a2b3c');
     expect((await repo.getDeviceData(id!)).data?.screenName).toBe('Lobby');
     expect(sink.lines).toContain(`Repo Url:-${srv.url}update-last-active-time`);
@@ -107,9 +107,9 @@ describe('DeviceRepository.sendDeviceData', () => {
     expect(sink.matching('Device data sent successfully: ')).toHaveLength(2);
   });
 
-  it('logs the status and body of a refused heartbeat', async () => {
+  it('logs the status and body of a refused heartbeat, and says it did not get through', async () => {
     srv.faults.set('update-last-active-time', { status: 503, times: 1 });
-    await repository().sendDeviceData();
+    expect(await repository().sendDeviceData()).toBe(false);
     expect(sink.lines).toContain('Failed to send device data. Status Code: 503');
     expect(sink.matching('Response: ')).toHaveLength(1);
   });
@@ -119,7 +119,8 @@ describe('DeviceRepository.sendDeviceData', () => {
     const beats = () => srv.requests.filter((r) => r.path.endsWith('update-last-active-time')).length;
     const before = beats();
     srv.faults.set('update-last-active-time', { status: 429, times: 3 });
-    for (let i = 0; i < 3; i++) await repo.sendDeviceData();
+    // The device was heard a moment ago: nothing to try again soon.
+    for (let i = 0; i < 3; i++) expect(await repo.sendDeviceData()).toBe(true);
     const refusal = '⚠️ DeviceRepository: Heartbeat refused as too frequent (429) - the next one follows at its time';
     expect(sink.lines.filter((l) => l === refusal)).toHaveLength(1);
     expect(sink.matching('Failed to send device data')).toHaveLength(0);

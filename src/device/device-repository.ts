@@ -66,8 +66,11 @@ export class DeviceRepository {
     }
   }
 
-  /** One heartbeat. Failures (no network, no server URL) reach the caller. */
-  async sendDeviceData(): Promise<void> {
+  /**
+   * One heartbeat; resolves whether the server heard the device (a beat refused as too frequent
+   * counts: one came just before). Failures (no network, no server URL) reach the caller.
+   */
+  async sendDeviceData(): Promise<boolean> {
     const deviceId = await this.getDeviceId();
     this.logger.log(`Device Id in Repo: ${deviceId ?? 'null'}`);
     const url = `${await this.deps.serverUrl()}update-last-active-time`;
@@ -98,15 +101,18 @@ export class DeviceRepository {
     if (response.status === 200) {
       this.heartbeatThrottled = false;
       this.logger.log(`Device data sent successfully: ${logText(body)}`);
-    } else if (response.status === 429) {
+      return true;
+    }
+    if (response.status === 429) {
       // The server hears a device once a minute (a status beat came just before): the next
       // regular beat goes through, so nothing is sent again now.
       if (!this.heartbeatThrottled) this.logger.log('⚠️ DeviceRepository: Heartbeat refused as too frequent (429) - the next one follows at its time');
       this.heartbeatThrottled = true;
-    } else {
-      this.logger.log(`Failed to send device data. Status Code: ${response.status}`);
-      this.logger.log(`Response: ${logText(body)}`);
+      return true;
     }
+    this.logger.log(`Failed to send device data. Status Code: ${response.status}`);
+    this.logger.log(`Response: ${logText(body)}`);
+    return false;
   }
 
   /** The most recently created "app_update" record, or undefined (also on any failure). */

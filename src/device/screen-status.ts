@@ -46,7 +46,7 @@ export interface ScreenStatusOptions {
   /** Free bytes on the media volume. */
   readonly freeBytes: () => Promise<number | undefined>;
   /** One heartbeat (which reads `current`). */
-  readonly heartbeat: () => Promise<void>;
+  readonly heartbeat: () => Promise<unknown>;
   /** The collection of screenshot requests; throws while the backend is not initialised. */
   readonly requests: () => RequestTopic;
   /** A JPEG of the screen, at most 1280 pixels wide. */

@@ -64,3 +64,36 @@ describe('PeriodicTask', () => {
     task.dispose();
   });
 });
+
+describe('PeriodicTask.retrySoon', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('brings a backed-off retry forward when the server is back, and leaves a healthy schedule alone', async () => {
+    const at: number[] = [];
+    const outcomes = [false, false, false, false, false, true];
+    const start = Date.now();
+    const task = new PeriodicTask({
+      periodMs: 300_000,
+      firstDelayMs: 0,
+      jitter: 0,
+      random: () => 0.5,
+      run: async () => {
+        at.push(Date.now() - start);
+        return outcomes.shift() ?? true;
+      },
+    });
+    task.start();
+    // Failed at 0, 30 s, 90 s, 210 s, 450 s; the next retry would come at 750 s.
+    await vi.advanceTimersByTimeAsync(460_000);
+    expect(at).toEqual([0, 30_000, 90_000, 210_000, 450_000]);
+    task.retrySoon(20_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(at.at(-1)).toBe(470_000);
+    // That run went through: a second "server back" moves nothing.
+    task.retrySoon(20_000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(at).toHaveLength(6);
+    task.dispose();
+  });
+});

@@ -33,6 +33,7 @@ export class PeriodicTask implements IDisposable {
   private disposed = false;
   /** Moves on at every start and stop, so a run still going when stopped schedules nothing. */
   private generation = 0;
+  private dueAt: number | undefined;
 
   constructor(private readonly options: PeriodicTaskOptions) {
     trackDisposable(this);
@@ -54,14 +55,33 @@ export class PeriodicTask implements IDisposable {
     this.failures = 0;
     const generation = ++this.generation;
     const first = this.options.firstDelayMs ?? Math.floor(this.random() * this.options.periodMs);
-    this.timer.cancelAndSet(() => void this.tick(generation), first);
+    this.schedule(generation, first);
+  }
+
+  private schedule(generation: number, delayMs: number): void {
+    this.dueAt = Date.now() + delayMs;
+    this.timer.cancelAndSet(() => void this.tick(generation), delayMs);
   }
 
   stop(): void {
     this.generation++;
     this.started = false;
+    this.dueAt = undefined;
     this.timer.cancel();
     this.failures = 0;
+  }
+
+  /**
+   * The server is back (its stream reconnected): a task waiting out a back-off runs within
+   * `maxDelayMs` instead, at a random moment so that a fleet does not come back in one second.
+   * A task whose last run went through keeps its schedule.
+   */
+  retrySoon(maxDelayMs: number): void {
+    if (!this.started || this.running || this.failures === 0) return;
+    const generation = this.generation;
+    const delay = Math.floor(this.random() * maxDelayMs);
+    if (this.dueAt !== undefined && this.dueAt <= Date.now() + delay) return;
+    this.schedule(generation, delay);
   }
 
   /** The wait after a run: a period, or the back-off after `failures` failed runs in a row. */
@@ -73,6 +93,7 @@ export class PeriodicTask implements IDisposable {
   }
 
   private async tick(generation: number): Promise<void> {
+    this.dueAt = undefined;
     this.running = true;
     let ok = false;
     try {
@@ -84,7 +105,7 @@ export class PeriodicTask implements IDisposable {
     }
     if (this.disposed || generation !== this.generation) return;
     this.failures = ok ? 0 : this.failures + 1;
-    this.timer.cancelAndSet(() => void this.tick(generation), this.nextDelayMs(this.failures));
+    this.schedule(generation, this.nextDelayMs(this.failures));
   }
 
   private random(): number {

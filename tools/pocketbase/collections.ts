@@ -52,9 +52,29 @@ const closed: Rules = { listRule: null, viewRule: null, createRule: null, update
 
 // A playlist is visible only while some device holds it, and only by its id: a screen follows
 // each of its playlists by its own topic, so no one lists (or follows "*") anonymously.
-const ASSIGNED_PLAYLIST = '@collection.devices.playlists.id ?= id';
-const ITEM_IN_USE = '@collection.playlists.items.id ?= id || @collection.devices.playlist.id ?= id';
+// "Some device holds it" is kept on the playlist itself (the hook in varnel-held.pb.js writes
+// `held` whenever a device's playlists change): a rule that asked the device table instead
+// would be run for every read and every realtime event, and grow with the number of screens.
+const ASSIGNED_PLAYLIST = 'held = true';
+// An item of any playlist, or one a device lists straight in its older `playlist` field (`held`).
+const ITEM_IN_USE = 'held = true || @collection.playlists.items.id ?= id';
 const MEDIA_IN_USE = '@collection.playlist_items.media.id ?= id';
+
+/**
+ * SQL that sets every `held` flag from the devices, as the hook does: for rows written straight
+ * into data.db (tests, the fleet), which no hook sees.
+ */
+export const HELD_REFRESH_SQL = (
+  [
+    ['playlists', 'playlists'],
+    ['playlist_items', 'playlist'],
+  ] as const
+)
+  .map(
+    ([table, field]) =>
+      `UPDATE ${table} SET held = EXISTS (SELECT 1 FROM devices d, json_each(CASE WHEN json_valid(d.${field}) THEN d.${field} ELSE json_array(d.${field}) END) j WHERE j.value = ${table}.id);`,
+  )
+  .join('\n');
 /** A member of the "operators" auth collection; admins and superusers pass every rule anyway. */
 export const OPERATOR = '@request.auth.collectionName = "operators"';
 const operatorsRead: Rules = { ...closed, listRule: OPERATOR, viewRule: OPERATOR };
@@ -88,7 +108,7 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
     },
     {
       name: 'playlist_items',
-      fields: [f('media', 'relation', { to: 'media' }), f('time_in_second', 'number')],
+      fields: [f('media', 'relation', { to: 'media' }), f('time_in_second', 'number'), f('held', 'bool')],
       rules: { ...closed, listRule: OPERATOR, viewRule: `${ITEM_IN_USE} || ${OPERATOR}` },
     },
     {
@@ -104,6 +124,8 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
         f('end_date', 'date'),
         f('recurring_days', 'json'),
         f('items', 'relation', { to: 'playlist_items', multi: true }),
+        // some device holds it: written by the hook, never by hand
+        f('held', 'bool'),
       ],
       rules: {
         ...closed,

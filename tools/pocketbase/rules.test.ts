@@ -1,5 +1,7 @@
 // The player's API rules and the heartbeat hook on a real PocketBase 0.22 server: an anonymous
 // client reaches what its device record leads to, creates reports, and nothing else.
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { EventSource } from 'eventsource';
 import PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -90,6 +92,39 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('the player rules on a real PocketBase 0.
     });
   });
 
+  describe('what the devices hold, as it changes', () => {
+    const admin = async (method: string, path: string, body?: unknown) => {
+      const res = await fetch(pb.url + path, {
+        method,
+        headers: { 'Content-Type': 'application/json', Authorization: pb.admin.authToken },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      expect(res.status, `${method} ${path}`).toBeLessThan(300);
+    };
+    const seen = async (collection: string, id: string) => (await anon('GET', `api/collections/${collection}/records/${id}`)).status;
+
+    it('lets a playlist and an item be read only while some device holds them, however the devices change', async () => {
+      const later = String((await pb.admin.call('POST', 'api/collections/playlists/records', { name: 'Held later', items: [item] })).id);
+      // the older shape: an item a device lists itself, in no playlist
+      const direct = String((await pb.admin.call('POST', 'api/collections/playlist_items/records', { time_in_second: 7 })).id);
+      expect([await seen('playlists', later), await seen('playlist_items', direct)]).toEqual([404, 404]);
+
+      await admin('POST', 'varnel/devices', { id: 'held01', screen_name: 'One', playlists: [later] });
+      await admin('POST', 'varnel/devices', { id: 'held02', screen_name: 'Two', playlists: [later] });
+      await admin('PATCH', 'api/collections/devices/records/held01', { playlists: [], playlist: [direct] });
+      expect([await seen('playlists', later), await seen('playlist_items', direct)], 'one holder left, one direct item').toEqual([200, 200]);
+
+      // An operator's hand on the flag does not hold it back; the next device change has its say.
+      await admin('PATCH', `api/collections/playlists/records/${later}`, { held: false });
+      expect(await seen('playlists', later)).toBe(200);
+      await admin('DELETE', 'api/collections/devices/records/held02');
+      await admin('PATCH', 'api/collections/devices/records/held01', { playlist: [] });
+      expect([await seen('playlists', later), await seen('playlist_items', direct)], 'no holder').toEqual([404, 404]);
+      await admin('PATCH', `api/collections/playlists/records/${later}`, { held: true });
+      expect(await seen('playlists', later), 'a flag set by hand').toBe(404);
+    });
+  });
+
   describe('bounds on what a screen sends', () => {
     const report = (more: Record<string, unknown>) => ({ device_id: 'rul001', media_name: 'a.mp4', start_time: wall(0), calculated_duration: 5, ...more });
 
@@ -158,9 +193,10 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('the player rules on a real PocketBase 0.
 
     it('marks the device as seen and keeps what the screen says apart from its record', async () => {
       await rewind('rul001');
-      await anon('POST', 'update-last-active-time', { deviceId: 'rul001' });
       const device = await pb.admin.call('GET', 'api/collections/devices/records/rul001');
-      expect(Date.now() - Date.parse(String(device.last_seen).replace(' ', 'T'))).toBeLessThan(60_000);
+      await anon('POST', 'update-last-active-time', { deviceId: 'rul001' });
+      const seen = await pb.admin.call('GET', 'api/collections/device_status/records/rul001');
+      expect(Date.now() - Date.parse(String(seen.last_heartbeat).replace(' ', 'T'))).toBeLessThan(60_000);
       await rewind('rul001');
 
       const status = { deviceId: 'rul001', version: '2.0.0+1', playlistId: assigned, item: 'a.mp4', freeBytes: 123456789, mode: 'cloud' };
@@ -275,6 +311,19 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('the player rules on a real PocketBase 0.
   });
 
   describe('the setup script run again', () => {
+    it('marks what the devices hold on a server whose playlists carry no such mark yet', async () => {
+      const db = new Database(path.join(pb.dir, 'pb_data', 'data.db'));
+      try {
+        db.exec('UPDATE playlists SET held = 0; UPDATE playlist_items SET held = 0');
+      } finally {
+        db.close();
+      }
+      expect((await anon('GET', `api/collections/playlists/records/${assigned}`)).status).toBe(404);
+      await setupCollections({ url: pb.url, email: pb.adminEmail, password: pb.adminPassword, log: () => {} });
+      expect((await anon('GET', `api/collections/playlists/records/${assigned}`)).status).toBe(200);
+      expect((await anon('GET', `api/collections/playlists/records/${loose}`)).status).toBe(404);
+    });
+
     it('keeps the records and the operator\'s own fields, and adds what is missing', async () => {
       const devices = await pb.admin.call('GET', 'api/collections/devices');
       const schema = (devices.schema as Array<Record<string, unknown>>).filter((f) => f.name !== 'last_seen');

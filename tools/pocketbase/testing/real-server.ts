@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
+import { HELD_REFRESH_SQL } from '../collections.js';
 import { AdminApi, setupCollections } from '../setup.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -118,6 +119,8 @@ export async function startRealPocketBase(options: RealPocketBaseOptions = {}): 
             return typeof v === 'boolean' ? Number(v) : Array.isArray(v) || (v && typeof v === 'object') ? JSON.stringify(v) : v;
           }),
         );
+        // no hook sees this row: the playlists it holds are marked here
+        db.exec(HELD_REFRESH_SQL);
       } finally {
         db.close();
       }

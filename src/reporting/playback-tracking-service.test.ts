@@ -8,7 +8,7 @@ import type { Connectivity, ConnectivityKind } from '../platform/connectivity.js
 import type { NameResolver } from '../platform/name-resolver.js';
 import { PlaybackDatabaseService, type PlaybackReportStore } from './playback-database-service.js';
 import { PlaybackReportModel, type PlaybackReportServerBody } from './playback-report-model.js';
-import type { PlaybackReportUploader } from './playback-report-uploader.js';
+import type { PlaybackReportUploader, ReportBatchItem, ReportBatchOutcome } from './playback-report-uploader.js';
 import { PlaybackTrackingService } from './playback-tracking-service.js';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
 
@@ -59,6 +59,26 @@ class FakeUploader implements PlaybackReportUploader {
   }
 }
 
+/** Takes whole pages, as the server's batch routes do; names in `outcomes` fare as told. */
+class BatchingUploader extends FakeUploader {
+  readonly batches: string[][] = [];
+  readonly outcomes = new Map<string, ReportBatchOutcome>();
+  /** While set, every batch fails whole with this status. */
+  batchFailStatus: number | undefined;
+  /** While set, the server takes no batches. */
+  noBatches = false;
+  async createReports(items: readonly ReportBatchItem[]): Promise<ReportBatchOutcome[] | undefined> {
+    if (this.noBatches) return undefined;
+    this.batches.push(items.map((i) => i.body.media_name));
+    if (this.batchFailStatus !== undefined) throw Object.assign(new Error(`ClientResponseError ${this.batchFailStatus}`), { status: this.batchFailStatus });
+    return items.map((item) => {
+      const outcome = this.outcomes.get(item.body.media_name) ?? { kind: 'stored' };
+      if (outcome.kind === 'stored') this.bodies.push(item.body);
+      return outcome;
+    });
+  }
+}
+
 const T0 = new Date(2024, 4, 1, 9, 0, 0);
 let dir: string;
 let store: PlaybackDatabaseService;
@@ -93,8 +113,27 @@ beforeEach(() => {
     onlineCheckHost: 'online.example',
     deviceIds: device,
     logger,
+    // The middle of every random spread: the first sync 40 s after start, then 900 s apart.
+    random: () => 0.5,
   });
 });
+
+/** A new service in place of the one made for each test. */
+function replaceService(options: { uploader?: PlaybackReportUploader; random?: () => number }) {
+  service.dispose();
+  const { logger, sink } = memoryLogger();
+  lines = sink.lines;
+  service = new PlaybackTrackingService({
+    database: store,
+    uploader: options.uploader ?? uploader,
+    connectivity,
+    nameResolver: resolver,
+    onlineCheckHost: 'online.example',
+    deviceIds: device,
+    logger,
+    random: options.random ?? (() => 0.5),
+  });
+}
 
 afterEach(() => {
   service.dispose();
@@ -328,12 +367,12 @@ describe('PlaybackTrackingService: uploading', () => {
   it('goes by the previous check on a tick', async () => {
     await storeEnded(1);
     await service.initialize(); // online
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(40_000);
     await settle();
     expect(uploader.names).toEqual(['r0.mp4']);
     await play('a.mp4', 3000);
     connectivity.kind = 'none';
-    await vi.advanceTimersByTimeAsync(900_000 - 13_500);
+    await vi.advanceTimersByTimeAsync(900_000 - 3_500);
     await settle();
     // This tick still uploads; its own check, now offline, holds back the next one.
     expect(uploader.names).toEqual(['r0.mp4', 'a.mp4']);
@@ -345,18 +384,46 @@ describe('PlaybackTrackingService: uploading', () => {
   });
 
   it.each([
-    ['online', 'wifi', ['r0.mp4', 'r1.mp4']],
-    ['offline', 'none', []],
-  ] as const)('syncs once 10 s after start when %s, so a device restarted often still uploads', async (_label, kind, expected) => {
+    ['online', 'wifi', 0, 10_000, ['r0.mp4', 'r1.mp4']],
+    ['online', 'wifi', 0.999, 69_940, ['r0.mp4', 'r1.mp4']],
+    ['offline', 'none', 0, 10_000, []],
+  ] as const)('syncs first when %s at a random moment 10 to 70 s after start (%d: %d ms)', async (_label, kind, random, first, expected) => {
+    replaceService({ random: () => random });
     await storeEnded(2);
     connectivity.kind = kind;
     await service.initialize();
-    await vi.advanceTimersByTimeAsync(9_999);
+    await vi.advanceTimersByTimeAsync(first - 1);
     await settle();
     expect(uploader.bodies).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(uploader.names).toEqual(expected);
+  });
+
+  it('tries a sync the server did not take again after 30 s, doubling, and a period after one that got through', async () => {
+    await storeEnded(1);
+    await service.initialize();
+    const attempts: number[] = [];
+    const createReport = uploader.createReport.bind(uploader);
+    uploader.createReport = async (body) => {
+      attempts.push(Date.now() - T0.getTime());
+      await createReport(body);
+    };
+    uploader.failStatus = 503;
+    await vi.advanceTimersByTimeAsync(40_000 + 30_000 + 60_000 + 120_000);
+    await settle();
+    expect(attempts).toEqual([40_000, 70_000, 130_000, 250_000]);
+    uploader.failStatus = undefined;
+    await vi.advanceTimersByTimeAsync(240_000);
+    await settle();
+    expect(uploader.names).toEqual(['r0.mp4']);
+    await play('a.mp4', 3000);
+    await vi.advanceTimersByTimeAsync(900_000 - 3_500 - 1);
+    await settle();
+    expect(uploader.names).toEqual(['r0.mp4']);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(uploader.names).toEqual(['r0.mp4', 'a.mp4']);
   });
 
   it('marks each report synced as soon as its upload succeeds, so a cut-off sync sends none twice', async () => {
@@ -494,5 +561,80 @@ describe('PlaybackTrackingService: uploading', () => {
     await vi.advanceTimersByTimeAsync(900_000);
     await settle();
     expect(uploader.names).toEqual(['r0.mp4', 'a.mp4']);
+  });
+});
+
+describe('PlaybackTrackingService: uploading in batches', () => {
+  let batching: BatchingUploader;
+  beforeEach(() => {
+    batching = new BatchingUploader();
+    replaceService({ uploader: batching });
+  });
+
+  it('sends a page a batch, marks what is stored or was there already, and sets a refused one aside', async () => {
+    await storeEnded(120);
+    batching.outcomes.set('r3.mp4', { kind: 'exists' });
+    batching.outcomes.set('r60.mp4', { kind: 'refused', reason: '400 media_name: too long' });
+    await service.initialize();
+    connectivity.change('wifi');
+    await settleUntil(async () => (await unsyncedNames()).length === 1);
+    expect(batching.batches.map((b) => b.length)).toEqual([50, 50, 20]);
+    expect(batching.bodies).toHaveLength(118);
+    expect(await unsyncedNames()).toEqual(['r60.mp4']);
+    const db = await store.database();
+    expect(db.prepare("SELECT set_aside FROM playback_reports WHERE media_name = 'r60.mp4'").get()).toEqual({ set_aside: 1 });
+    expect(lines.filter((l) => l.includes('is on the server already') || l.includes('set aside'))).toEqual([
+      expect.stringMatching(/^📊 PlaybackTracking: Report [a-z0-9]{15} is on the server already$/),
+      expect.stringMatching(/^⚠️ PlaybackTracking: Report [a-z0-9]{15} refused by the server, set aside: 400 media_name: too long$/),
+    ]);
+
+    // Never offered again.
+    await play('a.mp4', 3000);
+    connectivity.change('wifi');
+    await settle();
+    expect(batching.batches.at(-1)).toEqual(['a.mp4']);
+  });
+
+  it('sends a backlog larger than a round in rounds of 500, the next one 30 s later', async () => {
+    await storeEnded(620);
+    await service.initialize();
+    connectivity.change('wifi');
+    await settleUntil(async () => (await unsyncedNames()).length <= 120);
+    await settle();
+    expect(batching.bodies).toHaveLength(500);
+    await vi.advanceTimersByTimeAsync(29_999);
+    await settle();
+    expect(batching.bodies).toHaveLength(500);
+    await vi.advanceTimersByTimeAsync(1);
+    await settleUntil(async () => (await unsyncedNames()).length === 0);
+    expect(batching.bodies.map((b) => b.media_name)).toEqual(Array.from({ length: 620 }, (_, i) => `r${i}.mp4`));
+  });
+
+  it.each([
+    ['no answer', 0, 1, 0],
+    ['a server error', 503, 1, 0],
+    ['too many requests', 429, 1, 0],
+    // refused whole: the page goes one by one, so only a bad record is set aside
+    ['a refusal of the whole batch', 400, 1, 3],
+  ])('on %s for a batch marks nothing of it, then goes as told', async (_label, status, batches, singles) => {
+    await storeEnded(3);
+    batching.batchFailStatus = status;
+    await service.initialize();
+    connectivity.change('wifi');
+    await settle();
+    expect(batching.batches).toHaveLength(batches);
+    expect(batching.names).toHaveLength(singles);
+    expect(await unsyncedNames()).toHaveLength(3 - singles);
+  });
+
+  it('sends one by one when the server takes no batches', async () => {
+    await storeEnded(3);
+    batching.noBatches = true;
+    batching.refusals.set('r1.mp4', 400);
+    await service.initialize();
+    connectivity.change('wifi');
+    await settle();
+    expect(batching.names).toEqual(['r0.mp4', 'r2.mp4']);
+    expect(await unsyncedNames()).toEqual(['r1.mp4']);
   });
 });

@@ -1,21 +1,31 @@
 /**
  * Turns the player's "now playing" notices into playback reports, stores them locally and
- * uploads them every 900 s and whenever the network comes back.
+ * uploads them soon after start, about every 900 s after that, and whenever the network comes back.
  */
 import type { IDisposable } from '../core/lifecycle.js';
 import { errorText, type Logger } from '../core/log.js';
-import { IntervalTimer, TimeoutTimer } from '../core/timers.js';
+import type { Event } from '../core/event.js';
+import { PeriodicTask, SERVER_BACK_SPREAD_MS } from '../core/periodic-task.js';
+import { TimeoutTimer } from '../core/timers.js';
 import type { Connectivity, ConnectivityKind } from '../platform/connectivity.js';
 import type { NameResolver } from '../platform/name-resolver.js';
 import { type PlaybackReportStore, UNSYNCED_REPORTS_LIMIT } from './playback-database-service.js';
 import { PlaybackReportModel } from './playback-report-model.js';
-import { isDuplicateIdRefusal, type PlaybackReportUploader } from './playback-report-uploader.js';
+import { isDuplicateIdRefusal, type PlaybackReportUploader, type ReportBatchOutcome } from './playback-report-uploader.js';
 
 export const TRACKING_START_DELAY_MS = 500;
 export const MIN_RECORDED_DURATION_S = 2;
 export const SYNC_PERIOD_MS = 900_000;
-/** A device restarted more often than the sync period must still upload: one sync soon after start. */
+/** A device restarted more often than the sync period must still upload: the first sync comes soon after start. */
 export const INITIAL_SYNC_DELAY_MS = 10_000;
+/**
+ * The first sync comes at a random moment this long after that delay, so screens started
+ * together (a shop's power back) do not all upload in the same second.
+ */
+export const INITIAL_SYNC_SPREAD_MS = 60_000;
+/** One sync sends at most this many pages of the store; a larger backlog goes on after a pause. */
+export const SYNC_ROUND_PAGES = 10;
+export const SYNC_ROUND_PAUSE_MS = 30_000;
 /** Ended reports the store could not take (a full disk), kept in memory until it takes them again. */
 export const MAX_UNWRITTEN_REPORTS = 10_000;
 
@@ -35,6 +45,25 @@ export interface PlaybackTrackingOptions {
   readonly logger: Logger;
   /** At most this many reports wait in memory for the store; 10,000 unless told. */
   readonly maxUnwrittenReports?: number;
+  /** A number in [0, 1) for the spread of the syncs; `Math.random` unless a test fixes it. */
+  readonly random?: () => number;
+  /** The server is reachable again (its stream is back): a sync waiting out a back-off goes soon. */
+  readonly serverBack?: Event<void>;
+}
+
+/** How a sync ended: nothing left, a round's worth sent and more waiting, or not through. */
+type SyncResult = 'done' | 'more' | 'failed';
+
+/** An upload that got no answer, too many requests, or a server error: the rest would fare alike. */
+function isUnavailable(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && (status === 0 || status === 429 || status >= 500);
+}
+
+/** Turned down for good as sent (a 4xx other than 429). */
+function isRefusal(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && status >= 400 && status < 500 && status !== 429;
 }
 
 export class PlaybackTrackingService implements IDisposable {
@@ -46,10 +75,14 @@ export class PlaybackTrackingService implements IDisposable {
   private readonly deviceIds: DeviceIdSource;
   private readonly logger: Logger;
 
+  private readonly random: () => number;
+
   private startTimer: TimeoutTimer | undefined;
-  private syncTimer: IntervalTimer | undefined;
-  private initialSyncTimer: TimeoutTimer | undefined;
+  private syncTask: PeriodicTask | undefined;
+  /** Ends the pause between the rounds of a large backlog early. */
+  private endPause: (() => void) | undefined;
   private connectivitySubscription: IDisposable | undefined;
+  private serverBackSubscription: IDisposable | undefined;
   private currentReport: PlaybackReportModel | undefined;
   private online = false;
   private initialized = false;
@@ -63,7 +96,7 @@ export class PlaybackTrackingService implements IDisposable {
   private readonly unwritten: PlaybackReportModel[] = [];
   private readonly maxUnwritten: number;
 
-  constructor(options: PlaybackTrackingOptions) {
+  constructor(private readonly options: PlaybackTrackingOptions) {
     this.database = options.database;
     this.uploader = options.uploader;
     this.connectivity = options.connectivity;
@@ -72,6 +105,7 @@ export class PlaybackTrackingService implements IDisposable {
     this.deviceIds = options.deviceIds;
     this.logger = options.logger;
     this.maxUnwritten = options.maxUnwrittenReports ?? MAX_UNWRITTEN_REPORTS;
+    this.random = options.random ?? Math.random;
   }
 
   /** Result of the last online check. */
@@ -106,12 +140,6 @@ export class PlaybackTrackingService implements IDisposable {
     if (generation !== this.generation) return;
     this._startConnectivityListener();
     this.initialized = true;
-    this.initialSyncTimer?.dispose();
-    this.initialSyncTimer = new TimeoutTimer(() => {
-      void this._checkInternetConnection().then(() => {
-        if (this.online && generation === this.generation) void this._syncToServer();
-      });
-    }, INITIAL_SYNC_DELAY_MS);
   }
 
   /** A media file started playing; of several starts within 500 ms only the last counts. */
@@ -194,16 +222,27 @@ export class PlaybackTrackingService implements IDisposable {
     return this.unwritten.length;
   }
 
+  /**
+   * The first sync soon after start, then one a period (give or take a tenth) after each; a sync
+   * that did not get through, offline included, is tried again after 30 s, doubling up to the period.
+   */
   private _startPeriodicSync(): void {
-    this.syncTimer?.dispose();
-    const timer = new IntervalTimer();
-    timer.cancelAndSet(() => {
-      // The fresh check serves the next tick; this one goes by the previous result.
-      const wasOnline = this.online;
-      void this._checkInternetConnection();
-      if (wasOnline) void this._syncToServer();
-    }, SYNC_PERIOD_MS);
-    this.syncTimer = timer;
+    this.syncTask?.dispose();
+    const task = new PeriodicTask({
+      periodMs: SYNC_PERIOD_MS,
+      firstDelayMs: INITIAL_SYNC_DELAY_MS + Math.floor(this.random() * INITIAL_SYNC_SPREAD_MS),
+      random: this.random,
+      run: async () => {
+        // The fresh check serves the next run; this one goes by the previous result.
+        const wasOnline = this.online;
+        void this._checkInternetConnection();
+        return wasOnline && (await this._syncToServer());
+      },
+    });
+    task.start();
+    this.syncTask = task;
+    this.serverBackSubscription?.dispose();
+    this.serverBackSubscription = this.options.serverBack?.(() => task.retrySoon(SERVER_BACK_SPREAD_MS));
   }
 
   private _startConnectivityListener(): void {
@@ -236,37 +275,110 @@ export class PlaybackTrackingService implements IDisposable {
   }
 
   /**
-   * Uploads stored reports oldest first, in batches, until none are left or an upload fails.
-   * A sync that would start while another is uploading does not start.
+   * Uploads stored reports oldest first, a page of the store at a time, until none are left or
+   * the server stops taking them; a backlog of more than a round goes on after a short pause.
+   * True when the sync got through. A sync that would start while another runs does not start.
    */
-  private async _syncToServer(): Promise<void> {
-    if (this.syncing) return;
+  private async _syncToServer(): Promise<boolean> {
+    if (this.syncing) return true;
     this.syncing = true;
+    const generation = this.generation;
+    try {
+      for (;;) {
+        const result = await this._syncRound();
+        if (result !== 'more') return result === 'done';
+        await this._pause(SYNC_ROUND_PAUSE_MS);
+        if (generation !== this.generation || !this.online) return false;
+      }
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  private _pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const end = () => {
+        timer.dispose();
+        if (this.endPause === end) this.endPause = undefined;
+        resolve();
+      };
+      const timer = new TimeoutTimer(end, Math.round(ms * (1 + 0.1 * (2 * this.random() - 1))));
+      this.endPause = end;
+    });
+  }
+
+  private async _syncRound(): Promise<SyncResult> {
     try {
       // Reports waiting for a full disk go in first, and up with the rest.
       await this._store();
-      for (;;) {
+      for (let page = 0; page < SYNC_ROUND_PAGES; page++) {
         const reports = await this.database.getUnsyncedReports();
-        if (reports.length === 0) return;
-        let done = 0;
-        for (const report of reports) {
-          const result = await this._uploadReportToServer(report);
-          // The server is not there: the rest would fail alike, each with a request and a line.
-          if (result === 'unavailable') return;
-          if (result === 'failed') continue;
-          done += 1;
-          if (report.localId === undefined) continue;
-          // Marked at once: a power cut later in the batch must not send this one again.
-          if (result === 'uploaded') await this.database.markReportsAsSynced([report.localId]);
-          else await this.database.setReportAside(report.localId);
-        }
-        // A failed upload waits for the next sync; a short batch means the store is drained.
-        if (done < reports.length || reports.length < UNSYNCED_REPORTS_LIMIT) return;
+        if (reports.length === 0) return 'done';
+        // What failed waits for the retry; a short page means the store is drained.
+        if ((await this._uploadPage(reports)) !== 'sent') return 'failed';
+        if (reports.length < UNSYNCED_REPORTS_LIMIT) return 'done';
       }
+      return 'more';
     } catch {
       // Reports not marked stay unsynced and are offered again next time.
-    } finally {
-      this.syncing = false;
+      return 'failed';
+    }
+  }
+
+  /**
+   * One page of reports: in one batch where the server takes batches, one by one otherwise.
+   * 'partial': some upload failed and waits for the next sync.
+   */
+  private async _uploadPage(reports: readonly PlaybackReportModel[]): Promise<'sent' | 'partial' | 'unavailable'> {
+    if (this.uploader.createReports && reports.every((r) => r.reportId !== undefined && r.localId !== undefined)) {
+      let outcomes: ReportBatchOutcome[] | undefined;
+      try {
+        outcomes = await this.uploader.createReports(reports.map((r) => ({ id: r.reportId!, body: r.toPocketBaseMap() })));
+      } catch (error) {
+        this.logger.log(`❌ PlaybackTracking: Error uploading reports: ${errorText(error)}`);
+        if (isUnavailable(error)) return 'unavailable';
+        // The batch refused whole says nothing of each record: they go one by one, and what is
+        // refused then is set aside alone.
+        if (!isRefusal(error)) return 'partial';
+      }
+      if (outcomes) {
+        await this._applyOutcomes(reports, outcomes);
+        return 'sent';
+      }
+    }
+    let done = 0;
+    for (const report of reports) {
+      const result = await this._uploadReportToServer(report);
+      // The server is not there: the rest would fail alike, each with a request and a line.
+      if (result === 'unavailable') return 'unavailable';
+      if (result === 'failed') continue;
+      done += 1;
+      if (report.localId === undefined) continue;
+      // Marked at once: a power cut later in the page must not send this one again.
+      if (result === 'uploaded') await this.database.markReportsAsSynced([report.localId]);
+      else await this.database.setReportAside(report.localId);
+    }
+    return done < reports.length ? 'partial' : 'sent';
+  }
+
+  /** The server stored the batch in one go: its reports are marked in one go too. */
+  private async _applyOutcomes(reports: readonly PlaybackReportModel[], outcomes: readonly ReportBatchOutcome[]): Promise<void> {
+    const synced: number[] = [];
+    const refused: Array<{ report: PlaybackReportModel; reason: string }> = [];
+    reports.forEach((report, i) => {
+      const outcome = outcomes[i];
+      if (!outcome) return;
+      if (outcome.kind === 'refused') {
+        refused.push({ report, reason: outcome.reason });
+        return;
+      }
+      if (outcome.kind === 'exists') this.logger.log(`📊 PlaybackTracking: Report ${report.reportId} is on the server already`);
+      synced.push(report.localId!);
+    });
+    if (synced.length > 0) await this.database.markReportsAsSynced(synced);
+    for (const { report, reason } of refused) {
+      this.logger.log(`⚠️ PlaybackTracking: Report ${report.reportId} refused by the server, set aside: ${reason}`);
+      await this.database.setReportAside(report.localId!);
     }
   }
 
@@ -285,24 +397,24 @@ export class PlaybackTrackingService implements IDisposable {
         this.logger.log(`📊 PlaybackTracking: Report ${report.reportId} is on the server already`);
         return 'uploaded';
       }
-      const status = (error as { status?: unknown } | null)?.status;
-      if (typeof status === 'number' && status >= 400 && status < 500 && status !== 429) {
+      if (isRefusal(error)) {
         // Sent again it would be refused again, at every sync, and hold back the reports after it.
         this.logger.log(`⚠️ PlaybackTracking: Report ${report.reportId ?? report.localId ?? '?'} refused by the server, set aside: ${errorText(error)}`);
         return 'refused';
       }
       this.logger.log(`❌ PlaybackTracking: Error uploading report: ${errorText(error)}`);
-      return typeof status === 'number' && (status === 0 || status === 429 || status >= 500) ? 'unavailable' : 'failed';
+      return isUnavailable(error) ? 'unavailable' : 'failed';
     }
   }
 
   /** Stops the timers and the listener and stores the open report; `initialize` starts again. */
   dispose(): void {
     this.generation++;
-    this.syncTimer?.dispose();
-    this.syncTimer = undefined;
-    this.initialSyncTimer?.dispose();
-    this.initialSyncTimer = undefined;
+    this.syncTask?.dispose();
+    this.syncTask = undefined;
+    this.serverBackSubscription?.dispose();
+    this.serverBackSubscription = undefined;
+    this.endPause?.();
     this.connectivitySubscription?.dispose();
     this.connectivitySubscription = undefined;
     this.startTimer?.dispose();

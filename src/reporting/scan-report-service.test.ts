@@ -29,6 +29,8 @@ class MemoryStore implements ScanReportStore {
 let store: MemoryStore;
 let connectivity: FakeConnectivity;
 let sent: ScanReportServerBody[];
+/** While set, uploads fail with this status. */
+let failStatus: number | undefined;
 let service: ScanReportService;
 
 beforeEach(() => {
@@ -36,14 +38,22 @@ beforeEach(() => {
   store = new MemoryStore();
   connectivity = new FakeConnectivity('wifi');
   sent = [];
+  failStatus = undefined;
   service = new ScanReportService({
     store,
-    uploader: { createScanReport: async (body) => void sent.push(body) },
+    uploader: {
+      createScanReport: async (body) => {
+        if (failStatus !== undefined) throw Object.assign(new Error(`ClientResponseError ${failStatus}`), { status: failStatus });
+        sent.push(body);
+      },
+    },
     connectivity,
     nameResolver: { lookup: async () => ['93.184.215.14'] },
     onlineCheckHost: 'online.example',
     deviceIds: { deviceId: 'abc123' },
     logger: memoryLogger().logger,
+    // The middle of every random spread: the first sync 40 s after start, then 900 s apart.
+    random: () => 0.5,
   });
 });
 
@@ -54,16 +64,16 @@ afterEach(() => {
 });
 
 describe('ScanReportService', () => {
-  it('uploads 10 s after start, then every 900 s, and when the network comes back', async () => {
+  it('uploads within a minute of start, then every 900 s, and when the network comes back', async () => {
     await service.recordScan('a', 'video');
-    await vi.advanceTimersByTimeAsync(9_999);
+    await vi.advanceTimersByTimeAsync(39_999);
     expect(sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(sent.map((b) => b.code)).toEqual(['a']);
 
     await service.recordScan('b', 'page');
-    // The period counts from the start.
-    await vi.advanceTimersByTimeAsync(889_999);
+    // The period counts from the first sync.
+    await vi.advanceTimersByTimeAsync(899_999);
     expect(sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(sent.map((b) => b.code)).toEqual(['a', 'b']);
@@ -75,6 +85,19 @@ describe('ScanReportService', () => {
     connectivity.set('ethernet');
     await vi.advanceTimersByTimeAsync(0);
     expect(sent.map((b) => b.code)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('tries a sync the server did not take again after 30 s, then 60 s, not a period later', async () => {
+    await service.recordScan('a', 'video');
+    failStatus = 503;
+    await vi.advanceTimersByTimeAsync(40_000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sent).toEqual([]);
+    failStatus = undefined;
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.map((b) => b.code)).toEqual(['a']);
   });
 
   it('keeps scans the store refused in memory and stores them first, in order, once it takes them again', async () => {

@@ -1,17 +1,25 @@
 /**
  * Stores the outcome of each accepted scan and uploads the stored reports to the server
- * collection "scan_report": 10 s after start, every 900 s, and whenever the network comes back.
+ * collection "scan_report": soon after start, about every 900 s after that (a sync that did not get
+ * through is tried again after 30 s, doubling), and whenever the network comes back.
  * Each report goes under the id it was stored with, so one that landed before its answer was
  * lost is refused as a duplicate when sent again, and counts as sent.
  */
 import type { IDisposable } from '../core/lifecycle.js';
 import { errorText, logText, type Logger } from '../core/log.js';
-import { IntervalTimer, TimeoutTimer } from '../core/timers.js';
+import type { Event } from '../core/event.js';
+import { PeriodicTask, SERVER_BACK_SPREAD_MS } from '../core/periodic-task.js';
 import type { Connectivity } from '../platform/connectivity.js';
 import type { NameResolver } from '../platform/name-resolver.js';
 import { newReportId } from './playback-report-model.js';
 import { type BackendClientHolder, isDuplicateIdRefusal } from './playback-report-uploader.js';
-import { INITIAL_SYNC_DELAY_MS, SYNC_PERIOD_MS, MAX_UNWRITTEN_REPORTS, type DeviceIdSource } from './playback-tracking-service.js';
+import {
+  INITIAL_SYNC_DELAY_MS,
+  INITIAL_SYNC_SPREAD_MS,
+  SYNC_PERIOD_MS,
+  MAX_UNWRITTEN_REPORTS,
+  type DeviceIdSource,
+} from './playback-tracking-service.js';
 import { ScanReportModel, type ScanOutcome, type ScanReportServerBody } from './scan-report-model.js';
 import { type ScanReportStore, UNSYNCED_SCANS_LIMIT } from './scan-report-store.js';
 
@@ -40,6 +48,10 @@ export interface ScanReportServiceOptions {
   readonly deviceIds: DeviceIdSource;
   readonly logger: Logger;
   readonly maxUnwrittenReports?: number;
+  /** A number in [0, 1) for the spread of the syncs; `Math.random` unless a test fixes it. */
+  readonly random?: () => number;
+  /** The server is reachable again (its stream is back): a sync waiting out a back-off goes soon. */
+  readonly serverBack?: Event<void>;
 }
 
 type UploadResult = 'uploaded' | 'refused' | 'unavailable';
@@ -47,12 +59,12 @@ type UploadResult = 'uploaded' | 'refused' | 'unavailable';
 export class ScanReportService implements IDisposable {
   private readonly store: ScanReportStore;
   private readonly logger: Logger;
-  private syncTimer: IntervalTimer | undefined;
-  private initialSyncTimer: TimeoutTimer | undefined;
+  private syncTask: PeriodicTask | undefined;
   private connectivitySubscription: IDisposable | undefined;
+  private serverBackSubscription: IDisposable | undefined;
   private initialized = false;
   private disposed = false;
-  private syncing: Promise<void> | undefined;
+  private syncing: Promise<boolean> | undefined;
   /** Reports being stored, in the order they were made. */
   private writes: Promise<void> = Promise.resolve();
   /** Reports the store could not take (a full disk), oldest first; written before any newer one. */
@@ -72,17 +84,21 @@ export class ScanReportService implements IDisposable {
   initialize(): void {
     if (this.initialized || this.disposed) return;
     this.initialized = true;
-    const syncIfOnline = () => {
-      void this.isOnline().then((online) => {
-        if (online) void this.sync();
-      });
-    };
-    this.syncTimer = new IntervalTimer();
-    this.syncTimer.cancelAndSet(syncIfOnline, SYNC_PERIOD_MS);
-    // A device restarted more often than the period must still upload.
-    this.initialSyncTimer = new TimeoutTimer(syncIfOnline, INITIAL_SYNC_DELAY_MS);
+    const syncIfOnline = async () => (await this.isOnline()) && (await this.sync());
+    const random = this.options.random ?? Math.random;
+    // A device restarted more often than the period must still upload: the first sync comes within
+    // about a minute of the start, at a moment of its own so screens started together spread out.
+    this.syncTask = new PeriodicTask({
+      periodMs: SYNC_PERIOD_MS,
+      firstDelayMs: INITIAL_SYNC_DELAY_MS + Math.floor(random() * INITIAL_SYNC_SPREAD_MS),
+      random,
+      run: syncIfOnline,
+    });
+    this.syncTask.start();
+    const task = this.syncTask;
+    this.serverBackSubscription = this.options.serverBack?.(() => task.retrySoon(SERVER_BACK_SPREAD_MS));
     this.connectivitySubscription = this.options.connectivity.onConnectivityChanged((kind) => {
-      if (kind !== 'none') syncIfOnline();
+      if (kind !== 'none') void syncIfOnline();
     });
   }
 
@@ -142,24 +158,25 @@ export class ScanReportService implements IDisposable {
 
   /**
    * Uploads the stored reports oldest first, batch after batch, until none are left, the server
-   * is not there, or a whole batch was refused. A sync asked for while one runs joins it.
+   * is not there, or a whole batch was refused. A sync asked for while one runs joins it. True
+   * when it got through.
    */
-  sync(): Promise<void> {
+  sync(): Promise<boolean> {
     this.syncing ??= this.drain().finally(() => (this.syncing = undefined));
     return this.syncing;
   }
 
-  private async drain(): Promise<void> {
+  private async drain(): Promise<boolean> {
     try {
       await this.storeWaiting();
       for (;;) {
-        if (this.disposed) return;
+        if (this.disposed) return true;
         const reports = await this.store.getUnsyncedScanReports(this.setAside);
         let uploaded = 0;
         for (const report of reports) {
-          if (this.disposed) return;
+          if (this.disposed) return true;
           const result = await this.upload(report);
-          if (result === 'unavailable') return;
+          if (result === 'unavailable') return false;
           if (result === 'refused') {
             this.setAside.add(report.localId!);
             continue;
@@ -169,10 +186,12 @@ export class ScanReportService implements IDisposable {
           await this.store.markScanReportsAsSynced([report.localId!]);
         }
         // A batch refused whole says more of the device than of the reports: the rest waits.
-        if (reports.length < UNSYNCED_SCANS_LIMIT || uploaded === 0) return;
+        if (reports.length < UNSYNCED_SCANS_LIMIT) return true;
+        if (uploaded === 0) return false;
       }
     } catch {
       // Reports not marked stay unsynced and are offered again next time.
+      return false;
     }
   }
 
@@ -197,9 +216,9 @@ export class ScanReportService implements IDisposable {
   /** Stops the timers and the listener; what is stored stays for the next start. */
   dispose(): void {
     this.disposed = true;
-    this.syncTimer?.dispose();
-    this.initialSyncTimer?.dispose();
+    this.syncTask?.dispose();
     this.connectivitySubscription?.dispose();
-    this.syncTimer = this.initialSyncTimer = this.connectivitySubscription = undefined;
+    this.serverBackSubscription?.dispose();
+    this.syncTask = this.connectivitySubscription = this.serverBackSubscription = undefined;
   }
 }

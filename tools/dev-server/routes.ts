@@ -36,6 +36,9 @@ export interface RoutesContext {
 }
 
 const MAX_BODY_BYTES = 32 << 20;
+/** The hook's route for many playback reports at once, and its limit per request. */
+export const REPORT_BATCH_PATH = 'varnel/playback-reports/batch';
+const MAX_BATCH_REPORTS = 50;
 const DEFAULT_PER_PAGE = 30;
 const MAX_PER_PAGE = 1000;
 
@@ -97,6 +100,8 @@ export class DevRoutes {
       if (fault?.trickle !== undefined) trickleBody(res, fault.trickle.bytes, fault.trickle.everyMs);
       if (fault?.trickleMs !== undefined) trickleBody(res, 1, fault.trickleMs);
       if (fault?.answerDelayMs !== undefined || fault?.dropAnswer) holdAnswer(res, fault.answerDelayMs ?? 0, fault.dropAnswer ?? false);
+      // Like 0.22, no batch API: the SDK's batches come as multipart, which this server does not read.
+      if (path === 'api/batch') throw new HttpError(404);
       if (body instanceof BadBody) throw new HttpError(400, 'Failed to load the submitted data due to invalid formatting.');
       await this.route(req, res, method, path, url.searchParams, body);
     } catch (e) {
@@ -136,6 +141,7 @@ export class DevRoutes {
     const { store } = this.ctx;
 
     if (path === 'update-last-active-time' && method === 'POST') return this.heartbeat(res, body);
+    if (path === REPORT_BATCH_PATH && method === 'POST') return this.reportBatch(res, body);
     if (a !== 'api') throw new HttpError(404);
     if (b === 'health' && seg.length === 2 && method === 'GET') {
       return sendJson(res, 200, { code: 200, data: {}, message: 'API is healthy.' });
@@ -266,6 +272,31 @@ export class DevRoutes {
     if (!userId) throw new HttpError(401);
     const record = expandRecord(store, col, store.rawGet(col, userId)!, parseExpand(params.get('expand')));
     sendJson(res, 200, { record, token: tokens.issue(userId) });
+  }
+
+  /**
+   * Each report under the rules of a single create here; those that pass are stored together,
+   * one whose id is taken is not stored again, and the answer says per report what became of it.
+   */
+  private reportBatch(res: ServerResponse, body: unknown): void {
+    const reports = asObject(body).reports;
+    if (!Array.isArray(reports) || reports.length === 0 || reports.length > MAX_BATCH_REPORTS) {
+      throw new HttpError(400, `reports must be a list of 1 to ${MAX_BATCH_REPORTS} reports`);
+    }
+    const results = reports.map((report: unknown) => {
+      const o = report !== null && typeof report === 'object' && !Array.isArray(report) ? (report as Rec) : undefined;
+      const id = typeof o?.id === 'string' ? o.id : null;
+      if (!o || id === null || !/^[a-z0-9]{15}$/.test(id)) return { id, status: 'refused', message: 'id must be 15 lower-case letters or digits' };
+      if (this.ctx.store.rawGet('playback_report', id)) return { id, status: 'exists' };
+      try {
+        this.ctx.store.create('playback_report', o, { strict: true });
+        return { id, status: 'created' };
+      } catch (err) {
+        if (err instanceof ValidationError) return { id, status: 'refused', message: `Failed to create record: ${Object.keys(err.data).join(', ')}` };
+        throw err;
+      }
+    });
+    sendJson(res, 200, { results });
   }
 
   private heartbeat(res: ServerResponse, body: unknown): void {

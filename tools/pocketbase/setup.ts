@@ -217,6 +217,8 @@ export async function setupCollections(options: SetupOptions): Promise<ServerGen
   if (api.generation === 'v23') {
     await setRateLimits(api);
     log('✅ rate limits on');
+    await enableBatches(api);
+    log('✅ batch API on');
   }
   return api.generation;
 }
@@ -231,6 +233,18 @@ export const RATE_LIMITS: ReadonlyArray<{ label: string; maxRequests: number; du
   { label: 'playback_report:create', maxRequests: 100, duration: 10 },
   { label: 'scan_report:create', maxRequests: 20, duration: 10 },
 ];
+
+/** A screen sends a sync's reports 50 to a request; 0.22 takes them through the hook instead. */
+export const REPORT_BATCH_REQUESTS = 50;
+
+/** 0.23+ only: switched on, taking at least a screen's batch; the operator's larger limits stay. */
+async function enableBatches(api: AdminApi): Promise<void> {
+  const settings = await api.call('GET', 'api/settings');
+  const current = (settings.batch ?? {}) as { maxRequests?: unknown; timeout?: unknown };
+  const maxRequests = typeof current.maxRequests === 'number' ? Math.max(current.maxRequests, REPORT_BATCH_REQUESTS) : REPORT_BATCH_REQUESTS;
+  const timeout = typeof current.timeout === 'number' && current.timeout > 0 ? current.timeout : 3;
+  await api.call('PATCH', 'api/settings', { batch: { ...current, enabled: true, maxRequests, timeout } });
+}
 
 /** 0.23+ only (0.22 has none of its own: the proxy limits it). The operator's other rules stay. */
 async function setRateLimits(api: AdminApi): Promise<void> {

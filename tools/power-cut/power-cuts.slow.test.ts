@@ -30,6 +30,7 @@ import { PlaybackDatabaseService } from '../../src/reporting/playback-database-s
 import { PocketBaseScanReportUploader, ScanReportService } from '../../src/reporting/scan-report-service.js';
 import { ScanReportDatabase } from '../../src/reporting/scan-report-store.js';
 import { startDevServer, type DevServer } from '../dev-server/index.js';
+import { REPORT_BATCH_PATH } from '../dev-server/routes.js';
 import { seeded, type PowerCutConfig } from './power-cut-config.js';
 
 const CUTS = 50;
@@ -291,7 +292,7 @@ describe('power cuts', () => {
       expect(onServer.length, 'scans on the server twice').toBe(new Set(onServer).size);
       expect(onServer.sort()).toEqual(storedCodes.sort());
       expect(syncedBefore, 'scans uploaded while the cuts went on').toBeGreaterThan(0);
-      // The cuts caught creates whose answer had not come: those went again and were refused.
+      // The cuts caught creates whose answer had not come: those went again and were not stored twice.
       expect(scanCreates, 'creates sent again after a cut').toBeGreaterThan(onServer.length);
     } finally {
       scans.dispose();
@@ -308,8 +309,10 @@ describe('power cuts', () => {
     await mkdir(dataDir, { recursive: true });
     const ackFile = join(dir, 'sync-acks.txt');
     const dev = await startDevServer();
-    // Each create lands at once and is answered 300 ms later: a cut in between loses only the answer.
+    // Each create lands at once and is answered later: a cut in between loses only the answer.
+    // Reports go up in batches of 50 where the server takes them, one by one otherwise.
     dev.faults.set('api/collections/playback_report/records', { answerDelayMs: 300 });
+    dev.faults.set(REPORT_BATCH_PATH, { answerDelayMs: 1200 });
     const lines = () => (existsSync(ackFile) ? readFileSync(ackFile, 'utf8').split('\n') : []);
     try {
       for (let run = 1; run <= SYNC_CUTS + 1; run++) {
@@ -350,11 +353,14 @@ describe('power cuts', () => {
         expect(stderr).toBe('');
       }
       const names = dev.store.list('playback_report').map((r) => r.media_name as string);
-      const creates = dev.requests.filter((r) => r.method === 'POST' && r.path === 'api/collections/playback_report/records').length;
+      const posts = dev.requests.filter((r) => r.method === 'POST');
+      const creates =
+        posts.filter((r) => r.path === 'api/collections/playback_report/records').length +
+        posts.filter((r) => r.path === REPORT_BATCH_PATH).reduce((sum, r) => sum + ((r.body as { reports?: unknown[] }).reports?.length ?? 0), 0);
       console.log(`power cuts in a sync: ${REPORTS} reports, ${creates} creates sent, ${names.length} records on the server`);
       expect(new Set(names).size, 'reports lost').toBe(REPORTS);
       expect(names.length, 'reports on the server twice').toBe(REPORTS);
-      // The cuts caught creates whose answer had not come: those went again and were refused.
+      // The cuts caught creates whose answer had not come: those went again and were not stored twice.
       expect(creates).toBeGreaterThan(REPORTS);
       const db = new Database(join(dataDir, 'playback_reports.db'));
       try {

@@ -1,0 +1,105 @@
+// A screen's playback reports, many in one request, for servers without a batch API of their own
+// (0.22; 0.23 and later have /api/batch, which the player prefers). Copy next to varnel.pb.js.
+//
+//   POST /varnel/playback-reports/batch   { reports: [{ id, device_id, media_name, ... }, ...] }
+//
+// Each report is held to what a single create of it must pass: an id of 15 letters or digits,
+// a device_id naming an existing device, the collection's field limits and the report-time check.
+// All that pass are stored in one transaction. A report whose id is stored already (an earlier
+// upload whose answer was lost) is not stored again. The answer names, in order, what became of
+// each: "created", "exists" or "refused" (with a message); a refused one never holds back the rest.
+
+routerAdd("POST", "/varnel/playback-reports/batch", (c) => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way
+  const lib = require(`${__hooks}/varnel-lib.js`);
+  // One sync's page of the player's store; a longer request would hold the write lock longer.
+  const MAX_REPORTS = 50;
+  const FIELDS = ["device_id", "playlist_id", "media_id", "media_name", "start_time", "end_time", "calculated_duration"];
+  const REPORT_ID = /^[a-z0-9]{15}$/;
+  const body = lib.body(c);
+  const reports = body.reports;
+  if (!Array.isArray(reports) || reports.length === 0 || reports.length > MAX_REPORTS) {
+    return lib.fail(c, 400, `reports must be a list of 1 to ${MAX_REPORTS} reports`);
+  }
+  const legacy = lib.legacy();
+  const collection = legacy ? $app.dao().findCollectionByNameOrId("playback_report") : $app.findCollectionByNameOrId("playback_report");
+  const devices = {};
+  const deviceExists = (id) => {
+    if (!(id in devices)) devices[id] = !!lib.find("devices", id);
+    return devices[id];
+  };
+  /** The message of a validation failure: field codes when the error carries them. */
+  const problemOf = (error) => {
+    const text = String((error && error.message) || error);
+    return text.slice(0, 300);
+  };
+
+  const results = [];
+  const run = (tx) => {
+    const exists = (id) => {
+      try {
+        return !!tx.findRecordById("playback_report", id);
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < reports.length; i++) {
+      const report = reports[i];
+      const id = report && typeof report === "object" ? report.id : undefined;
+      const refuse = (message) => results.push({ id: typeof id === "string" ? id : null, status: "refused", message: message });
+      if (!report || typeof report !== "object" || Array.isArray(report)) {
+        refuse("A report is an object");
+        continue;
+      }
+      if (typeof id !== "string" || !REPORT_ID.test(id)) {
+        refuse("id must be 15 lower-case letters or digits");
+        continue;
+      }
+      if (exists(id)) {
+        results.push({ id: id, status: "exists" });
+        continue;
+      }
+      if (typeof report.device_id !== "string" || !deviceExists(report.device_id)) {
+        refuse("device_id must name an existing device");
+        continue;
+      }
+      const timeProblem = lib.reportTimeError(report.start_time, report.end_time);
+      if (timeProblem) {
+        refuse(timeProblem);
+        continue;
+      }
+      const data = { id: id };
+      for (const field of FIELDS) if (field in report) data[field] = report[field];
+      const record = new Record(collection);
+      let form;
+      try {
+        if (legacy) {
+          form = new RecordUpsertForm($app, record);
+          form.setDao(tx);
+          form.loadData(data);
+          form.validate();
+        } else {
+          record.load(data);
+          record.set("id", id);
+          tx.validate(record);
+        }
+      } catch (error) {
+        refuse(problemOf(error));
+        continue;
+      }
+      // Past validation a failure is the server's: it undoes the whole batch, and the screen sends it again.
+      if (legacy) form.submit();
+      else tx.save(record);
+      results.push({ id: id, status: "created" });
+    }
+  };
+  try {
+    if (legacy) $app.dao().runInTransaction(run);
+    else $app.runInTransaction(run);
+  } catch (error) {
+    // Nothing of the batch was kept (a locked or full database): the screen tries again later.
+    console.log(`varnel: a batch of ${reports.length} reports failed: ${problemOf(error)}`);
+    return lib.fail(c, 503, "The reports could not be stored, try again later");
+  }
+  return c.json(200, { results: results });
+});

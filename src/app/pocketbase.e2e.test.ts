@@ -109,8 +109,8 @@ describe.skipIf(!ready)('the player against a real PocketBase behind a /pb/ prox
 
     await player.root.deviceRepository.sendDeviceData();
     await player.logged('Device data sent successfully: ');
-    const device = await pb.admin.call('GET', `api/collections/devices/records/${DEVICE_ID}`);
-    expect(String(device.last_seen)).toMatch(/^\d{4}-\d\d-\d\d /);
+    const status = await pb.admin.call('GET', `api/collections/device_status/records/${DEVICE_ID}`);
+    expect(String(status.last_heartbeat)).toMatch(/^\d{4}-\d\d-\d\d /);
 
     await until(async () => (await player!.root.playbackDatabase.getUnsyncedReports()).some((r) => r.mediaName === clipB.file), 20_000, 'a stored report');
     connectivity.set('wifi');

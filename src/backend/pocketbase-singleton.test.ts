@@ -185,6 +185,16 @@ describe('PocketBaseSingleton requests', () => {
     }
   });
 
+  it('draws each reconnect wait anywhere from zero up to its doubling ceiling', async () => {
+    const draws = [0, 0.1, 0.5, 0.999, 0.5];
+    let next = 0;
+    const { pb } = setup(srv.url, { realtimeReconnect: { firstMs: 5_000, maxMs: 300_000, random: () => draws[next++ % draws.length]! } });
+    await pb.initialize();
+    const intervals = (pb.client.realtime as unknown as { predefinedReconnectIntervals: number[] }).predefinedReconnectIntervals;
+    // A draw of zero must not read as "no value": the client then falls back to the last entry.
+    expect([0, 1, 2, 3, 10].map((attempt) => intervals[attempt])).toEqual([1, 1_000, 10_000, 39_960, 150_000]);
+  });
+
   it('reconnects a broken realtime stream with growing waits, and comes back when the server does', async () => {
     const { pb } = setup(srv.url, { realtimeReconnect: { firstMs: 250, maxMs: 1000, random: () => 0.999 } });
     await pb.initialize();

@@ -3,7 +3,7 @@
  * `client` is set exactly once, by `initialize`.
  */
 import PocketBase, { AsyncAuthStore, ClientResponseError, type SendOptions } from 'pocketbase';
-import { backoffDelayMs, type BackoffOptions } from '../core/backoff.js';
+import { fullJitterDelayMs, type BackoffOptions } from '../core/backoff.js';
 import { Emitter, type Event } from '../core/event.js';
 import { errorText, type Logger } from '../core/log.js';
 import type { SecureStore } from '../platform/secure-store.js';
@@ -26,11 +26,15 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const AUTH_REFRESH_TIMEOUT_MS = 10_000;
 
 /**
- * Waits between reconnects of a realtime stream that broke: from about a second up to five
- * minutes. The client's own schedule ends at 2 s and repeats it for ever, which against a
- * failing server is some 1,800 requests an hour per screen.
+ * Waits between reconnects of a realtime stream that broke: each drawn anywhere from zero up to a
+ * ceiling that starts at 40 s and doubles to five minutes. A break is now nearly always the server
+ * going away (it no longer closes idle streams every few minutes), and then every screen breaks
+ * at the same moment: drawn from zero, a fleet comes back over some 40 s, a few in a hundred
+ * screens a second, not all in one. The client's
+ * own schedule ends at 2 s and repeats it for ever, which against a failing server is some 1,800
+ * requests an hour per screen.
  */
-export const REALTIME_RECONNECT_BACKOFF: BackoffOptions = { firstMs: 1_000, maxMs: 300_000 };
+export const REALTIME_RECONNECT_BACKOFF: BackoffOptions = { firstMs: 40_000, maxMs: 300_000 };
 
 export interface PocketBaseSingletonOptions {
   requestTimeoutMs?: number;
@@ -46,7 +50,7 @@ function backoffIntervals(options: BackoffOptions): number[] {
   return new Proxy<number[]>([], {
     get(target, property, receiver) {
       if (property === 'length') return 1;
-      if (typeof property === 'string' && /^\d+$/.test(property)) return backoffDelayMs(Number(property), options);
+      if (typeof property === 'string' && /^\d+$/.test(property)) return fullJitterDelayMs(Number(property), options);
       return Reflect.get(target, property, receiver) as unknown;
     },
   });

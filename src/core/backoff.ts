@@ -15,3 +15,14 @@ export function backoffDelayMs(attempt: number, options: BackoffOptions): number
   const random = options.random ?? Math.random;
   return Math.round(ceiling * (0.5 + random() * 0.5));
 }
+
+/**
+ * The same ceiling, with the wait drawn anywhere between zero and it ("full jitter"): a fleet
+ * that lost its server at one moment comes back spread over the whole ceiling rather than its
+ * second half. Never 0, which some callers read as "no value".
+ */
+export function fullJitterDelayMs(attempt: number, options: BackoffOptions): number {
+  const ceiling = Math.min(options.maxMs, options.firstMs * 2 ** Math.max(0, Math.min(attempt, 30)));
+  const random = options.random ?? Math.random;
+  return Math.max(1, Math.round(ceiling * random()));
+}

@@ -27,7 +27,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function setup(options: { server?: () => PlaylistModel[]; deviceId?: string; initialize?: boolean; mediaReady?: boolean } = {}) {
+async function setup(options: { server?: () => PlaylistModel[]; deviceId?: string; initialize?: boolean; mediaReady?: boolean; random?: () => number } = {}) {
   const { logger, sink } = memoryLogger();
   const fetches: number[] = [];
   let server = options.server ?? (() => [playlist({ id: 'A', mediaItems: [file('a.mp4')] })]);
@@ -62,7 +62,8 @@ async function setup(options: { server?: () => PlaylistModel[]; deviceId?: strin
   const queued: string[] = [];
   const realDownload = media.downloadPlaylistMedia.bind(media);
   media.downloadPlaylistMedia = (p) => (queued.push(p.id), realDownload(p));
-  const manager = new PlaylistManager(system, media, logger);
+  // 0.5: the first periodic read half a period after the start, then every 300 s exactly.
+  const manager = new PlaylistManager(system, media, logger, { random: options.random ?? (() => 0.5) });
   sink.clear();
   return {
     system,
@@ -76,10 +77,12 @@ async function setup(options: { server?: () => PlaylistModel[]; deviceId?: strin
 }
 
 describe('PlaylistManager', () => {
-  it('checks every 10 s and refreshes from the server only after more than 300 s, also after a failure', async () => {
+  it('checks every 10 s, reads the server at start, then periodically, and soon again after a failure', async () => {
+    let offline = true;
     const s = await setup({
       server: () => {
-        throw new Error('offline');
+        if (offline) throw new Error('offline');
+        return [playlist({ id: 'A', mediaItems: [file('a.mp4')] })];
       },
     });
     await s.manager.start();
@@ -91,28 +94,56 @@ describe('PlaylistManager', () => {
       lastActivePlaylist: null,
       checkInterval: 10,
     });
-
-    await vi.advanceTimersByTimeAsync(300_000); // the tick at exactly 300 s is not enough
-    expect(s.sink.matching('🔍 PlaylistManager: Checking for updates at')).toHaveLength(31);
-    expect(s.fetches).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(s.fetches).toHaveLength(2);
-    expect(s.fetches[1]! - s.fetches[0]!).toBe(310_000);
+    // Failed reads are tried again after 30 s, doubling up to the period (the start's counts apart).
+    await vi.advanceTimersByTimeAsync(750_000);
+    expect(s.sink.matching('🔍 PlaylistManager: Checking for updates at')).toHaveLength(76);
+    const t0 = s.fetches[0]!;
+    expect(s.fetches.map((t) => (t - t0) / 1000)).toEqual([0, 30, 60, 120, 240, 480]);
+    offline = false;
+    await vi.advanceTimersByTimeAsync(300_000 + 600_000);
+    expect(s.fetches.slice(6).map((t) => (t - t0) / 1000)).toEqual([780, 1080, 1380]);
 
     s.manager.stop();
     s.manager.stop();
     expect(s.sink.matching('⏹️ PlaylistManager: Stopping')).toHaveLength(1);
     expect(s.manager.getStatus().isRunning).toBe(false);
-    // A restart within 300 s of the last refresh does not refresh again.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(s.fetches).toHaveLength(9);
+    s.dispose();
+  });
+
+  it('goes on from the last read when restarted within 300 s of it', async () => {
+    const s = await setup();
     await s.manager.start();
+    await vi.advanceTimersByTimeAsync(100_000);
+    s.manager.stop();
+    await s.manager.start();
+    expect(s.fetches).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(199_999);
+    expect(s.fetches).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(s.fetches).toHaveLength(2);
     s.dispose();
   });
 
-  it('tries the server on every check while the device id is unknown', async () => {
+  it.each([
+    [0, 0],
+    [0.999, 299_700],
+  ])('spreads the periodic reads of screens started together: random %d gives the first after %d ms', async (random, first) => {
+    const s = await setup({ random: () => random });
+    await s.manager.start();
+    const t0 = s.fetches[0]!;
+    await vi.advanceTimersByTimeAsync(first + 600_000);
+    // later waits: 300 s give or take a tenth
+    const gap = random === 0 ? 270_000 : 329_940;
+    expect(s.fetches.slice(1).map((t) => t - t0)).toEqual([first, first + gap, first + 2 * gap].filter((t) => t <= first + 600_000));
+    s.dispose();
+  });
+
+  it('tries the server again soon while the device id is unknown', async () => {
     const s = await setup({ initialize: false });
     await s.manager.start();
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(90_000);
     expect(s.sink.matching('🌐 PlaylistManager: Time to fetch from server')).toHaveLength(3);
     expect(s.fetches).toEqual([]);
     expect(s.manager.getStatus().lastServerCheck).toBeNull();

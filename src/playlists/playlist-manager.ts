@@ -2,6 +2,7 @@ import { DateTime } from '../core/date-time.js';
 import type { OperationMode } from '../core/enums.js';
 import { Disposable, MutableDisposable } from '../core/lifecycle.js';
 import { errorText, logText, type Logger } from '../core/log.js';
+import { DEFAULT_JITTER, DEFAULT_RETRY_FIRST_MS, PeriodicTask } from '../core/periodic-task.js';
 import { IntervalTimer } from '../core/timers.js';
 import type { PlaylistModel } from './playlist-model.js';
 
@@ -10,9 +11,8 @@ export interface PlaylistManagerSystem {
   readonly operationMode: OperationMode;
   readonly deviceId: string | undefined;
   readonly playlists: readonly PlaylistModel[];
-  refreshFromServer(): Promise<void>;
-  /** Reads the device record again; never fails. */
-  refreshDeviceFromServer(): Promise<void>;
+  /** Reads the playlists and the device record; never fails, resolves false when they could not be read. */
+  refreshFromServer(): Promise<boolean | void>;
   getActivePlaylist(): PlaylistModel | undefined | Promise<PlaylistModel | undefined>;
   updateActivePlaylistInternal(): Promise<void>;
 }
@@ -34,9 +34,20 @@ export interface PlaylistManagerStatus {
 const CHECK_INTERVAL_SECONDS = 10;
 const SERVER_REFRESH_INTERVAL_MS = 300_000;
 
-/** Periodic supervisor of cloud mode: schedule checks, server refreshes, missing media. */
+export interface PlaylistManagerOptions {
+  /** A number in [0, 1); `Math.random` unless a test fixes it. */
+  readonly random?: () => number;
+}
+
+/**
+ * Periodic supervisor of cloud mode: schedule checks every 10 s; server refreshes every 300 s,
+ * at a moment of each screen's own (random within the first period, then give or take a tenth)
+ * so a fleet started together does not read together, and retried after 30 s doubling when one
+ * could not be read; missing media.
+ */
 export class PlaylistManager extends Disposable {
   private readonly timer = this._register(new MutableDisposable<IntervalTimer>());
+  private readonly refreshTask = this._register(new MutableDisposable<PeriodicTask>());
   private lastServerCheck: DateTime | undefined;
   private lastActivePlaylist: PlaylistModel | undefined;
   private lastEnsuredPlaylistId: string | undefined;
@@ -45,6 +56,7 @@ export class PlaylistManager extends Disposable {
     private readonly systemManager: PlaylistManagerSystem,
     private readonly mediaManager: PlaylistMediaStore,
     private readonly logger: Logger,
+    private readonly options: PlaylistManagerOptions = {},
   ) {
     super();
   }
@@ -60,14 +72,39 @@ export class PlaylistManager extends Disposable {
     // Ticks do not wait for a slow check; each check guards itself.
     timer.cancelAndSet(() => void this._checkForUpdates(), CHECK_INTERVAL_SECONDS * 1000);
     this.timer.value = timer;
+    const now = DateTime.now();
+    const sinceLast = this.lastServerCheck === undefined ? Infinity : now.epochMs - this.lastServerCheck.epochMs;
+    let firstDelayMs: number | undefined;
+    if (sinceLast > SERVER_REFRESH_INTERVAL_MS) {
+      // Nothing read lately: now, and the periodic reads from a random moment on.
+      const read = this.systemManager.operationMode === 'cloud' && (await this._refreshFromServer(now));
+      if (!read) firstDelayMs = this._jittered(DEFAULT_RETRY_FIRST_MS);
+    } else {
+      // Restarted soon after a read: the schedule goes on from it.
+      firstDelayMs = SERVER_REFRESH_INTERVAL_MS - sinceLast;
+    }
+    if (this.timer.value !== timer) return; // stopped meanwhile
+    const task = new PeriodicTask({
+      periodMs: SERVER_REFRESH_INTERVAL_MS,
+      run: () => (this.systemManager.operationMode === 'cloud' ? this._refreshFromServer(DateTime.now()) : Promise.resolve(true)),
+      firstDelayMs,
+      random: this.options.random,
+    });
+    this.refreshTask.value = task;
+    task.start();
     await this._checkForUpdates();
     this.logger.log(`✅ PlaylistManager: Started with ${CHECK_INTERVAL_SECONDS}s interval`);
   }
 
   stop(): void {
+    this.refreshTask.clear();
     if (!this.timer.value?.isRunning) return;
     this.logger.log('⏹️ PlaylistManager: Stopping');
     this.timer.clear();
+  }
+
+  private _jittered(ms: number): number {
+    return Math.round(ms * (1 + DEFAULT_JITTER * (2 * (this.options.random ?? Math.random)() - 1)));
   }
 
   getStatus(): PlaylistManagerStatus {
@@ -88,11 +125,6 @@ export class PlaylistManager extends Disposable {
       const now = DateTime.now();
       this.logger.log(`🔍 PlaylistManager: Checking for updates at ${now.toIsoString()}`);
 
-      if (this.lastServerCheck === undefined || now.epochMs - this.lastServerCheck.epochMs > SERVER_REFRESH_INTERVAL_MS) {
-        this.logger.log('🌐 PlaylistManager: Time to fetch from server');
-        if (this.systemManager.deviceId !== undefined) await this._refreshFromServer(now);
-      }
-
       const active = await this.systemManager.getActivePlaylist();
       if (active?.id !== this.lastActivePlaylist?.id) {
         this.logger.log(
@@ -107,19 +139,25 @@ export class PlaylistManager extends Disposable {
     }
   }
 
-  private async _refreshFromServer(now: DateTime): Promise<void> {
+  /**
+   * One read of the playlists with the device record (its name, QR and microsite too, for changes
+   * realtime did not bring). False when it did not get through, to be retried soon.
+   */
+  private async _refreshFromServer(now: DateTime): Promise<boolean> {
+    this.logger.log('🌐 PlaylistManager: Time to fetch from server');
+    if (this.systemManager.deviceId === undefined) return false;
     try {
-      await this.systemManager.refreshFromServer();
-      // Also after a fallback to the cache, so that an offline device retries only every 300 s.
+      const read = await this.systemManager.refreshFromServer();
+      // Also after a fallback to the cache: it is the time of the last attempt.
       this.lastServerCheck = now;
-      // Changes to the name, QR or microsite that realtime did not bring (it may be down).
-      await this.systemManager.refreshDeviceFromServer();
       // Every item is tested again: a file lost since (cleaned up, corrupt) is fetched anew.
       for (const playlist of this.systemManager.playlists) this._ensurePlaylistMedia(playlist, true);
       this.logger.log('📡 PlaylistManager: Server refresh complete');
+      return read !== false;
     } catch (error) {
       this.logger.log(`❌ PlaylistManager: Server refresh failed (likely offline): ${errorText(error)}`);
       this.logger.log('📋 PlaylistManager: Using cached playlists for offline operation');
+      return false;
     }
   }
 

@@ -83,6 +83,18 @@ describe('PlaylistRepository.fetchFromServer', () => {
     ]);
   });
 
+  it('hands over the device record of the same read, without its expansions, also when its playlists fail', async () => {
+    const records: Array<Record<string, unknown>> = [];
+    const before = srv.requests.length;
+    await repo.fetchFromServer('dev001', { onDeviceRecord: (r) => records.push(r) });
+    await expect(repo.fetchFromServer('dev012', { onDeviceRecord: (r) => records.push(r) })).rejects.toBeInstanceOf(NetworkException);
+    expect(records.map((r) => [r['id'], r['screen_name'], 'expand' in r])).toEqual([
+      ['dev001', 'Two playlists', false],
+      ['dev012', 'Dangling media', false],
+    ]);
+    expect(srv.requests.slice(before).filter((r) => r.path.includes('/devices/records/'))).toHaveLength(2);
+  });
+
   it('adds the older item list last, as a non-default synthetic playlist', async () => {
     const result = await repo.fetchFromServer('dev002');
     expect(summary(result)).toEqual([

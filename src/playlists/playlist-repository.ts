@@ -109,6 +109,11 @@ function mediaItemsOf(items: readonly unknown[], unexpanded: UnexpandedRelations
   return items.map((item) => mediaItemOf(item, unexpanded)).filter((m): m is MediaItemModel => m !== undefined);
 }
 
+export interface FetchOptions {
+  /** Gets the device record as read (without its expansions), before its playlists are parsed. */
+  onDeviceRecord?(record: JsonMap): void;
+}
+
 export class PlaylistRepository {
   constructor(
     private readonly client: PocketBase,
@@ -120,13 +125,17 @@ export class PlaylistRepository {
    * relation on the way (playlists, items, media) lists records the server did not expand: what
    * is left is not the operator's playlist. An empty list means the record lists nothing
    * playable; a record whose listed playlists all failed to read fails, so that it is never
-   * taken for "playlists cleared".
+   * taken for "playlists cleared". The same read serves whoever wants the device record itself.
    */
-  async fetchFromServer(deviceId: string): Promise<PlaylistModel[]> {
+  async fetchFromServer(deviceId: string, options: FetchOptions = {}): Promise<PlaylistModel[]> {
     this.logger.log(`📡 PlaylistRepository: Fetching playlists for device: ${deviceId}`);
     try {
       const record = asMap(await this.client.collection('devices').getOne(deviceId, { expand: DEVICE_EXPAND }), 'device');
       const expand = optMap(record, 'expand');
+      if (options.onDeviceRecord) {
+        const { expand: _expanded, ...fields } = record;
+        options.onDeviceRecord(fields);
+      }
       const unexpanded = new UnexpandedRelations();
       let result: PlaylistModel[] = [];
       let hasDefault = false;

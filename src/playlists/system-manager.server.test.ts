@@ -41,7 +41,8 @@ beforeEach(async () => {
   const made = memoryLogger();
   const logger = made.logger;
   sink = made.sink;
-  backend = new PocketBaseSingleton(new FakeSecureStore(), async () => srv.url, logger);
+  // Reconnects and catch-up reads at once: their spread is for fleets, and is tested apart.
+  backend = new PocketBaseSingleton(new FakeSecureStore(), async () => srv.url, logger, { realtimeReconnect: { firstMs: 250, maxMs: 1000 } });
   await backend.initialize();
   const deviceRepository = new DeviceRepository({
     identity: { getAdvertisingId: async () => 'abcdef-dev001', getAndroidId: async () => undefined },
@@ -58,6 +59,7 @@ beforeEach(async () => {
     mediaManager: { clearAllMedia: async () => void (clears += 1), ensureDefaultVideo: async () => true },
     permissionService: { ensureUsbPermissions: async () => true },
     logger,
+    random: () => 0,
   });
   manager = makeManager();
   clears = 0;

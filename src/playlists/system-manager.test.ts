@@ -72,6 +72,7 @@ function setup(
     kind?: ConnectivityKind;
     fetch?: () => Promise<PlaylistModel[]>;
     serverDevice?: boolean;
+    random?: () => number;
   } = {},
 ) {
   const { logger, sink } = memoryLogger();
@@ -79,21 +80,26 @@ function setup(
   const backend = new FakeRealtime();
   const media: string[] = [];
   const fetches: string[] = [];
+  const deviceReads: string[] = [];
   let serverList: PlaylistModel[] = [];
+  /** The device record the playlists' read brings along; none unless a test sets one. */
+  let serverRecord: Record<string, unknown> | undefined;
   let serverDevice = { screenName: 'Lobby', showQr: false, microsite: 'shop' };
   const deviceId = 'deviceId' in options ? options.deviceId : 'dev001';
   const manager = new SystemManager({
     preferences,
     backend,
     createPlaylistRepository: () => ({
-      fetchFromServer: async (id) => {
+      fetchFromServer: async (id, fetchOptions) => {
         fetches.push(id);
+        if (serverRecord) fetchOptions?.onDeviceRecord?.({ ...serverRecord });
         return options.fetch ? options.fetch() : serverList;
       },
     }),
     deviceRepository: {
       getDeviceId: async () => deviceId,
       getDeviceData: async (id) => {
+        deviceReads.push(id);
         if (!options.serverDevice) throw new Error('ClientResponseError 0: Something went wrong.');
         return { data: { id, ...serverDevice } };
       },
@@ -106,6 +112,8 @@ function setup(
     permissionService: { ensureUsbPermissions: async () => (media.push('usb-permissions'), true) },
     logger,
     resubscribeBackoff: { firstMs: 5_000, maxMs: 300_000, random: () => 0.9999999 },
+    // no spread of catch-up reads unless a test asks for it
+    random: options.random ?? (() => 0),
   });
   const active: (PlaylistModel | undefined)[] = [];
   manager.onActivePlaylistChanged((p) => active.push(p));
@@ -116,8 +124,10 @@ function setup(
     sink,
     media,
     fetches,
+    deviceReads,
     active,
     setServer: (list: PlaylistModel[]) => (serverList = list),
+    setRecord: (record: Record<string, unknown>) => (serverRecord = record),
     setDevice: (fields: Partial<typeof serverDevice>) => (serverDevice = { ...serverDevice, ...fields }),
   };
 }
@@ -542,10 +552,74 @@ describe('SystemManager realtime', () => {
     expect(s.media).toEqual(['clear', 'ensure']);
     s.media.length = 0;
     fail = true;
-    s.backend.emit('devices/dev001', { action: 'update', record: { id: 'dev001' } });
+    s.backend.emit('devices/dev001', { action: 'update', record: { id: 'dev001', screen_name: 'Renamed' } });
     await vi.advanceTimersByTimeAsync(1100);
     expect(s.manager.playlistStatus).toBe('error');
     expect(s.media).toEqual([]);
+  });
+
+  describe('a device record that the server also reads', () => {
+    const record = { id: 'dev001', screen_name: 'Lobby', show_qr: false, microsite: 'shop', playlists: ['p1'], last_seen: '2025-03-01 08:00:00.000Z', notes: '' };
+
+    it('takes the device from the playlists\' read: one read, announced only when it changed', async () => {
+      const s = setup({ serverDevice: true });
+      s.setServer([playlist({ id: 'p1', scheduleType: 'always' })]);
+      s.setRecord(record);
+      await s.manager.initialize();
+      const devices: string[] = [];
+      s.manager.deviceCon((d) => devices.push(`${d.screenName}:${d.showQr}`));
+      s.deviceReads.length = 0;
+      await s.manager.refreshFromServer();
+      s.setRecord({ ...record, screen_name: 'Lobby east', show_qr: true });
+      await s.manager.refreshFromServer();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(devices).toEqual(['Lobby east:true']);
+      expect(s.manager.device?.screenName).toBe('Lobby east');
+      expect(s.fetches).toHaveLength(2);
+      expect(s.deviceReads).toEqual([]);
+      s.manager.dispose();
+    });
+
+    it.each([
+      ['only its last-seen time', false, { last_seen: '2025-03-01 08:10:00.000Z' }],
+      ['only a field the screen does not show', false, { notes: 'ladder needed', updated: '2025-03-01 08:10:00.000Z' }],
+      ['its name', true, { screen_name: 'Hall' }],
+      ['its playlists', true, { playlists: ['p1', 'p2'] }],
+      ['its QR flag', true, { show_qr: true }],
+    ])('an event that changes %s: reloads %s', async (_name, reloads, change: Record<string, unknown>) => {
+      const s = await started();
+      s.setRecord(record);
+      await s.manager.refreshFromServer();
+      await vi.advanceTimersByTimeAsync(0);
+      s.fetches.length = 0;
+      s.active.length = 0;
+      const devices: unknown[] = [];
+      s.manager.deviceCon((d) => devices.push(d));
+      s.setRecord({ ...record, ...change });
+      s.backend.emit('devices/dev001', { action: 'update', record: { ...record, ...change } });
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(s.fetches).toHaveLength(reloads ? 1 : 0);
+      expect(s.active.length > 0).toBe(reloads);
+      expect(devices).toHaveLength(reloads ? 1 : 0);
+      // the same save heard twice (a last-seen write on top) reloads no more
+      s.backend.emit('devices/dev001', { action: 'update', record: { ...record, ...change, last_seen: '2025-03-01 08:20:00.000Z' } });
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(s.fetches).toHaveLength(reloads ? 1 : 0);
+      s.manager.dispose();
+    });
+  });
+
+  it('spreads the catch-up read after a reconnect over a random wait of up to 20 s, and reads the device only with it', async () => {
+    const s = setup({ random: () => 0.5, serverDevice: true });
+    await s.manager.initialize();
+    s.deviceReads.length = 0;
+    s.backend.reconnects.fire();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(s.fetches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.fetches).toEqual(['dev001']);
+    expect(s.deviceReads).toEqual([]);
+    s.manager.dispose();
   });
 
   it('a device update refreshes too, stores the device and announces it', async () => {

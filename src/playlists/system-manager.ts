@@ -34,9 +34,25 @@ export const RESUBSCRIBE_BACKOFF: BackoffOptions = { firstMs: 5_000, maxMs: 300_
  */
 export const CATCH_UP_FIRST_GAP_MS = 10_000;
 export const CATCH_UP_MAX_GAP_MS = 300_000;
+/**
+ * A server restart brings every screen's stream back within a minute or so: each catch-up read
+ * waits a random share of this first, so that they do not land in the same seconds.
+ */
+export const CATCH_UP_SPREAD_MS = 20_000;
+
+/**
+ * Fields of the device record that change what the screen shows or plays. A save that changes
+ * none of them (a last-seen time, operator notes) is no reason to read or reload anything.
+ */
+const SHOWN_DEVICE_FIELDS = ['id', 'screen_name', 'show_qr', 'microsite', 'micro_site', 'is_active', 'playlists', 'playlist'] as const;
+
+function shownDeviceFields(record: Record<string, unknown>): string {
+  return JSON.stringify(SHOWN_DEVICE_FIELDS.map((key) => record[key] ?? null));
+}
 
 export interface PlaylistFetcher {
-  fetchFromServer(deviceId: string): Promise<PlaylistModel[]>;
+  /** `onDeviceRecord` gets the device record of the same read, when it came. */
+  fetchFromServer(deviceId: string, options?: { onDeviceRecord?(record: Record<string, unknown>): void }): Promise<PlaylistModel[]>;
 }
 
 /** The parts of the full device record the short model is built from. */
@@ -65,6 +81,8 @@ export interface SystemManagerOptions {
   readonly permissionService: UsbPermissionSource;
   readonly logger: Logger;
   readonly resubscribeBackoff?: BackoffOptions;
+  /** A number in [0, 1); `Math.random` unless a test fixes it. */
+  readonly random?: () => number;
 }
 
 export class SystemManager extends Disposable {
@@ -84,6 +102,8 @@ export class SystemManager extends Disposable {
   private readonly catchUpTimer = this._register(new TimeoutTimer());
   private lastCatchUpAt = Number.NEGATIVE_INFINITY;
   private catchUpGapMs = CATCH_UP_FIRST_GAP_MS;
+  /** The shown fields of the device record as last read or heard; undefined before either. */
+  private shownDevice: string | undefined;
   private readonly subscriptions: RealtimeSubscriptions;
   /**
    * Ids of the playlists this device holds: those read, those it held before (one dropped as
@@ -120,29 +140,28 @@ export class SystemManager extends Disposable {
   private _requestCatchUp(): void {
     if (this.catchUpTimer.isScheduled) return;
     const elapsed = Date.now() - this.lastCatchUpAt;
+    let waitMs = 0;
     if (elapsed >= CATCH_UP_MAX_GAP_MS) {
       this.catchUpGapMs = CATCH_UP_FIRST_GAP_MS;
-      void this._catchUpAfterReconnect();
-      return;
+    } else {
+      // Every break within the quiet period doubles the gap, however far apart the breaks are: a
+      // stream cut every few seconds soon costs one read per several minutes.
+      const gap = this.catchUpGapMs;
+      this.catchUpGapMs = Math.min(gap * 2, CATCH_UP_MAX_GAP_MS);
+      waitMs = Math.max(0, gap - elapsed);
     }
-    // Every break within the quiet period doubles the gap, however far apart the breaks are: a
-    // stream cut every few seconds soon costs one read per several minutes.
-    const gap = this.catchUpGapMs;
-    this.catchUpGapMs = Math.min(gap * 2, CATCH_UP_MAX_GAP_MS);
-    if (elapsed >= gap) {
-      void this._catchUpAfterReconnect();
-      return;
-    }
-    this.catchUpTimer.cancelAndSet(() => void this._catchUpAfterReconnect(), gap - elapsed);
+    waitMs += Math.floor((this.options.random ?? Math.random)() * CATCH_UP_SPREAD_MS);
+    if (waitMs === 0) void this._catchUpAfterReconnect();
+    else this.catchUpTimer.cancelAndSet(() => void this._catchUpAfterReconnect(), waitMs);
   }
 
-  /** What changed while the stream was down reached nobody: read it now, without a reset. */
+  /** What changed while the stream was down reached nobody: read it, without a reset. */
   private async _catchUpAfterReconnect(): Promise<void> {
     if (this.isDisposed || this._operationMode !== 'cloud' || !this.subscribed) return;
     this.lastCatchUpAt = Date.now();
     this.logger.log('🔄 SystemManager: Realtime reconnected - reading what it may have missed');
+    // The device record comes with the playlists' read.
     await this.refreshFromServer();
-    await this.refreshDeviceFromServer();
   }
 
   get operationMode(): OperationMode {
@@ -252,25 +271,34 @@ export class SystemManager extends Disposable {
     );
   }
 
-  async refreshFromServer(): Promise<void> {
+  /**
+   * Also takes the device record (name, QR, microsite) from the same read, announcing it only when
+   * it changed. Never fails; true when the playlists were read.
+   */
+  async refreshFromServer(): Promise<boolean> {
     const deviceId = this._deviceId;
     if (deviceId === undefined) {
       this.logger.log('⚠️ SystemManager: No device ID for server refresh');
-      return;
+      return false;
     }
     if (this._operationMode === 'usb') {
       this.logger.log('🔌 SystemManager: USB mode - skipping server refresh');
-      return;
+      return true;
     }
     this.logger.log('📡 SystemManager: Refreshing from server...');
     this._setPlaylistStatus('loading');
+    let record: Record<string, unknown> | undefined;
     try {
       this.repository ??= this.options.createPlaylistRepository();
-      const list = await this.repository.fetchFromServer(deviceId);
+      const list = await this.repository.fetchFromServer(deviceId, { onDeviceRecord: (r) => (record = r) });
       await this.updatePlaylists(list);
       this._setPlaylistStatus('ready');
       this.logger.log('✅ SystemManager: Server refresh complete');
+      if (record) await this._applyDeviceRecord(record);
+      return true;
     } catch (error) {
+      // A record that was read but whose playlists could not be: its name and QR flag still count.
+      if (record) await this._applyDeviceRecord(record);
       this.logger.log(`❌ SystemManager: Server refresh failed (likely offline): ${errorText(error)}`);
       if (this._playlists.length > 0) {
         this.logger.log(`📋 SystemManager: Using cached playlists (${this._playlists.length} available)`);
@@ -281,7 +309,22 @@ export class SystemManager extends Disposable {
         this.logger.log('❌ SystemManager: No cached playlists available');
         this._setPlaylistStatus('error');
       }
+      return false;
     }
+  }
+
+  /** The device record as the playlists' read brought it. */
+  private async _applyDeviceRecord(record: Record<string, unknown>): Promise<void> {
+    if (this._operationMode !== 'cloud') return;
+    let device: DeviceModel;
+    try {
+      device = DeviceModel.fromJson(record);
+    } catch (error) {
+      this._deviceReadFailed('❌ SystemManager: Error refreshing device data: ', error);
+      return;
+    }
+    this.shownDevice = shownDeviceFields(record);
+    await this._applyServerDevice(device);
   }
 
   /**
@@ -299,6 +342,11 @@ export class SystemManager extends Disposable {
       this._deviceReadFailed('❌ SystemManager: Error refreshing device data: ', error);
       return;
     }
+    await this._applyServerDevice(full);
+  }
+
+  /** Stores and announces a device read from the server, when it differs from the one held. */
+  private async _applyServerDevice(full: { id: string; screenName: string; showQr: boolean; microsite: string }): Promise<void> {
     this.deviceFault = undefined;
     try {
       const current = this._device;
@@ -439,6 +487,12 @@ export class SystemManager extends Disposable {
         return;
       }
       if ((e.action !== 'update' && e.action !== 'create') || !e.record) return;
+      const shown = shownDeviceFields(e.record);
+      if (shown === this.shownDevice) {
+        this.logger.log('📱 SystemManager: Device update changes nothing the screen shows - ignored');
+        return;
+      }
+      this.shownDevice = shown;
       const listed = e.record.playlists;
       if (Array.isArray(listed)) {
         // The record says which playlists are the device's now, the unreadable ones included.

@@ -1,11 +1,13 @@
 // The hook's 0.23-and-later branch, which this machine has no build of: the hook file run in a
 // stand-in of that hook API (`$app.findRecordById`, `$app.save`, `e.requestInfo().body`,
-// `$apis.requireAuth`). The 0.22 branch runs on the real binary in rules.test.ts.
+// `$apis.requireAuth`). The 0.22 branch runs on the real binary in rules.test.ts, and the report
+// batch route, which only 0.22 needs, on the real binary below.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { REAL_POCKETBASE_RUNS, startRealPocketBase, type RealPocketBase } from './testing/real-server.js';
 
 const hooks = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pb_hooks');
 
@@ -137,15 +139,14 @@ describe('the hook on PocketBase 0.23 and later', () => {
     expect(pb.saves).toEqual([]);
   });
 
-  it('stores the heartbeat status apart and touches the device record only when last_seen is old', () => {
-    pb.db.get('devices/dev001')!.set('last_seen', ago(30_000));
+  it('stores the heartbeat status apart and never touches the device record', () => {
+    pb.db.get('devices/dev001')!.set('last_seen', ago(300_000));
     expect(pb.call('POST /update-last-active-time', { deviceId: 'dev001', version: '2.0.0+1', playlistId: 'p', item: 'a.mp4', freeBytes: 42.7, mode: 'usb' }).status).toBe(200);
     expect(pb.saves).toEqual(['device_status/dev001']);
     expect(Object.fromEntries(pb.db.get('device_status/dev001')!.data)).toMatchObject({ version: '2.0.0+1', playlist_id: 'p', item: 'a.mp4', free_bytes: 42, mode: 'usb' });
-    pb.db.get('devices/dev001')!.set('last_seen', ago(300_000));
     pb.db.get('device_status/dev001')!.set('last_heartbeat', ago(61_000));
     pb.call('POST /update-last-active-time', { deviceId: 'dev001' });
-    expect(pb.saves).toContain('devices/dev001');
+    expect(pb.saves).toEqual(['device_status/dev001', 'device_status/dev001']);
     expect(pb.call('POST /update-last-active-time', { deviceId: 'nodev1' }).status).toBe(404);
   });
 
@@ -178,5 +179,77 @@ describe('the hook on PocketBase 0.23 and later', () => {
     ['with no time at all', 'tomorrow', '', false],
   ])('judges a playback report timed %s', (_, start, end, ok) => {
     expect(pb.create('playback_report', { start_time: start, end_time: end }).created).toBe(ok);
+  });
+});
+
+describe.skipIf(!REAL_POCKETBASE_RUNS)('the report batch route on a real PocketBase 0.22 server', () => {
+  let pb: RealPocketBase;
+  beforeAll(async () => {
+    pb = await startRealPocketBase();
+    pb.insertDevice('bat001', { screen_name: 'Batch' });
+  }, 60_000);
+  afterAll(() => pb?.stop());
+
+  const post = async (body: unknown) => {
+    const res = await fetch(`${pb.url}varnel/playback-reports/batch`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    return { status: res.status, body: (await res.json()) as { results?: Array<{ id: string | null; status: string; message?: string }> } };
+  };
+  const stored = async () => {
+    const list = await pb.admin.call('GET', 'api/collections/playback_report/records?perPage=500&sort=created');
+    return (list.items as Array<Record<string, unknown>>).map((r) => `${String(r.id)} ${String(r.media_name)}`);
+  };
+  const wallNow = new Date().toISOString().slice(0, 23);
+  let n = 0;
+  /** A report a single create would take, under a fresh id. */
+  const good = (more: Record<string, unknown> = {}) => ({
+    id: `batchreport${String(++n).padStart(4, '0')}`,
+    device_id: 'bat001',
+    playlist_id: null,
+    media_id: null,
+    media_name: `m${n}.mp4`,
+    start_time: wallNow,
+    end_time: wallNow,
+    calculated_duration: 5,
+    ...more,
+  });
+
+  it('stores the good reports, refuses each bad one on its own, and stores none twice when sent again', async () => {
+    const reports = [
+      good(),
+      good({ device_id: 'nodev1' }),
+      good({ media_name: 'x'.repeat(513) }),
+      good(),
+      good({ calculated_duration: 90_000 }),
+      good({ start_time: 'tomorrow' }),
+      good({ id: 'short' }),
+      good({ media_name: '' }),
+      good(),
+    ];
+    const first = await post({ reports });
+    expect(first.status).toBe(200);
+    expect(first.body.results!.map((r) => [r.id, r.status])).toEqual(
+      reports.map((r, i) => [r.id, [0, 3, 8].includes(i) ? 'created' : 'refused']),
+    );
+    expect(first.body.results![1]!.message).toBe('device_id must name an existing device');
+    const kept = [reports[0]!, reports[3]!, reports[8]!].map((r) => `${r.id} ${r.media_name}`);
+    expect((await stored()).sort()).toEqual([...kept].sort());
+
+    // The answer was lost: the same batch again, and a new report with it.
+    const later = good();
+    const again = await post({ reports: [...reports, later, later] });
+    expect(again.body.results!.map((r) => r.status)).toEqual([
+      'exists', 'refused', 'refused', 'exists', 'refused', 'refused', 'refused', 'refused', 'exists', 'created', 'exists',
+    ]);
+    expect((await stored()).sort()).toEqual([...kept, `${later.id} ${later.media_name}`].sort());
+  });
+
+  it.each([
+    ['no list', {}],
+    ['an empty list', { reports: [] }],
+    ['more than 50', { reports: Array.from({ length: 51 }, () => good()) }],
+  ])('refuses a request with %s whole and stores nothing', async (_, body) => {
+    const before = (await stored()).length;
+    expect((await post(body)).status).toBe(400);
+    expect(await stored()).toHaveLength(before);
   });
 });

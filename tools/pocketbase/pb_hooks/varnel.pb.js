@@ -1,7 +1,7 @@
 // Routes of the player and of the operator's console, on PocketBase 0.22 and on 0.23 and later
 // (their hook APIs differ; varnel-lib.js hides that). Copy both files into pb_hooks.
 //
-//   POST /update-last-active-time       a screen's heartbeat; anyone holding a device id
+//   POST /update-last-active-time       a screen's heartbeat into device_status; anyone holding a device id
 //   POST /varnel/devices                registers or edits a screen; operators only
 //   POST /varnel/screenshot-requests    asks a screen for a screenshot; operators only
 //   POST /varnel/screenshots            a screen's answer to an open request
@@ -26,12 +26,8 @@ routerAdd("POST", "/update-last-active-time", (c) => {
   if (last && Date.now() - last < lib.HEARTBEAT_EVERY_MS) {
     return c.json(429, { success: false, deviceId: deviceId, message: "One heartbeat a minute" });
   }
-  // Every save of the device record reaches the screen as a realtime event: keep to the
-  // regular heartbeat's pace even when a status change sends one in between.
-  if (Date.now() - lib.date(device, "last_seen") >= lib.LAST_SEEN_EVERY_MS) {
-    device.set("last_seen", lib.now());
-    lib.save(device);
-  }
+  // The device record is left alone: the screen follows its every save as a realtime event, and
+  // the console reads when a screen was last heard from here.
   status.set("last_heartbeat", lib.now());
   if (typeof body.version === "string") status.set("version", lib.text(body.version, 40));
   if (typeof body.playlistId === "string" || body.playlistId === null) status.set("playlist_id", lib.text(body.playlistId, 40));

@@ -9,7 +9,7 @@ import type { AppState, OperationMode } from '../core/enums.js';
 import type { Event } from '../core/event.js';
 import { MutableDisposable, toDisposable } from '../core/lifecycle.js';
 import { errorText, type Logger } from '../core/log.js';
-import { PeriodicTask } from '../core/periodic-task.js';
+import { PeriodicTask, SERVER_BACK_SPREAD_MS } from '../core/periodic-task.js';
 import { TimeoutTimer } from '../core/timers.js';
 import type { UpdateModel } from '../device/update-model.js';
 import { UpdateWidget } from '../device/update-widget.js';
@@ -81,6 +81,8 @@ export interface AppPageOptions {
   readonly logger: Logger;
   /** Where in their periods the heartbeat and update check fall; `Math.random` unless a test fixes it. */
   readonly random?: () => number;
+  /** The server is reachable again (its stream is back): a heartbeat waiting out a back-off goes soon. */
+  readonly serverBack?: Event<void>;
 }
 
 export const DEVICE_ALIVE_PERIOD_MS = 300_000;
@@ -140,6 +142,7 @@ export class AppPage extends Screen {
     this.updateCheckTask = this._register(
       new PeriodicTask({ periodMs: UPDATE_CHECK_PERIOD_MS, run: () => this.checkForUpdate(), random: options.random }),
     );
+    if (options.serverBack) this._register(options.serverBack(() => this.deviceAliveTask.retrySoon(SERVER_BACK_SPREAD_MS)));
   }
 
   protected override onMount(): void {

@@ -396,6 +396,7 @@ export class CompositionRoot implements IDisposable {
           onlineCheckHost: this.settings.onlineCheckHost,
           deviceIds: this.systemManager,
           logger: this.logger,
+          serverBack: this.pocketBase.onRealtimeReconnected,
         }),
     );
   }
@@ -416,6 +417,7 @@ export class CompositionRoot implements IDisposable {
           onlineCheckHost: this.settings.onlineCheckHost,
           deviceIds: this.systemManager,
           logger: this.logger,
+          serverBack: this.pocketBase.onRealtimeReconnected,
         }),
     );
   }
@@ -451,6 +453,7 @@ export class CompositionRoot implements IDisposable {
       storageManager: this.storageManager,
       launcherService: this.launcherService,
       deviceRepository: this.deviceRepository,
+      serverBack: this.pocketBase.onRealtimeReconnected,
       packageInfo: this.packageInfo,
       downloadFile: (update) =>
         this.fileDownloadUtil.downloadFile(update).catch((error: unknown) => {
@@ -475,11 +478,8 @@ export class CompositionRoot implements IDisposable {
       serverUrl: () => this.urlHelper.getPocketBaseUrl(),
       deviceId: system.deviceId,
       hasContent,
-      onServerAnswered: async () => {
-        await system.refreshFromServer();
-        // A record that has only now appeared: its name and QR flag too, not only its playlists.
-        await system.refreshDeviceFromServer();
-      },
+      // One read: a record that has only now appeared brings its name and QR flag with its playlists.
+      onServerAnswered: async () => void (await system.refreshFromServer()),
       deviceRecord: () =>
         deviceRecordState(() => {
           const id = system.deviceId;

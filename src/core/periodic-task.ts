@@ -24,6 +24,8 @@ export interface PeriodicTaskOptions {
 
 export const DEFAULT_JITTER = 0.1;
 export const DEFAULT_RETRY_FIRST_MS = 30_000;
+/** When the server is back, backed-off work runs within this long: a fleet spread over half a minute. */
+export const SERVER_BACK_SPREAD_MS = 30_000;
 
 export class PeriodicTask implements IDisposable {
   private readonly timer = new TimeoutTimer();

@@ -1,5 +1,6 @@
 /**
  * npm run fleet -- --n 1000 --minutes 15 [--warmup 60] [--ramp 10] [--per-process 250] [--no-restart]
+ *   [--outage-minutes 20 [--outage-watch 300]]
  * Several --n values run one after another, each against a fresh server.
  */
 import { DEFAULT_OPTIONS, formatResult, runFleet } from './fleet.js';
@@ -21,6 +22,8 @@ function parse(argv: readonly string[]) {
     else if (flag === '--per-process') o.perProcess = Math.max(1, Math.round(value()));
     else if (flag === '--restart-watch') o.restartWatchSeconds = value();
     else if (flag === '--no-restart') o.restartWatchSeconds = 0;
+    else if (flag === '--outage-minutes') o.outageSeconds = value() * 60;
+    else if (flag === '--outage-watch') o.outageWatchSeconds = value();
     else throw new Error(`unknown option ${flag}`);
   }
   return { screens: screens.length ? screens : [100], options: o };

@@ -5,10 +5,13 @@
  * after a warm-up that holds the start-up reads, and its counts are scaled to an hour.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { PLAYBACK_DB_FILE_NAME } from '../../src/reporting/playback-database-service.js';
 import { PlayerGroup, sumStats, type GroupPlan, type GroupStats } from './group.js';
 import { openFileLimits, openFilesNeeded, raiseOpenFileLimit } from './limits.js';
 import { FleetProxy, KIND_LABELS, REQUEST_KINDS, type RequestKind, type RequestRecord } from './proxy.js';
@@ -28,6 +31,9 @@ export interface FleetOptions {
   readonly perProcess: number;
   /** Restart PocketBase once after the window and watch the fleet come back this long (0: no restart). */
   readonly restartWatchSeconds: number;
+  /** Then stop PocketBase this long and watch the fleet catch up for `outageWatchSeconds` (0: no outage). */
+  readonly outageSeconds?: number;
+  readonly outageWatchSeconds?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -37,6 +43,8 @@ export const DEFAULT_OPTIONS: Omit<FleetOptions, 'screens'> = {
   rampSeconds: 10,
   perProcess: 250,
   restartWatchSeconds: 90,
+  outageSeconds: 0,
+  outageWatchSeconds: 300,
 };
 
 export interface KindFigure {
@@ -57,6 +65,30 @@ export interface RestartFigures {
   /** Error answers from the stop until the end of the watch. */
   readonly errors: number;
   readonly errorsByKind: Partial<Record<RequestKind, number>>;
+}
+
+export interface OutageFigures {
+  readonly outageSeconds: number;
+  /** From the server's return until every screen's heartbeat got through; undefined: not within the watch. */
+  readonly allHeardSeconds: number | undefined;
+  readonly screensHeard: number;
+  /** From the server's return until no screen held a report that ended before the return. */
+  readonly backlogClearedSeconds: number | undefined;
+  /** Reports that ended before the return, stored on the screens, at the return and at the end of the watch. */
+  readonly backlogAtReturn: number;
+  readonly backlogLeft: number;
+  readonly screensWithBacklogLeft: number;
+}
+
+export interface ReportFigures {
+  /** Reports the screens hold as uploaded. */
+  readonly uploaded: number;
+  /** Of those, not on the server. */
+  readonly lost: number;
+  /** Server records beyond the first with the same screen, item and start. */
+  readonly doubled: number;
+  /** Still waiting on the screens at the end. */
+  readonly waiting: number;
 }
 
 export interface FleetResult {
@@ -83,6 +115,8 @@ export interface FleetResult {
   readonly blinksPerScreenHour: number;
   readonly players: GroupStats;
   readonly restart: RestartFigures | undefined;
+  readonly outage: OutageFigures | undefined;
+  readonly reports: ReportFigures | undefined;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -106,13 +140,13 @@ function errorsOf(records: readonly RequestRecord[]): { errors: number; byKind: 
 /** A group of screens, here or in a worker process. */
 interface GroupHandle {
   start(): Promise<void>;
-  stats(): Promise<GroupStats>;
+  stats(endedBefore?: number): Promise<GroupStats>;
   stop(): Promise<void>;
 }
 
 function localGroup(plan: GroupPlan): GroupHandle {
   const group = new PlayerGroup(plan);
-  return { start: () => group.start(), stats: async () => group.stats(), stop: () => group.dispose() };
+  return { start: () => group.start(), stats: (endedBefore) => group.stats(endedBefore), stop: () => group.dispose() };
 }
 
 function workerGroup(plan: GroupPlan): GroupHandle {
@@ -140,10 +174,10 @@ function workerGroup(plan: GroupPlan): GroupHandle {
       child.send({ type: 'start', plan });
       await started;
     },
-    async stats() {
+    async stats(endedBefore) {
       const answer = next('stats');
-      child.send({ type: 'stats' });
-      return (await answer).stats ?? { players: 0, ready: 0, blinks: 0, itemsStarted: 0, failureLines: 0, sampleFailures: [] };
+      child.send({ type: 'stats', endedBefore });
+      return (await answer).stats ?? sumStats([]);
     },
     async stop() {
       if (child.exitCode !== null) return;
@@ -224,7 +258,17 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     const screensWithStream = proxy.screensWithStream();
 
     const restart = options.restartWatchSeconds > 0 ? await restartUnderLoad(server, proxy, n, options.restartWatchSeconds, log) : undefined;
+    const outage =
+      (options.outageSeconds ?? 0) > 0
+        ? await outageUnderLoad(server, proxy, groups, n, options.outageSeconds ?? 0, options.outageWatchSeconds ?? 300, log)
+        : undefined;
     const players = sumStats(await Promise.all(groups.map((g) => g.stats())));
+    // Reports: stop the screens (each stores what it still holds), then compare with the server.
+    await Promise.all(groups.map((g) => g.stop().catch(() => undefined)));
+    const reports = await compareReports(server, dataRoot, seed.deviceIds).catch((error: unknown) => {
+      log(`could not compare the reports: ${String(error)}`);
+      return undefined;
+    });
     return {
       screens: n,
       windowSeconds: windowS,
@@ -247,6 +291,8 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       blinksPerScreenHour: (after.blinks - before.blinks) * hourScale,
       players,
       restart,
+      outage,
+      reports,
     };
   } finally {
     if (rssTimer) clearInterval(rssTimer);
@@ -289,6 +335,72 @@ async function restartUnderLoad(server: FleetPocketBase, proxy: FleetProxy, n: n
   };
 }
 
+async function outageUnderLoad(
+  server: FleetPocketBase,
+  proxy: FleetProxy,
+  groups: readonly GroupHandle[],
+  n: number,
+  outageSeconds: number,
+  watchSeconds: number,
+  log: (line: string) => void,
+): Promise<OutageFigures> {
+  log(`stopping PocketBase for ${outageSeconds} s...`);
+  await server.kill();
+  await sleep(outageSeconds * 1000);
+  await server.start();
+  const backAt = Date.now();
+  log(`PocketBase back; watching ${watchSeconds} s`);
+  const backlog = async () => sumStats(await Promise.all(groups.map((g) => g.stats(backAt))));
+  const atReturn = await backlog();
+  let allHeardAt: number | undefined;
+  let clearedAt: number | undefined;
+  let last = atReturn;
+  const watchEnd = backAt + watchSeconds * 1000;
+  while (Date.now() < watchEnd && (allHeardAt === undefined || clearedAt === undefined)) {
+    await sleep(2000);
+    if (allHeardAt === undefined && proxy.screensHeard(backAt) >= n) allHeardAt = Date.now();
+    if (clearedAt === undefined) {
+      last = await backlog();
+      if (last.screensWithBacklog === 0) clearedAt = Date.now();
+    }
+  }
+  return {
+    outageSeconds,
+    allHeardSeconds: allHeardAt === undefined ? undefined : (allHeardAt - backAt) / 1000,
+    screensHeard: proxy.screensHeard(backAt),
+    backlogClearedSeconds: clearedAt === undefined ? undefined : (clearedAt - backAt) / 1000,
+    backlogAtReturn: atReturn.pendingReports,
+    backlogLeft: last.pendingReports,
+    screensWithBacklogLeft: last.screensWithBacklog,
+  };
+}
+
+async function compareReports(server: FleetPocketBase, dataRoot: string, deviceIds: readonly string[]): Promise<ReportFigures> {
+  const onServer = server.reportKeys();
+  let uploaded = 0;
+  let lost = 0;
+  let waiting = 0;
+  for (const id of deviceIds) {
+    const file = path.join(dataRoot, id, PLAYBACK_DB_FILE_NAME);
+    if (!existsSync(file)) continue;
+    const db = new Database(file, { readonly: true });
+    try {
+      const rows = db.prepare('SELECT report_id, synced FROM playback_reports WHERE end_time IS NOT NULL').all() as Array<{ report_id: string | null; synced: number }>;
+      for (const row of rows) {
+        if (row.synced !== 1) {
+          waiting++;
+          continue;
+        }
+        uploaded++;
+        if (row.report_id === null || !onServer.ids.has(row.report_id)) lost++;
+      }
+    } finally {
+      db.close();
+    }
+  }
+  return { uploaded, lost, doubled: onServer.doubled, waiting };
+}
+
 const MB = 1024 * 1024;
 
 function kindsText(byKind: Partial<Record<RequestKind, number>>): string {
@@ -323,5 +435,53 @@ export function formatResult(r: FleetResult): string {
     );
     lines.push(`    error answers caused: ${rs.errors}${kindsText(rs.errorsByKind)}`);
   }
+  const o = r.outage;
+  if (o) {
+    lines.push(`  PocketBase stopped for ${(o.outageSeconds / 60).toFixed(1)} min, then back:`);
+    lines.push(`    every screen's heartbeat through: ${o.allHeardSeconds === undefined ? `not within the watch (${o.screensHeard} of ${r.screens})` : `after ${o.allHeardSeconds.toFixed(0)} s`}`);
+    lines.push(
+      `    backlog (${o.backlogAtReturn} reports that ended before the return) uploaded: ${o.backlogClearedSeconds === undefined ? `not within the watch (${o.backlogLeft} left on ${o.screensWithBacklogLeft} screens)` : `after ${o.backlogClearedSeconds.toFixed(0)} s`}`,
+    );
+  }
+  const rp = r.reports;
+  if (rp) lines.push(`  reports: ${rp.uploaded} uploaded by the screens, ${rp.lost} of them not on the server, ${rp.doubled} stored twice; ${rp.waiting} still waiting on the screens`);
+  lines.push('  goals:');
+  for (const g of fleetGoals(r)) lines.push(`    ${g.met ? 'met ' : 'MISS'}  ${g.text}`);
   return lines.join('\n');
+}
+
+export interface FleetGoal {
+  readonly text: string;
+  readonly met: boolean;
+}
+
+/** The fleet's goals, each with its figure; a goal whose figure the run did not measure is left out. */
+export function fleetGoals(r: FleetResult): FleetGoal[] {
+  const goals: FleetGoal[] = [];
+  const per1000 = (r.totalPerScreenHour * 1000) / 3600;
+  goals.push({ text: `steady state ≤ 20 requests per hour per screen: ${r.totalPerScreenHour.toFixed(1)}`, met: r.totalPerScreenHour <= 20 });
+  goals.push({ text: `no blink on any screen: ${r.blinksPerScreenHour.toFixed(2)} per screen per hour`, met: r.blinksPerScreenHour === 0 });
+  goals.push({ text: `1,000 screens ≤ 6 requests/s: ${per1000.toFixed(2)} at this rate`, met: per1000 <= 6 });
+  goals.push({ text: `P95 latency ≤ 100 ms: ${r.p95Ms.toFixed(0)} ms`, met: r.p95Ms <= 100 });
+  goals.push({ text: `no error answers in the window: ${r.errors}`, met: r.errors === 0 });
+  goals.push({ text: `PocketBase under one core: ${(r.serverCpuCores * 100).toFixed(1)} %`, met: r.serverCpuCores < 1 });
+  const rs = r.restart;
+  if (rs) {
+    const cap = Math.max(1, Math.floor(r.screens * 0.05));
+    goals.push({ text: `restart: no second with more than 5 % of the fleet (${cap}) reconnecting: peak ${rs.peakConnectsPerSecond}`, met: rs.peakConnectsPerSecond <= cap });
+    goals.push({
+      text: `restart: every stream back within 90 s: ${rs.allStreamsBackSeconds === undefined ? 'not within the watch' : `${rs.allStreamsBackSeconds.toFixed(1)} s`}`,
+      met: rs.allStreamsBackSeconds !== undefined && rs.allStreamsBackSeconds <= 90,
+    });
+  }
+  if (r.reports) goals.push({ text: `no report lost or doubled: ${r.reports.lost} lost, ${r.reports.doubled} doubled`, met: r.reports.lost === 0 && r.reports.doubled === 0 });
+  const o = r.outage;
+  if (o) {
+    const worst = Math.max(o.allHeardSeconds ?? Number.POSITIVE_INFINITY, o.backlogClearedSeconds ?? Number.POSITIVE_INFINITY);
+    goals.push({
+      text: `after the outage, every heartbeat and backlog through within 5 minutes: ${Number.isFinite(worst) ? `${worst.toFixed(0)} s` : 'not within the watch'}`,
+      met: worst <= 300,
+    });
+  }
+  return goals;
 }

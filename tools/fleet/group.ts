@@ -23,6 +23,10 @@ export interface GroupStats {
   readonly blinks: number;
   readonly itemsStarted: number;
   readonly failureLines: number;
+  /** Ended reports stored on the screens and not yet on the server. */
+  readonly pendingReports: number;
+  /** Screens holding such reports. */
+  readonly screensWithBacklog: number;
   /** A few log lines of one player that logged failures, for the printout. */
   readonly sampleFailures: readonly string[];
 }
@@ -54,21 +58,25 @@ export class PlayerGroup {
     await Promise.all(this.starts);
   }
 
-  stats(): GroupStats {
+  async stats(endedBefore?: number): Promise<GroupStats> {
     let ready = 0;
+    let pendingReports = 0;
+    let screensWithBacklog = 0;
     let blinks = 0;
     let itemsStarted = 0;
     let failureLines = 0;
     let sampleFailures: readonly string[] = [];
     for (const p of this.players) {
-      const s = p.stats();
+      const s = await p.stats(endedBefore);
+      pendingReports += s.pendingReports;
+      if (s.pendingReports > 0) screensWithBacklog++;
       if (s.ready) ready++;
       blinks += s.blinks;
       itemsStarted += s.itemsStarted;
       failureLines += s.failureLines;
       if (s.failureLines > 0 && sampleFailures.length === 0) sampleFailures = p.lastLogLines().filter((l) => l.startsWith('❌')).slice(-3);
     }
-    return { players: this.players.length, ready, blinks, itemsStarted, failureLines, sampleFailures };
+    return { players: this.players.length, ready, blinks, itemsStarted, failureLines, pendingReports, screensWithBacklog, sampleFailures };
   }
 
   async dispose(): Promise<void> {
@@ -84,8 +92,10 @@ export function sumStats(all: readonly GroupStats[]): GroupStats {
       blinks: a.blinks + s.blinks,
       itemsStarted: a.itemsStarted + s.itemsStarted,
       failureLines: a.failureLines + s.failureLines,
+      pendingReports: a.pendingReports + s.pendingReports,
+      screensWithBacklog: a.screensWithBacklog + s.screensWithBacklog,
       sampleFailures: a.sampleFailures.length > 0 ? a.sampleFailures : s.sampleFailures,
     }),
-    { players: 0, ready: 0, blinks: 0, itemsStarted: 0, failureLines: 0, sampleFailures: [] },
+    { players: 0, ready: 0, blinks: 0, itemsStarted: 0, failureLines: 0, pendingReports: 0, screensWithBacklog: 0, sampleFailures: [] },
   );
 }

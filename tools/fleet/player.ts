@@ -8,7 +8,8 @@ import { mkdir } from 'node:fs/promises';
 import { PocketBaseSingleton } from '../../src/backend/pocketbase-singleton.js';
 import { DEVICE_ALIVE_PERIOD_MS, UPDATE_CHECK_PERIOD_MS } from '../../src/app/app-page.js';
 import { errorText, Logger } from '../../src/core/log.js';
-import { IntervalTimer, TimeoutTimer } from '../../src/core/timers.js';
+import { PeriodicTask, SERVER_BACK_SPREAD_MS } from '../../src/core/periodic-task.js';
+import { TimeoutTimer } from '../../src/core/timers.js';
 import { DeviceRepository } from '../../src/device/device-repository.js';
 import { ScreenStatusService } from '../../src/device/screen-status.js';
 import { FakeConnectivity } from '../../src/platform/connectivity-fake.js';
@@ -51,6 +52,8 @@ export interface PlayerStats {
   readonly itemsStarted: number;
   /** Lines the player logged as failures ("❌"). */
   readonly failureLines: number;
+  /** Ended reports stored and not yet on the server. */
+  readonly pendingReports: number;
 }
 
 export class SimulatedPlayer {
@@ -65,8 +68,10 @@ export class SimulatedPlayer {
   private readonly tracking: PlaybackTrackingService;
   private readonly screenStatus: ScreenStatusService;
   private readonly subdomainConfig: SubdomainConfigService;
-  private readonly deviceAliveTimer = new IntervalTimer();
-  private readonly updateCheckTimer = new IntervalTimer();
+  // As the app page runs them: at a random moment of their periods, a missed heartbeat retried soon.
+  private readonly deviceAliveTask = new PeriodicTask({ periodMs: DEVICE_ALIVE_PERIOD_MS, run: () => this.beat() });
+  private readonly updateCheckTask = new PeriodicTask({ periodMs: UPDATE_CHECK_PERIOD_MS, run: () => this.deviceRepository.checkUpdateData().then(() => undefined) });
+  private readonly database: PlaybackDatabaseService;
   private readonly itemTimer = new TimeoutTimer();
   private playing: PlaylistModel | undefined;
   private itemIndex = 0;
@@ -140,15 +145,18 @@ export class SimulatedPlayer {
       logger,
     });
     this.playlistManager = new PlaylistManager(systemManager, mediaStore, logger);
+    this.database = new PlaybackDatabaseService(new NodeAppPaths(dataDir), logger);
     this.tracking = new PlaybackTrackingService({
-      database: new PlaybackDatabaseService(new NodeAppPaths(dataDir), logger),
+      database: this.database,
       uploader: new PocketBaseReportUploader(pocketBase),
       connectivity,
       nameResolver,
       onlineCheckHost: ONLINE_CHECK_HOST,
       deviceIds: systemManager,
       logger,
+      serverBack: pocketBase.onRealtimeReconnected,
     });
+    pocketBase.onRealtimeReconnected(() => this.deviceAliveTask.retrySoon(SERVER_BACK_SPREAD_MS));
   }
 
   /** The app's start-up order, then what the app page and the player start. */
@@ -160,19 +168,20 @@ export class SimulatedPlayer {
     if (this.disposed) return;
     this.systemManager.onActivePlaylistChanged((playlist) => this.follow(playlist));
     this.screenStatus.start();
-    this.deviceAliveTimer.cancelAndSet(() => void this.beat(), DEVICE_ALIVE_PERIOD_MS);
-    this.updateCheckTimer.cancelAndSet(() => void this.deviceRepository.checkUpdateData(), UPDATE_CHECK_PERIOD_MS);
+    this.deviceAliveTask.start();
+    this.updateCheckTask.start();
     await this.playlistManager.start();
     void this.tracking.initialize();
     this.ready = true;
     this.follow(this.systemManager.activePlaylist);
   }
 
-  private async beat(): Promise<void> {
+  private async beat(): Promise<boolean> {
     try {
-      await this.deviceRepository.sendDeviceData();
+      return (await this.deviceRepository.sendDeviceData()) !== false;
     } catch (error) {
       this.logger.log(`❌ Fleet: Failed to send device data: ${errorText(error)}`);
+      return false;
     }
   }
 
@@ -205,8 +214,11 @@ export class SimulatedPlayer {
     this.itemTimer.cancelAndSet(() => this.playNext(), (item.duration ?? ITEM_SECONDS) * 1000);
   }
 
-  stats(): PlayerStats {
-    return { ready: this.ready, blinks: this.blinks, itemsStarted: this.itemsStarted, failureLines: this.failureLines };
+  /** `endedBefore`: count only the stored reports that ended before then (ms since the epoch). */
+  async stats(endedBefore = Number.POSITIVE_INFINITY): Promise<PlayerStats> {
+    const unsynced = this.disposed ? [] : await this.database.getUnsyncedReports().catch(() => []);
+    const pendingReports = unsynced.filter((r) => (r.endTime?.getTime() ?? 0) < endedBefore).length;
+    return { ready: this.ready, blinks: this.blinks, itemsStarted: this.itemsStarted, failureLines: this.failureLines, pendingReports };
   }
 
   lastLogLines(): readonly string[] {
@@ -218,8 +230,8 @@ export class SimulatedPlayer {
     if (this.disposed) return;
     this.disposed = true;
     this.itemTimer.dispose();
-    this.deviceAliveTimer.dispose();
-    this.updateCheckTimer.dispose();
+    this.deviceAliveTask.dispose();
+    this.updateCheckTask.dispose();
     this.playlistManager.dispose();
     await this.tracking.flush().catch(() => undefined);
     this.tracking.dispose();

@@ -30,6 +30,8 @@ export interface RequestRecord {
   readonly status: number;
   /** Until the last byte of the answer; for a realtime stream, until its headers. */
   readonly latencyMs: number;
+  /** The screen a heartbeat came from. */
+  readonly device?: string;
 }
 
 /** The kind of a request as the player sends it (path without "/pb"). */
@@ -103,8 +105,15 @@ export class FleetProxy {
     return screens.size;
   }
 
-  private record(at: number, kind: RequestKind, method: string, path: string, status: number, started: number): void {
-    this.records.push({ at, kind, method, path, status, latencyMs: performance.now() - started });
+  private record(at: number, kind: RequestKind, method: string, path: string, status: number, started: number, device?: string): void {
+    this.records.push({ at, kind, method, path, status, latencyMs: performance.now() - started, ...(device === undefined ? {} : { device }) });
+  }
+
+  /** Screens whose heartbeat the server took (200) at or after `since`. */
+  screensHeard(since: number): number {
+    const heard = new Set<string>();
+    for (const r of this.records) if (r.kind === 'heartbeat' && r.status === 200 && r.at >= since && r.device !== undefined) heard.add(r.device);
+    return heard.size;
   }
 
   private forward(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -141,11 +150,12 @@ export class FleetProxy {
             return;
           }
           const subscribed = kind === 'subscribe' && status < 300 ? body : undefined;
+          const device = kind === 'heartbeat' ? heartbeatDevice(body) : undefined;
           upRes.on('data', (c: Buffer) => res.write(c));
           upRes.on('end', () => {
             res.end();
             if (subscribed) this.noteSubscription(subscribed);
-            this.record(at, kind, method, upstreamPath, status, started);
+            this.record(at, kind, method, upstreamPath, status, started, device);
           });
           upRes.on('error', () => res.destroy());
         },
@@ -195,5 +205,14 @@ export class FleetProxy {
     } catch {
       // not a subscription body
     }
+  }
+}
+
+function heartbeatDevice(body: Buffer): string | undefined {
+  try {
+    const id = (JSON.parse(body.toString('utf8')) as { deviceId?: unknown }).deviceId;
+    return typeof id === 'string' ? id : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
+import { HELD_REFRESH_SQL } from '../pocketbase/collections.js';
 import { setupCollections } from '../pocketbase/setup.js';
 import { HOOKS_DIR, pbDate, POCKETBASE_BINARY } from '../pocketbase/testing/real-server.js';
 import { raiseOpenFileLimit } from './limits.js';
@@ -190,7 +191,23 @@ export class FleetPocketBase {
         }
       });
       addDevices();
+      // No hook saw these rows: the playlists they hold are marked as the hook would.
+      db.exec(HELD_REFRESH_SQL);
       return { deviceIds, playlistId };
+    } finally {
+      db.close();
+    }
+  }
+
+  /** The ids of the playback reports on the server, and how many records repeat another's screen, item and start. */
+  reportKeys(): { ids: Set<string>; doubled: number } {
+    const db = new Database(path.join(this.dataDir, 'data.db'), { readonly: true });
+    try {
+      const ids = new Set((db.prepare('SELECT id FROM playback_report').all() as Array<{ id: string }>).map((r) => r.id));
+      const { doubled } = db
+        .prepare('SELECT COALESCE(SUM(c - 1), 0) AS doubled FROM (SELECT COUNT(*) AS c FROM playback_report GROUP BY device_id, media_name, start_time HAVING c > 1)')
+        .get() as { doubled: number };
+      return { ids, doubled };
     } finally {
       db.close();
     }

@@ -4,7 +4,7 @@
  */
 import { PlayerGroup, type GroupPlan } from './group.js';
 
-type Message = { type: 'start'; plan: GroupPlan } | { type: 'stats' } | { type: 'stop' };
+type Message = { type: 'start'; plan: GroupPlan } | { type: 'stats'; endedBefore?: number } | { type: 'stop' };
 
 let group: PlayerGroup | undefined;
 
@@ -19,7 +19,7 @@ process.on('message', (message: Message) => {
       await group.start();
       send({ type: 'started' });
     } else if (message.type === 'stats') {
-      send({ type: 'stats', stats: group?.stats() });
+      send({ type: 'stats', stats: await group?.stats(message.endedBefore) });
     } else if (message.type === 'stop') {
       await group?.dispose();
       send({ type: 'stopped' });

@@ -26,15 +26,15 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const AUTH_REFRESH_TIMEOUT_MS = 10_000;
 
 /**
- * Waits between reconnects of a realtime stream that broke: each drawn anywhere from zero up to a
- * ceiling that starts at 40 s and doubles to five minutes. A break is now nearly always the server
- * going away (it no longer closes idle streams every few minutes), and then every screen breaks
- * at the same moment: drawn from zero, a fleet comes back over some 40 s, a few in a hundred
- * screens a second, not all in one. The client's
- * own schedule ends at 2 s and repeats it for ever, which against a failing server is some 1,800
- * requests an hour per screen.
+ * Waits between reconnects of a realtime stream that broke, each drawn anywhere from zero up to a
+ * ceiling that starts at 40 s and doubles to 2 min. A break is now nearly always the server going
+ * away (it no longer closes idle streams every few minutes), and then every screen breaks at the
+ * same moment: drawn from zero, a fleet comes back over some 40 s, a few screens in a hundred a
+ * second. The 2 min cap lets a server back from a long outage hear from every screen soon. The
+ * client's own schedule ends at 2 s and repeats it for ever, which against a failing server is
+ * some 1,800 requests an hour per screen.
  */
-export const REALTIME_RECONNECT_BACKOFF: BackoffOptions = { firstMs: 40_000, maxMs: 300_000 };
+export const REALTIME_RECONNECT_BACKOFF: BackoffOptions = { firstMs: 40_000, maxMs: 120_000 };
 
 export interface PocketBaseSingletonOptions {
   requestTimeoutMs?: number;

@@ -126,11 +126,19 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0;
 }
 
+/**
+ * A screen asks once per start whether the server has PocketBase's batch API; 0.22 answers 404,
+ * and the screen goes on with the hook's route. That answer is the question's, not a fault.
+ */
+export function isRouteProbe(r: RequestRecord): boolean {
+  return r.method === 'POST' && r.path === '/api/batch' && r.status === 404;
+}
+
 function errorsOf(records: readonly RequestRecord[]): { errors: number; byKind: Partial<Record<RequestKind, number>> } {
   const byKind: Partial<Record<RequestKind, number>> = {};
   let errors = 0;
   for (const r of records) {
-    if (r.status < 400) continue;
+    if (r.status < 400 || isRouteProbe(r)) continue;
     errors++;
     byKind[r.kind] = (byKind[r.kind] ?? 0) + 1;
   }

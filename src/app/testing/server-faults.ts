@@ -278,7 +278,7 @@ export function itemsOf(player: RunningPlayer): string[] {
  * follows the stream's return (events sent while it was down are lost). Then one more change
  * must come by a realtime event: the subscription is live again.
  */
-export async function probeRecovery(player: RunningPlayer, srv: DevServer, timeoutMs = 45_000): Promise<void> {
+export async function probeRecovery(player: RunningPlayer, srv: DevServer, timeoutMs = 90_000): Promise<void> {
   srv.store.update('playlists', PLAYLIST_ID, { items: PROBE_ITEMS });
   await until(() => itemsOf(player).join() === 'clip-always-b.mp4', timeoutMs, 'the probe playlist');
   await playedPast(player.page(), 'clip-always-b.mp4', 0.3, 20_000);

@@ -2,6 +2,7 @@
  * The composition root: the one place that creates each shared instance, once, on first use,
  * and wires it to its collaborators. Nothing else in the program constructs a service.
  */
+import type { BackoffOptions } from '../core/backoff.js';
 import path from 'node:path';
 import type { IDisposable } from '../core/lifecycle.js';
 import type { Logger } from '../core/log.js';
@@ -75,6 +76,8 @@ export interface CompositionRootOptions {
   readonly webPageLimit?: { readonly timeoutSeconds: number; readonly checkIntervalMs: number };
   /** For benchmarks that run thousands of very short items. */
   readonly playbackPacing?: Partial<PlaybackPacing>;
+  /** For tests of one screen: the realtime stream's reconnect waits, spread for a fleet by default. */
+  readonly realtimeReconnect?: BackoffOptions;
 }
 
 export class CompositionRoot implements IDisposable {
@@ -245,7 +248,11 @@ export class CompositionRoot implements IDisposable {
   }
 
   get pocketBase(): PocketBaseSingleton {
-    return this.once('pocketBase', () => new PocketBaseSingleton(this.secureStore, () => this.urlHelper.getPocketBaseUrl(), this.logger));
+    const reconnect = this.options.realtimeReconnect;
+    return this.once(
+      'pocketBase',
+      () => new PocketBaseSingleton(this.secureStore, () => this.urlHelper.getPocketBaseUrl(), this.logger, reconnect ? { realtimeReconnect: reconnect } : {}),
+    );
   }
 
   get deviceRepository(): DeviceRepository {

@@ -21,13 +21,15 @@ export interface StartOptions {
   readonly webPageLimit?: CompositionRootOptions['webPageLimit'];
   /** For benchmarks: shorter pictures and no pause after a pass of very short items. */
   readonly playbackPacing?: CompositionRootOptions['playbackPacing'];
+  /** For tests of one screen: quicker realtime reconnects than a fleet's. */
+  readonly realtimeReconnect?: CompositionRootOptions['realtimeReconnect'];
 }
 
 /** Brings the player up and returns its root once the root application has been shown. */
 export async function main(options: StartOptions): Promise<CompositionRoot> {
   const logger = options.logger ?? new Logger();
   installLocalhostDispatcher();
-  const root = new CompositionRoot({ settings: options.settings, logger, exit: options.exit, connectivity: options.connectivity, webPageLimit: options.webPageLimit, playbackPacing: options.playbackPacing });
+  const root = new CompositionRoot({ settings: options.settings, logger, exit: options.exit, connectivity: options.connectivity, webPageLimit: options.webPageLimit, playbackPacing: options.playbackPacing, realtimeReconnect: options.realtimeReconnect });
 
   // 1. The binding between the program and its screen.
   try {

@@ -114,8 +114,15 @@ export async function startFrom(
   connectivity: Connectivity,
   env: Record<string, string> = {},
 ): Promise<RunningPlayer> {
-  return startPlayer(ws.settings(dataDir, srv.baseDomain, `ad-id-${DEVICE_ID}`, env), connectivity);
+  return startPlayer(ws.settings(dataDir, srv.baseDomain, `ad-id-${DEVICE_ID}`, env), connectivity, { realtimeReconnect: ONE_SCREEN_RECONNECT });
 }
+
+/**
+ * A fleet's screens spread their reconnects over 40 s and more so that a restarted server is not
+ * hit by all of them in one second (proven by the fleet simulator); these suites are about one
+ * screen's calm and recovery, and reconnect it within seconds.
+ */
+const ONE_SCREEN_RECONNECT = { firstMs: 1_000, maxMs: 10_000 };
 
 interface ScreenState {
   videos: Array<{ src: string; time: number }>;
@@ -278,7 +285,7 @@ export function itemsOf(player: RunningPlayer): string[] {
  * follows the stream's return (events sent while it was down are lost). Then one more change
  * must come by a realtime event: the subscription is live again.
  */
-export async function probeRecovery(player: RunningPlayer, srv: DevServer, timeoutMs = 90_000): Promise<void> {
+export async function probeRecovery(player: RunningPlayer, srv: DevServer, timeoutMs = 45_000): Promise<void> {
   srv.store.update('playlists', PLAYLIST_ID, { items: PROBE_ITEMS });
   await until(() => itemsOf(player).join() === 'clip-always-b.mp4', timeoutMs, 'the probe playlist');
   await playedPast(player.page(), 'clip-always-b.mp4', 0.3, 20_000);

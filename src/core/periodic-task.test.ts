@@ -97,3 +97,29 @@ describe('PeriodicTask.retrySoon', () => {
     task.dispose();
   });
 });
+
+describe('PeriodicTask.postpone', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('moves the next run a period on from a read done elsewhere', async () => {
+    const start = Date.now();
+    const at: number[] = [];
+    const task = new PeriodicTask({
+      periodMs: 300_000,
+      firstDelayMs: 0,
+      jitter: 0,
+      run: async () => {
+        at.push(Date.now() - start);
+      },
+    });
+    task.start();
+    await vi.advanceTimersByTimeAsync(200_000);
+    task.postpone();
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(at).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(at).toEqual([0, 500_000]);
+    task.dispose();
+  });
+});

@@ -86,6 +86,16 @@ export class PeriodicTask implements IDisposable {
     this.schedule(generation, delay);
   }
 
+  /**
+   * The work was just done by someone else (a read the task would repeat): the next run comes a
+   * period from now, and a back-off in progress ends.
+   */
+  postpone(): void {
+    if (!this.started || this.running) return;
+    this.failures = 0;
+    this.schedule(this.generation, this.nextDelayMs(0));
+  }
+
   /** The wait after a run: a period, or the back-off after `failures` failed runs in a row. */
   nextDelayMs(failures: number): number {
     const { periodMs } = this.options;

@@ -126,6 +126,18 @@ describe('PlaylistManager', () => {
     s.dispose();
   });
 
+  it('counts a read done for another reason (an event, a catch-up) as the periodic one', async () => {
+    const s = await setup();
+    await s.manager.start();
+    const t0 = s.fetches[0]!;
+    // The first periodic read would come at 150 s; a catch-up at 100 s moves it to 400 s.
+    await vi.advanceTimersByTimeAsync(100_000);
+    await s.system.refreshFromServer();
+    await vi.advanceTimersByTimeAsync(350_000);
+    expect(s.fetches.map((t) => (t - t0) / 1000)).toEqual([0, 100, 400]);
+    s.dispose();
+  });
+
   it.each([
     [0, 0],
     [0.999, 299_700],

@@ -1,5 +1,6 @@
 import { DateTime } from '../core/date-time.js';
 import type { OperationMode } from '../core/enums.js';
+import type { Event } from '../core/event.js';
 import { Disposable, MutableDisposable } from '../core/lifecycle.js';
 import { errorText, logText, type Logger } from '../core/log.js';
 import { DEFAULT_JITTER, DEFAULT_RETRY_FIRST_MS, PeriodicTask } from '../core/periodic-task.js';
@@ -13,6 +14,8 @@ export interface PlaylistManagerSystem {
   readonly playlists: readonly PlaylistModel[];
   /** Reads the playlists and the device record; never fails, resolves false when they could not be read. */
   refreshFromServer(): Promise<boolean | void>;
+  /** Such a read happened, whoever asked for it (a realtime event, a reconnect's catch-up). */
+  readonly onServerRead?: Event<void>;
   getActivePlaylist(): PlaylistModel | undefined | Promise<PlaylistModel | undefined>;
   updateActivePlaylistInternal(): Promise<void>;
 }
@@ -48,6 +51,7 @@ export interface PlaylistManagerOptions {
 export class PlaylistManager extends Disposable {
   private readonly timer = this._register(new MutableDisposable<IntervalTimer>());
   private readonly refreshTask = this._register(new MutableDisposable<PeriodicTask>());
+  private readonly serverReads = this._register(new MutableDisposable());
   private lastServerCheck: DateTime | undefined;
   private lastActivePlaylist: PlaylistModel | undefined;
   private lastEnsuredPlaylistId: string | undefined;
@@ -92,12 +96,15 @@ export class PlaylistManager extends Disposable {
     });
     this.refreshTask.value = task;
     task.start();
+    // A read for another reason (an event, a reconnect's catch-up) is as good as the periodic one.
+    this.serverReads.value = this.systemManager.onServerRead?.(() => task.postpone());
     await this._checkForUpdates();
     this.logger.log(`✅ PlaylistManager: Started with ${CHECK_INTERVAL_SECONDS}s interval`);
   }
 
   stop(): void {
     this.refreshTask.clear();
+    this.serverReads.clear();
     if (!this.timer.value?.isRunning) return;
     this.logger.log('⏹️ PlaylistManager: Stopping');
     this.timer.clear();

@@ -121,6 +121,9 @@ export class SystemManager extends Disposable {
   readonly onActivePlaylistChanged: Event<PlaylistModel | undefined> = this._onActivePlaylistChanged.event;
   private readonly _onOperationModeChanged = this._register(new Emitter<OperationMode>());
   readonly onOperationModeChanged: Event<OperationMode> = this._onOperationModeChanged.event;
+  private readonly _onServerRead = this._register(new Emitter<void>());
+  /** The playlists and device record were read from the server (whoever asked). */
+  readonly onServerRead: Event<void> = this._onServerRead.event;
   private readonly _deviceCon = this._register(new Emitter<DeviceModel>());
   readonly deviceCon: Event<DeviceModel> = this._deviceCon.event;
 
@@ -295,6 +298,7 @@ export class SystemManager extends Disposable {
       this._setPlaylistStatus('ready');
       this.logger.log('✅ SystemManager: Server refresh complete');
       if (record) await this._applyDeviceRecord(record);
+      this._onServerRead.fire();
       return true;
     } catch (error) {
       // A record that was read but whose playlists could not be: its name and QR flag still count.

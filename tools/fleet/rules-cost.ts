@@ -18,6 +18,7 @@ import { DEVICE_EXPAND } from '../../src/playlists/playlist-repository.js';
 import { OPERATOR, playerCollections, type Rules } from '../pocketbase/collections.js';
 import { AdminApi, setupCollections } from '../pocketbase/setup.js';
 import { HOOKS_DIR, pbDate, POCKETBASE_BINARY } from '../pocketbase/testing/real-server.js';
+import { verdict } from '../bench/lib/common.js';
 import { freePort, sampleProcess } from './server.js';
 
 const exec = promisify(execFile);
@@ -153,6 +154,7 @@ export async function run(): Promise<void> {
     const deviceIds: string[] = [];
     const rows: string[] = [];
     console.log('device rows | earlier rules, ms CPU per read | today\'s rules, ms CPU per read');
+    const costs: number[] = [];
     for (const count of counts) {
       const fresh: Array<Record<string, unknown>> = [];
       while (rows.length < count) {
@@ -169,8 +171,11 @@ export async function run(): Promise<void> {
       const earlier = await cpuPerRead(server, deviceIds, reads);
       await applyRules(server, (name) => plan.get(name)!);
       const today = await cpuPerRead(server, deviceIds, reads);
+      costs.push(today);
       console.log(`${String(count).padStart(11)} | ${earlier.toFixed(2).padStart(30)} | ${today.toFixed(2).padStart(30)}`);
     }
+    const [fewest, most] = [costs[0]!, costs.at(-1)!];
+    verdict(most <= fewest * 1.5, `a device read with ${counts.at(-1)} device rows costs at most 1.5x one with ${counts[0]}: ${(most / fewest).toFixed(2)}x`);
   } finally {
     await server.stop();
   }

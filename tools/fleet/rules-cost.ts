@@ -19,7 +19,7 @@ import { OPERATOR, playerCollections, type Rules } from '../pocketbase/collectio
 import { AdminApi, setupCollections } from '../pocketbase/setup.js';
 import { HOOKS_DIR, pbDate, POCKETBASE_BINARY } from '../pocketbase/testing/real-server.js';
 import { verdict } from '../bench/lib/common.js';
-import { freePort, sampleProcess } from './server.js';
+import { freePort, insertRow, sampleProcess } from './server.js';
 
 const exec = promisify(execFile);
 
@@ -82,17 +82,7 @@ function insertRows(dataDb: string, table: string, rows: ReadonlyArray<Record<st
   try {
     const now = pbDate();
     db.transaction(() => {
-      for (const row of rows) {
-        const full: Record<string, unknown> = { created: now, updated: now, ...row };
-        const cols = Object.keys(full);
-        // Table and column names are this file's own; values are bound.
-        db.prepare(`INSERT INTO ${table} (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(
-          ...cols.map((c) => {
-            const v = full[c];
-            return typeof v === 'boolean' ? Number(v) : Array.isArray(v) ? JSON.stringify(v) : v;
-          }),
-        );
-      }
+      for (const row of rows) insertRow(db, table, row, now);
     })();
   } finally {
     db.close();

@@ -54,6 +54,19 @@ export function sampleProcess(pid: number): ProcessSample | undefined {
   }
 }
 
+/** One row straight into a PocketBase table, as the console's route would leave it. */
+export function insertRow(db: Database.Database, table: string, row: Record<string, unknown>, now = pbDate()): void {
+  const full: Record<string, unknown> = { created: now, updated: now, ...row };
+  const cols = Object.keys(full);
+  // Table and column names are the caller's own; values are bound.
+  db.prepare(`INSERT INTO ${table} (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(
+    ...cols.map((c) => {
+      const v = full[c];
+      return typeof v === 'boolean' ? Number(v) : Array.isArray(v) ? JSON.stringify(v) : v;
+    }),
+  );
+}
+
 export interface FleetSeed {
   readonly deviceIds: readonly string[];
   readonly playlistId: string;
@@ -161,17 +174,7 @@ export class FleetPocketBase {
     const db = new Database(path.join(this.dataDir, 'data.db'));
     try {
       const now = pbDate();
-      const insert = (table: string, row: Record<string, unknown>) => {
-        const full: Record<string, unknown> = { created: now, updated: now, ...row };
-        const cols = Object.keys(full);
-        // Table and column names are this file's own; values are bound.
-        db.prepare(`INSERT INTO ${table} (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(
-          ...cols.map((c) => {
-            const v = full[c];
-            return typeof v === 'boolean' ? Number(v) : Array.isArray(v) ? JSON.stringify(v) : v;
-          }),
-        );
-      };
+      const insert = (table: string, row: Record<string, unknown>) => insertRow(db, table, row, now);
       const items: string[] = [];
       for (let i = 0; i < 3; i++) {
         const media = pbId('fleetmedia', i);

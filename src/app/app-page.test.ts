@@ -118,6 +118,11 @@ function setup(o: Options = {}) {
     heartbeatHeard: true,
     updateChecks: 0,
     update: undefined as UpdateModel | undefined,
+    /** Fires as the repository does for every heartbeat the server took, a status change's too. */
+    beats: disposables.add(new Emitter<void>()),
+    get onHeartbeat() {
+      return device.beats.event;
+    },
     async sendDeviceData() {
       device.heartbeats += 1;
       if (device.heartbeatError) throw device.heartbeatError;
@@ -452,6 +457,18 @@ describe('AppPage: device timers', () => {
     expect(t.device.heartbeats).toBe(9);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.device.heartbeats).toBe(10);
+  });
+
+  it('moves the regular heartbeat a period on from one sent for a status change', async () => {
+    const t = setup();
+    await t.start();
+    // The regular one would come at 150 s; a status change's beat at 120 s moves it to 420 s.
+    await vi.advanceTimersByTimeAsync(120_000);
+    t.device.beats.fire();
+    await vi.advanceTimersByTimeAsync(299_999);
+    expect(t.device.heartbeats).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.device.heartbeats).toBe(1);
   });
 
   it('opens one update dialog however many ticks find an update, and a new one after it was closed', async () => {

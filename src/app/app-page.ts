@@ -56,6 +56,8 @@ export interface AppPageLauncher {
 export interface AppPageDevice {
   /** Resolves `false` (or fails) when the server did not hear the heartbeat. */
   sendDeviceData(): Promise<boolean | void>;
+  /** Any heartbeat the server took, a status change's included. */
+  readonly onHeartbeat?: Event<void>;
   checkUpdateData(): Promise<UpdateModel | undefined>;
 }
 
@@ -143,6 +145,10 @@ export class AppPage extends Screen {
       new PeriodicTask({ periodMs: UPDATE_CHECK_PERIOD_MS, run: () => this.checkForUpdate(), random: options.random }),
     );
     if (options.serverBack) this._register(options.serverBack(() => this.deviceAliveTask.retrySoon(SERVER_BACK_SPREAD_MS)));
+    // A status change's heartbeat is a heartbeat: the regular one moves a period on from it (the
+    // server takes one a minute).
+    const beats = options.deviceRepository.onHeartbeat;
+    if (beats) this._register(beats(() => this.deviceAliveTask.postpone()));
   }
 
   protected override onMount(): void {

@@ -4,6 +4,7 @@
  */
 import type PocketBase from 'pocketbase';
 import { transportFailure } from '../backend/client-error.js';
+import { Emitter, type Event } from '../core/event.js';
 import { errorText, logText, type Logger } from '../core/log.js';
 import type { DeviceIdentity } from '../platform/device-identity.js';
 import { DeviceModel } from './full-device-model.js';
@@ -39,6 +40,9 @@ export class DeviceRepository {
   private readonly logger: Logger;
   /** The last heartbeat was refused as one too many; said once until one goes through. */
   private heartbeatThrottled = false;
+  private readonly _onHeartbeat = new Emitter<void>();
+  /** The server took a heartbeat (a regular one or one for a status change). */
+  readonly onHeartbeat: Event<void> = this._onHeartbeat.event;
 
   constructor(private readonly deps: DeviceRepositoryDeps) {
     this.logger = deps.logger;
@@ -101,6 +105,7 @@ export class DeviceRepository {
     if (response.status === 200) {
       this.heartbeatThrottled = false;
       this.logger.log(`Device data sent successfully: ${logText(body)}`);
+      this._onHeartbeat.fire();
       return true;
     }
     if (response.status === 429) {

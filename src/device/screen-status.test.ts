@@ -61,7 +61,9 @@ describe('ScreenStatusService', () => {
   it('sends one heartbeat for a change once it settles, and at most one a minute', async () => {
     const { service, system, playlistChanged, modeChanged, heartbeat } = setup();
     service.start();
+    // A regular heartbeat, a minute ago.
     await service.current();
+    await vi.advanceTimersByTimeAsync(60_000);
     // The hard reset: "none", then the playlist again: nothing changed in the end.
     system.activePlaylist = undefined;
     playlistChanged.fire(undefined);
@@ -81,6 +83,20 @@ describe('ScreenStatusService', () => {
     expect(heartbeat).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(heartbeat).toHaveBeenCalledTimes(2);
+  });
+
+  it('waits out the minute after a regular heartbeat before sending one for a change', async () => {
+    const { service, system, playlistChanged, heartbeat } = setup();
+    service.start();
+    // A regular heartbeat takes the status along.
+    await service.current();
+    await vi.advanceTimersByTimeAsync(20_000);
+    system.activePlaylist = { id: 'pl2' };
+    playlistChanged.fire(system.activePlaylist);
+    await vi.advanceTimersByTimeAsync(39_000);
+    expect(heartbeat).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
   });
 
   it('answers an open screenshot request once, and not again within a minute', async () => {

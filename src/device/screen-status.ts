@@ -74,6 +74,8 @@ export class ScreenStatusService extends Disposable {
   private started = false;
   private lastSentKey: string | undefined;
   private lastExtraBeat = -Infinity;
+  /** When the last heartbeat of any kind took the status along. */
+  private lastBeat = -Infinity;
   private readonly beatTimer = this._register(new TimeoutTimer());
   private subscribedFor: string | undefined;
   private subscribing = false;
@@ -112,6 +114,7 @@ export class ScreenStatusService extends Disposable {
       mode: system.operationMode,
     };
     this.lastSentKey = this.key();
+    this.lastBeat = Date.now();
     // A subscription that failed (offline at start) is tried again with each heartbeat.
     if (this.started) void this.followRequests();
     return status;
@@ -128,7 +131,8 @@ export class ScreenStatusService extends Disposable {
 
   private sendIfChanged(): void {
     if (this.isDisposed || this.key() === this.lastSentKey) return;
-    const wait = this.lastExtraBeat + (this.options.minGapMs ?? STATUS_BEAT_GAP_MS) - Date.now();
+    // The server takes one heartbeat a minute, the regular ones included.
+    const wait = Math.max(this.lastExtraBeat, this.lastBeat) + (this.options.minGapMs ?? STATUS_BEAT_GAP_MS) - Date.now();
     if (wait > 0) {
       this.beatTimer.cancelAndSet(() => this.sendIfChanged(), wait);
       return;

@@ -157,6 +157,7 @@ export class SimulatedPlayer {
       serverBack: pocketBase.onRealtimeReconnected,
     });
     pocketBase.onRealtimeReconnected(() => this.deviceAliveTask.retrySoon(SERVER_BACK_SPREAD_MS));
+    deviceRepository.onHeartbeat(() => this.deviceAliveTask.postpone());
   }
 
   /** The app's start-up order, then what the app page and the player start. */

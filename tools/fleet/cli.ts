@@ -1,6 +1,6 @@
 /**
  * npm run fleet -- --n 1000 --minutes 15 [--warmup 60] [--ramp 10] [--per-process 250] [--no-restart]
- *   [--outage-minutes 20 [--outage-watch 300]]
+ *   [--outage-minutes 20 [--outage-watch 300]] [--edit-costs]
  * Several --n values run one after another, each against a fresh server.
  */
 import { DEFAULT_OPTIONS, formatResult, runFleet } from './fleet.js';
@@ -24,6 +24,7 @@ function parse(argv: readonly string[]) {
     else if (flag === '--no-restart') o.restartWatchSeconds = 0;
     else if (flag === '--outage-minutes') o.outageSeconds = value() * 60;
     else if (flag === '--outage-watch') o.outageWatchSeconds = value();
+    else if (flag === '--edit-costs') o.editCosts = true;
     else throw new Error(`unknown option ${flag}`);
   }
   return { screens: screens.length ? screens : [100], options: o };

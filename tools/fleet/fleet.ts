@@ -15,7 +15,7 @@ import { PLAYBACK_DB_FILE_NAME } from '../../src/reporting/playback-database-ser
 import { PlayerGroup, sumStats, type GroupPlan, type GroupStats } from './group.js';
 import { openFileLimits, openFilesNeeded, raiseOpenFileLimit } from './limits.js';
 import { FleetProxy, KIND_LABELS, REQUEST_KINDS, type RequestKind, type RequestRecord } from './proxy.js';
-import { FleetPocketBase } from './server.js';
+import { FleetPocketBase, type FleetSeed } from './server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -34,6 +34,8 @@ export interface FleetOptions {
   /** Then stop PocketBase this long and watch the fleet catch up for `outageWatchSeconds` (0: no outage). */
   readonly outageSeconds?: number;
   readonly outageWatchSeconds?: number;
+  /** After the window, measure what editing a playlist costs the server (held by none, by all). */
+  readonly editCosts?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -80,6 +82,16 @@ export interface OutageFigures {
   readonly screensWithBacklogLeft: number;
 }
 
+export interface EditFigures {
+  /** Server CPU of one edit of a playlist no screen holds, above the steady rate. */
+  readonly unheldCpuMs: number;
+  /** Server CPU in the 30 s after one edit of the playlist every screen holds, above the steady rate. */
+  readonly heldCpuMs: number;
+  /** Requests in those 30 s, and in their busiest second. */
+  readonly heldRequests: number;
+  readonly heldPeakPerSecond: number;
+}
+
 export interface ReportFigures {
   /** Reports the screens hold as uploaded. */
   readonly uploaded: number;
@@ -117,6 +129,7 @@ export interface FleetResult {
   readonly restart: RestartFigures | undefined;
   readonly outage: OutageFigures | undefined;
   readonly reports: ReportFigures | undefined;
+  readonly edits: EditFigures | undefined;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -265,6 +278,8 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     const streamsHeld = proxy.openStreams;
     const screensWithStream = proxy.screensWithStream();
 
+    const steadyCores = cpu0 && cpu1 ? (cpu1.cpuSeconds - cpu0.cpuSeconds) / windowS : 0;
+    const edits = options.editCosts ? await editCosts(server, proxy, seed, steadyCores, log) : undefined;
     const restart = options.restartWatchSeconds > 0 ? await restartUnderLoad(server, proxy, n, options.restartWatchSeconds, log) : undefined;
     const outage =
       (options.outageSeconds ?? 0) > 0
@@ -301,6 +316,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       restart,
       outage,
       reports,
+      edits,
     };
   } finally {
     if (rssTimer) clearInterval(rssTimer);
@@ -341,6 +357,34 @@ async function restartUnderLoad(server: FleetPocketBase, proxy: FleetProxy, n: n
     errors: restartErrors.errors,
     errorsByKind: restartErrors.byKind,
   };
+}
+
+async function editCosts(server: FleetPocketBase, proxy: FleetProxy, seed: FleetSeed, steadyCores: number, log: (line: string) => void): Promise<EditFigures> {
+  const cpuOver = async (ms: number, work: () => Promise<void>) => {
+    const a = server.sample();
+    const t = Date.now();
+    await work();
+    await sleep(Math.max(0, t + ms - Date.now()));
+    const b = server.sample();
+    const seconds = (Date.now() - t) / 1000;
+    return a && b ? Math.max(0, (b.cpuSeconds - a.cpuSeconds - steadyCores * seconds) * 1000) : Number.NaN;
+  };
+  // Signed in first, outside the measure.
+  await server.editPlaylist(seed.spareId, { name: 'Fleet spare' });
+  log('editing a playlist no screen holds, 10 times...');
+  const unheld = await cpuOver(10_000, async () => {
+    for (let i = 0; i < 10; i++) {
+      await server.editPlaylist(seed.spareId, { name: `Fleet spare ${i}` });
+      await sleep(1000);
+    }
+  });
+  log('editing the playlist every screen holds, once...');
+  const from = Date.now();
+  const held = await cpuOver(30_000, () => server.editPlaylist(seed.playlistId, { name: 'Fleet pictures (edited)' }));
+  const after = proxy.records.filter((r) => r.at >= from && r.at < from + 30_000);
+  const perSecond = new Map<number, number>();
+  for (const r of after) perSecond.set(Math.floor((r.at - from) / 1000), (perSecond.get(Math.floor((r.at - from) / 1000)) ?? 0) + 1);
+  return { unheldCpuMs: unheld / 10, heldCpuMs: held, heldRequests: after.length, heldPeakPerSecond: Math.max(0, ...perSecond.values()) };
 }
 
 async function outageUnderLoad(
@@ -450,6 +494,11 @@ export function formatResult(r: FleetResult): string {
     lines.push(
       `    backlog (${o.backlogAtReturn} reports that ended before the return) uploaded: ${o.backlogClearedSeconds === undefined ? `not within the watch (${o.backlogLeft} left on ${o.screensWithBacklogLeft} screens)` : `after ${o.backlogClearedSeconds.toFixed(0)} s`}`,
     );
+  }
+  const ed = r.edits;
+  if (ed) {
+    lines.push(`  a playlist edit: one no screen holds costs the server ${ed.unheldCpuMs.toFixed(1)} ms of CPU;`);
+    lines.push(`    one all ${r.screens} hold: ${ed.heldCpuMs.toFixed(0)} ms of CPU and ${ed.heldRequests} requests in the next 30 s (busiest second ${ed.heldPeakPerSecond})`);
   }
   const rp = r.reports;
   if (rp) lines.push(`  reports: ${rp.uploaded} uploaded by the screens, ${rp.lost} of them not on the server, ${rp.doubled} stored twice; ${rp.waiting} still waiting on the screens`);

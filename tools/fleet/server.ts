@@ -12,7 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { HELD_REFRESH_SQL } from '../pocketbase/collections.js';
-import { setupCollections } from '../pocketbase/setup.js';
+import { AdminApi, setupCollections } from '../pocketbase/setup.js';
 import { HOOKS_DIR, pbDate, POCKETBASE_BINARY } from '../pocketbase/testing/real-server.js';
 import { raiseOpenFileLimit } from './limits.js';
 
@@ -70,6 +70,8 @@ export function insertRow(db: Database.Database, table: string, row: Record<stri
 export interface FleetSeed {
   readonly deviceIds: readonly string[];
   readonly playlistId: string;
+  /** A playlist no screen holds. */
+  readonly spareId: string;
 }
 
 /** Six characters, as device ids are. */
@@ -85,6 +87,10 @@ export class FleetPocketBase {
   private child: ChildProcess | undefined;
   private output = '';
   private exited: Promise<void> = Promise.resolve();
+
+  /** The administrator's password of this throw-away server, for the edits the fleet measures. */
+  private password = '';
+  private admin: Promise<AdminApi> | undefined;
 
   private constructor(
     readonly dir: string,
@@ -113,6 +119,7 @@ export class FleetPocketBase {
     const dir = await mkdtemp(path.join(tmpdir(), 'varnel-fleet-pb-'));
     const server = new FleetPocketBase(dir, await freePort(), 0);
     const password = `pw-${Math.random().toString(36).slice(2)}-${Date.now()}`;
+    server.password = password;
     try {
       await run(POCKETBASE_BINARY, ['migrate', 'up', ...server.common]);
       await run(POCKETBASE_BINARY, ['admin', 'create', ADMIN_EMAIL, password, ...server.common]);
@@ -185,6 +192,9 @@ export class FleetPocketBase {
       }
       const playlistId = pbId('fleetlist', 0);
       insert('playlists', { id: playlistId, name: 'Fleet pictures', is_default: true, is_active: true, schedule_type: 'always', items });
+      // One that no screen holds: what editing it costs says what an edit costs those who do not hold it.
+      const spareId = pbId('fleetlist', 1);
+      insert('playlists', { id: spareId, name: 'Fleet spare', is_active: true, schedule_type: 'always', items });
       const deviceIds: string[] = [];
       const addDevices = db.transaction(() => {
         for (let i = 0; i < devices; i++) {
@@ -196,7 +206,7 @@ export class FleetPocketBase {
       addDevices();
       // No hook saw these rows: the playlists they hold are marked as the hook would.
       db.exec(HELD_REFRESH_SQL);
-      return { deviceIds, playlistId };
+      return { deviceIds, playlistId, spareId };
     } finally {
       db.close();
     }
@@ -214,6 +224,13 @@ export class FleetPocketBase {
     } finally {
       db.close();
     }
+  }
+
+  /** Edits a playlist through the API, as an operator would: its followers get the event. */
+  async editPlaylist(id: string, fields: Record<string, unknown>): Promise<void> {
+    // Signed in once: a sign-in's password hashing would cost more than the edit measured.
+    this.admin ??= AdminApi.signIn(this.url, ADMIN_EMAIL, this.password);
+    await (await this.admin).call('PATCH', `api/collections/playlists/records/${id}`, fields);
   }
 
   sample(): ProcessSample | undefined {

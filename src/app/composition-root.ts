@@ -2,6 +2,7 @@
  * The composition root: the one place that creates each shared instance, once, on first use,
  * and wires it to its collaborators. Nothing else in the program constructs a service.
  */
+import { Event } from '../core/event.js';
 import type { BackoffOptions } from '../core/backoff.js';
 import path from 'node:path';
 import type { IDisposable } from '../core/lifecycle.js';
@@ -403,9 +404,14 @@ export class CompositionRoot implements IDisposable {
           onlineCheckHost: this.settings.onlineCheckHost,
           deviceIds: this.systemManager,
           logger: this.logger,
-          serverBack: this.pocketBase.onRealtimeReconnected,
+          serverBack: this.serverBack,
         }),
     );
+  }
+
+  /** The server answers again: its stream is back, or a heartbeat got through. */
+  private get serverBack(): Event<void> {
+    return Event.any(this.pocketBase.onRealtimeReconnected, this.deviceRepository.onHeartbeat);
   }
 
   get scanReportDatabase(): ScanReportDatabase {
@@ -424,7 +430,7 @@ export class CompositionRoot implements IDisposable {
           onlineCheckHost: this.settings.onlineCheckHost,
           deviceIds: this.systemManager,
           logger: this.logger,
-          serverBack: this.pocketBase.onRealtimeReconnected,
+          serverBack: this.serverBack,
         }),
     );
   }

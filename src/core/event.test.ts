@@ -51,3 +51,21 @@ describe('Emitter', () => {
     expect(emitter.hasListeners).toBe(false);
   });
 });
+
+describe('Event.any', () => {
+  it('fires for each of its events until disposed', async () => {
+    const a = new Emitter<number>();
+    const b = new Emitter<number>();
+    const seen: number[] = [];
+    const d = Event.any(a.event, b.event)((n) => seen.push(n));
+    a.fire(1);
+    b.fire(2);
+    await Promise.resolve();
+    d.dispose();
+    a.fire(3);
+    await Promise.resolve();
+    expect(seen).toEqual([1, 2]);
+    a.dispose();
+    b.dispose();
+  });
+});

@@ -92,6 +92,18 @@ export namespace Event {
     });
   }
 
+  /** Fires whenever any of the events does. */
+  export function any<T>(...events: ReadonlyArray<Event<T>>): Event<T> {
+    return (listener, disposables) => {
+      const subscriptions = events.map((event) => event(listener));
+      const d = toDisposable(() => {
+        for (const s of subscriptions) s.dispose();
+      });
+      disposables?.add(d);
+      return d;
+    };
+  }
+
   /** A listener that runs for the first event only. */
   export function once<T>(event: Event<T>): Event<T> {
     return (listener, disposables) => {

@@ -24,8 +24,8 @@ export function localhostLookup(hostname: string, options: LookupOptions, callba
 }
 
 /** An undici Agent whose connections resolve "*.localhost" to the loopback address. */
-export function createLocalhostAgent(): Agent {
-  return new Agent({ connect: { lookup: localhostLookup as never } });
+export function createLocalhostAgent(options: Omit<Agent.Options, 'connect'> = {}): Agent {
+  return new Agent({ ...options, connect: { lookup: localhostLookup as never } });
 }
 
 const LOCALHOST_AGENT = Symbol.for('varnel.localhostAgent');

@@ -45,6 +45,12 @@ class CountingSink {
 
 interface Figures {
   heap: number;
+  /** What V8 holds for its heap, used or not. */
+  heapTotal: number;
+  /** Memory of Buffers and other objects outside the JS heap. */
+  external: number;
+  /** V8's young generation: it widens with the allocation rate, up to a fixed cap. */
+  newSpace: number;
   rss: number;
   fds: number;
   dom: number;
@@ -91,7 +97,8 @@ async function figures(page: Page): Promise<Figures> {
       videos = Math.min(videos, v);
       await new Promise((r) => setTimeout(r, 100));
     }
-    return { heap: mem.heapUsed, rss: mem.rss, fds, dom, videos, rendererHeap: heapUsage.usedSize };
+    const newSpace = v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.space_size ?? 0;
+    return { heap: mem.heapUsed, heapTotal: mem.heapTotal, external: mem.external, newSpace, rss: mem.rss, fds, dom, videos, rendererHeap: heapUsage.usedSize };
   } finally {
     await cdp.detach();
   }
@@ -150,6 +157,9 @@ export async function run(): Promise<void> {
       console.log(`${name.padEnd(20)} start ${fmt(a).padStart(10)}  end ${fmt(b).padStart(10)}  growth ${fmt(b - a)}`);
     console.log(`${count} transitions in ${seconds.toFixed(0)} s (${(count / seconds).toFixed(1)} a second; ${((Date.now() - started) / 1000).toFixed(0)} s with start-up and warm-up)`);
     row('Node heap', begin.heap, end.heap, mib);
+    row('Node heap reserved', begin.heapTotal, end.heapTotal, mib);
+    row('Node external', begin.external, end.external, mib);
+    row('Node young generation', begin.newSpace, end.newSpace, mib);
     row('Node RSS', begin.rss, end.rss, mib);
     row('file descriptors', begin.fds, end.fds, String);
     console.log(`  at each tenth: ${fdSteps.join(', ')}; open at the end and not at the start: ${[...kinds].map(([k, n]) => `${n} ${k}`).join(', ') || 'none'}`);

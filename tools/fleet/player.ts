@@ -8,6 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { PocketBaseSingleton } from '../../src/backend/pocketbase-singleton.js';
 import { DEVICE_ALIVE_PERIOD_MS, UPDATE_CHECK_PERIOD_MS } from '../../src/app/app-page.js';
 import { errorText, Logger } from '../../src/core/log.js';
+import { Event } from '../../src/core/event.js';
 import { PeriodicTask, SERVER_BACK_SPREAD_MS } from '../../src/core/periodic-task.js';
 import { TimeoutTimer } from '../../src/core/timers.js';
 import { DeviceRepository } from '../../src/device/device-repository.js';
@@ -154,7 +155,7 @@ export class SimulatedPlayer {
       onlineCheckHost: ONLINE_CHECK_HOST,
       deviceIds: systemManager,
       logger,
-      serverBack: pocketBase.onRealtimeReconnected,
+      serverBack: Event.any(pocketBase.onRealtimeReconnected, deviceRepository.onHeartbeat),
     });
     pocketBase.onRealtimeReconnected(() => this.deviceAliveTask.retrySoon(SERVER_BACK_SPREAD_MS));
     deviceRepository.onHeartbeat(() => this.deviceAliveTask.postpone());

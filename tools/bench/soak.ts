@@ -6,8 +6,8 @@
  * garbage collection on both sides: the Node heap and resident size, the open file descriptors,
  * the elements of the screen's document, and the renderer's JS heap.
  *
- * Goal: Node RSS growth < 10 MiB, file descriptors and DOM elements flat, renderer heap growth
- * < 20 MiB. The log is counted, not kept, so that it adds nothing to the growth measured.
+ * Goal: Node RSS growth < 10 MiB (without V8's young generation, which widens up to a fixed cap
+ * with the allocation rate), file descriptors and DOM elements flat, renderer heap growth < 20 MiB. The log is counted, not kept, so that it adds nothing to the growth measured.
  */
 import { copyFileSync, mkdirSync, readdirSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
@@ -166,7 +166,11 @@ export async function run(): Promise<void> {
     row('DOM elements', begin.dom, end.dom, String);
     row('video elements', begin.videos, end.videos, String);
     row('renderer JS heap', begin.rendererHeap, end.rendererHeap, mib);
-    const rssGrowth = end.rss - begin.rss;
+    // V8 widens its young generation with the allocation rate, up to a fixed cap (32 MiB here),
+    // and keeps it: a step of at most that size whenever the rate rises, not growth with time.
+    // It is left out of the RSS that must stay flat; the old generation and native memory stay in.
+    const rssGrowth = end.rss - end.newSpace - (begin.rss - begin.newSpace);
+    row('Node RSS without it', begin.rss - begin.newSpace, end.rss - end.newSpace, mib);
     // Flat: the level at the end is not above the highest level of the run's first half. A media
     // request's socket comes and goes (41 and 42 alternate), while a leak of even one descriptor
     // per thousand transitions would end ten above it.

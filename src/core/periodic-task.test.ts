@@ -63,11 +63,6 @@ describe('PeriodicTask', () => {
     expect(calls).toBe(3);
     task.dispose();
   });
-});
-
-describe('PeriodicTask.retrySoon', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
 
   it('brings a backed-off retry forward when the server is back, and leaves a healthy schedule alone', async () => {
     const at: number[] = [];
@@ -96,11 +91,6 @@ describe('PeriodicTask.retrySoon', () => {
     expect(at).toHaveLength(6);
     task.dispose();
   });
-});
-
-describe('PeriodicTask.postpone', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
 
   it('moves the next run a period on from a read done elsewhere', async () => {
     const start = Date.now();

@@ -9,6 +9,7 @@ import { PocketBaseSingleton } from '../../src/backend/pocketbase-singleton.js';
 import { DEVICE_ALIVE_PERIOD_MS, UPDATE_CHECK_PERIOD_MS } from '../../src/app/app-page.js';
 import { errorText, Logger } from '../../src/core/log.js';
 import { Event } from '../../src/core/event.js';
+import type { IDisposable } from '../../src/core/lifecycle.js';
 import { PeriodicTask, SERVER_BACK_SPREAD_MS } from '../../src/core/periodic-task.js';
 import { TimeoutTimer } from '../../src/core/timers.js';
 import { DeviceRepository } from '../../src/device/device-repository.js';
@@ -73,6 +74,7 @@ export class SimulatedPlayer {
   private readonly deviceAliveTask = new PeriodicTask({ periodMs: DEVICE_ALIVE_PERIOD_MS, run: () => this.beat() });
   private readonly updateCheckTask = new PeriodicTask({ periodMs: UPDATE_CHECK_PERIOD_MS, run: () => this.deviceRepository.checkUpdateData().then(() => undefined) });
   private readonly database: PlaybackDatabaseService;
+  private readonly subscriptions: IDisposable[] = [];
   private readonly itemTimer = new TimeoutTimer();
   private playing: PlaylistModel | undefined;
   private itemIndex = 0;
@@ -157,8 +159,10 @@ export class SimulatedPlayer {
       logger,
       serverBack: Event.any(pocketBase.onRealtimeReconnected, deviceRepository.onHeartbeat),
     });
-    pocketBase.onRealtimeReconnected(() => this.deviceAliveTask.retrySoon(SERVER_BACK_SPREAD_MS));
-    deviceRepository.onHeartbeat(() => this.deviceAliveTask.postpone());
+    this.subscriptions.push(
+      pocketBase.onRealtimeReconnected(() => this.deviceAliveTask.retrySoon(SERVER_BACK_SPREAD_MS)),
+      deviceRepository.onHeartbeat(() => this.deviceAliveTask.postpone()),
+    );
   }
 
   /** The app's start-up order, then what the app page and the player start. */
@@ -234,6 +238,7 @@ export class SimulatedPlayer {
     this.itemTimer.dispose();
     this.deviceAliveTask.dispose();
     this.updateCheckTask.dispose();
+    for (const s of this.subscriptions.splice(0)) s.dispose();
     this.playlistManager.dispose();
     await this.tracking.flush().catch(() => undefined);
     this.tracking.dispose();

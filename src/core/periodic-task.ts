@@ -23,6 +23,11 @@ export interface PeriodicTaskOptions {
 }
 
 export const DEFAULT_JITTER = 0.1;
+
+/** `ms` made longer or shorter by up to `jitter` of itself, at random. */
+export function jittered(ms: number, random: () => number = Math.random, jitter = DEFAULT_JITTER): number {
+  return Math.max(0, Math.round(ms * (1 + jitter * (2 * random() - 1))));
+}
 export const DEFAULT_RETRY_FIRST_MS = 30_000;
 /** When the server is back, backed-off work runs within this long: a fleet spread over half a minute. */
 export const SERVER_BACK_SPREAD_MS = 30_000;
@@ -100,8 +105,7 @@ export class PeriodicTask implements IDisposable {
   nextDelayMs(failures: number): number {
     const { periodMs } = this.options;
     const base = failures === 0 ? periodMs : Math.min(periodMs, (this.options.retryFirstMs ?? DEFAULT_RETRY_FIRST_MS) * 2 ** Math.min(failures - 1, 30));
-    const jitter = this.options.jitter ?? DEFAULT_JITTER;
-    return Math.max(0, Math.round(base * (1 + jitter * (2 * this.random() - 1))));
+    return jittered(base, () => this.random(), this.options.jitter ?? DEFAULT_JITTER);
   }
 
   private async tick(generation: number): Promise<void> {

@@ -3,7 +3,7 @@ import type { OperationMode } from '../core/enums.js';
 import type { Event } from '../core/event.js';
 import { Disposable, MutableDisposable } from '../core/lifecycle.js';
 import { errorText, logText, type Logger } from '../core/log.js';
-import { DEFAULT_JITTER, DEFAULT_RETRY_FIRST_MS, PeriodicTask } from '../core/periodic-task.js';
+import { DEFAULT_RETRY_FIRST_MS, jittered, PeriodicTask } from '../core/periodic-task.js';
 import { IntervalTimer } from '../core/timers.js';
 import type { PlaylistModel } from './playlist-model.js';
 
@@ -111,7 +111,7 @@ export class PlaylistManager extends Disposable {
   }
 
   private _jittered(ms: number): number {
-    return Math.round(ms * (1 + DEFAULT_JITTER * (2 * (this.options.random ?? Math.random)() - 1)));
+    return jittered(ms, this.options.random);
   }
 
   getStatus(): PlaylistManagerStatus {

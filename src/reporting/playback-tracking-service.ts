@@ -5,7 +5,7 @@
 import type { IDisposable } from '../core/lifecycle.js';
 import { errorText, type Logger } from '../core/log.js';
 import type { Event } from '../core/event.js';
-import { PeriodicTask, SERVER_BACK_SPREAD_MS } from '../core/periodic-task.js';
+import { jittered, PeriodicTask, SERVER_BACK_SPREAD_MS } from '../core/periodic-task.js';
 import { TimeoutTimer } from '../core/timers.js';
 import type { Connectivity, ConnectivityKind } from '../platform/connectivity.js';
 import type { NameResolver } from '../platform/name-resolver.js';
@@ -302,7 +302,7 @@ export class PlaybackTrackingService implements IDisposable {
         if (this.endPause === end) this.endPause = undefined;
         resolve();
       };
-      const timer = new TimeoutTimer(end, Math.round(ms * (1 + 0.1 * (2 * this.random() - 1))));
+      const timer = new TimeoutTimer(end, jittered(ms, this.random));
       this.endPause = end;
     });
   }

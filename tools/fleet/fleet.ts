@@ -66,7 +66,29 @@ export interface RestartFigures {
   readonly screensBack: number;
   /** Error answers from the stop until the end of the watch. */
   readonly errors: number;
-  readonly errorsByKind: Partial<Record<RequestKind, number>>;
+  readonly errorsByKind: Record<string, number>;
+  readonly stragglers: readonly Straggler[];
+}
+
+/** A screen that came back late or not at all, with what it sent and logged. */
+export interface Straggler {
+  readonly deviceId: string;
+  readonly why: string;
+  readonly requests: readonly string[];
+  readonly log: readonly string[];
+}
+
+async function stragglers(
+  proxy: FleetProxy,
+  groups: readonly GroupHandle[],
+  since: number,
+  picked: ReadonlyArray<{ deviceId: string; why: string }>,
+): Promise<Straggler[]> {
+  if (picked.length === 0) return [];
+  const ids = picked.map((p) => p.deviceId);
+  const parts = await Promise.all(groups.map((g) => g.logs(ids).catch(() => ({}))));
+  const logs: Record<string, readonly string[]> = Object.assign({}, ...parts);
+  return picked.map((p) => ({ ...p, requests: proxy.timeline(p.deviceId, since), log: logs[p.deviceId] ?? [] }));
 }
 
 export interface OutageFigures {
@@ -80,6 +102,7 @@ export interface OutageFigures {
   readonly backlogAtReturn: number;
   readonly backlogLeft: number;
   readonly screensWithBacklogLeft: number;
+  readonly stragglers: readonly Straggler[];
 }
 
 export interface EditFigures {
@@ -120,10 +143,12 @@ export interface FleetResult {
   readonly serverRssMaxBytes: number;
   readonly p50Ms: number;
   readonly p95Ms: number;
+  readonly serverP95Ms: number;
+  readonly latencyByKind: Partial<Record<RequestKind, LatencyFigure>>;
   readonly streamsHeld: number;
   readonly screensWithStream: number;
   readonly errors: number;
-  readonly errorsByKind: Partial<Record<RequestKind, number>>;
+  readonly errorsByKind: Record<string, number>;
   readonly blinksPerScreenHour: number;
   readonly players: GroupStats;
   readonly restart: RestartFigures | undefined;
@@ -147,27 +172,49 @@ export function isRouteProbe(r: RequestRecord): boolean {
   return r.method === 'POST' && r.path === '/api/batch' && r.status === 404;
 }
 
-function errorsOf(records: readonly RequestRecord[]): { errors: number; byKind: Partial<Record<RequestKind, number>> } {
-  const byKind: Partial<Record<RequestKind, number>> = {};
+/** Error answers, counted by kind and status ("heartbeat 429"). */
+function errorsOf(records: readonly RequestRecord[]): { errors: number; byKind: Record<string, number> } {
+  const byKind: Record<string, number> = {};
   let errors = 0;
   for (const r of records) {
     if (r.status < 400 || isRouteProbe(r)) continue;
     errors++;
-    byKind[r.kind] = (byKind[r.kind] ?? 0) + 1;
+    const key = `${KIND_LABELS[r.kind]} ${r.status}`;
+    byKind[key] = (byKind[key] ?? 0) + 1;
   }
   return { errors, byKind };
+}
+
+export interface LatencyFigure {
+  readonly count: number;
+  readonly p50Ms: number;
+  readonly p95Ms: number;
+  /** The server's share alone: from the whole request received to the answer. */
+  readonly serverP95Ms: number;
+}
+
+function latencyOf(records: readonly RequestRecord[]): LatencyFigure {
+  const all = records.map((r) => r.latencyMs).sort((a, b) => a - b);
+  const server = records.map((r) => r.serverMs).sort((a, b) => a - b);
+  return { count: all.length, p50Ms: percentile(all, 50), p95Ms: percentile(all, 95), serverP95Ms: percentile(server, 95) };
 }
 
 /** A group of screens, here or in a worker process. */
 interface GroupHandle {
   start(): Promise<void>;
   stats(endedBefore?: number): Promise<GroupStats>;
+  logs(deviceIds: readonly string[]): Promise<Record<string, readonly string[]>>;
   stop(): Promise<void>;
 }
 
 function localGroup(plan: GroupPlan): GroupHandle {
   const group = new PlayerGroup(plan);
-  return { start: () => group.start(), stats: (endedBefore) => group.stats(endedBefore), stop: () => group.dispose() };
+  return {
+    start: () => group.start(),
+    stats: (endedBefore) => group.stats(endedBefore),
+    logs: (deviceIds) => Promise.resolve(group.logsOf(deviceIds)),
+    stop: () => group.dispose(),
+  };
 }
 
 function workerGroup(plan: GroupPlan): GroupHandle {
@@ -178,8 +225,8 @@ function workerGroup(plan: GroupPlan): GroupHandle {
   });
   raiseOpenFileLimit(child.pid);
   const next = (type: string) =>
-    new Promise<{ stats?: GroupStats }>((resolve, reject) => {
-      const onMessage = (m: { type: string; stats?: GroupStats }) => {
+    new Promise<{ stats?: GroupStats; logs?: Record<string, readonly string[]> }>((resolve, reject) => {
+      const onMessage = (m: { type: string; stats?: GroupStats; logs?: Record<string, readonly string[]> }) => {
         if (m.type !== type) return;
         child.off('message', onMessage);
         child.off('exit', onExit);
@@ -199,6 +246,11 @@ function workerGroup(plan: GroupPlan): GroupHandle {
       const answer = next('stats');
       child.send({ type: 'stats', endedBefore });
       return (await answer).stats ?? sumStats([]);
+    },
+    async logs(deviceIds) {
+      const answer = next('logs');
+      child.send({ type: 'logs', deviceIds });
+      return (await answer).logs ?? {};
     },
     async stop() {
       if (child.exitCode !== null) return;
@@ -273,17 +325,24 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
         return [k, { count, perScreenHour: count * hourScale }];
       }),
     ) as Record<RequestKind, KindFigure>;
-    const latencies = inWindow.filter((r) => r.kind !== 'realtimeConnect').map((r) => r.latencyMs).sort((a, b) => a - b);
+    const timed = inWindow.filter((r) => r.kind !== 'realtimeConnect');
+    const latency = latencyOf(timed);
+    const latencyByKind: Partial<Record<RequestKind, LatencyFigure>> = {};
+    for (const k of REQUEST_KINDS) {
+      const of = timed.filter((r) => r.kind === k);
+      if (of.length > 0) latencyByKind[k] = latencyOf(of);
+    }
     const windowErrors = errorsOf(inWindow);
     const streamsHeld = proxy.openStreams;
     const screensWithStream = proxy.screensWithStream();
 
     const steadyCores = cpu0 && cpu1 ? (cpu1.cpuSeconds - cpu0.cpuSeconds) / windowS : 0;
     const edits = options.editCosts ? await editCosts(server, proxy, seed, steadyCores, log) : undefined;
-    const restart = options.restartWatchSeconds > 0 ? await restartUnderLoad(server, proxy, n, options.restartWatchSeconds, log) : undefined;
+    const restart =
+      options.restartWatchSeconds > 0 ? await restartUnderLoad(server, proxy, groups, seed.deviceIds, options.restartWatchSeconds, log) : undefined;
     const outage =
       (options.outageSeconds ?? 0) > 0
-        ? await outageUnderLoad(server, proxy, groups, n, options.outageSeconds ?? 0, options.outageWatchSeconds ?? 300, log)
+        ? await outageUnderLoad(server, proxy, groups, seed.deviceIds, options.outageSeconds ?? 0, options.outageWatchSeconds ?? 300, log)
         : undefined;
     const players = sumStats(await Promise.all(groups.map((g) => g.stats())));
     // Reports: stop the screens (each stores what it still holds), then compare with the server.
@@ -305,8 +364,10 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
       serverCpuCores: cpu0 && cpu1 ? (cpu1.cpuSeconds - cpu0.cpuSeconds) / windowS : Number.NaN,
       serverRssMeanBytes: rss.reduce((a, b) => a + b, 0) / Math.max(1, rss.length),
       serverRssMaxBytes: Math.max(0, ...rss),
-      p50Ms: percentile(latencies, 50),
-      p95Ms: percentile(latencies, 95),
+      p50Ms: latency.p50Ms,
+      p95Ms: latency.p95Ms,
+      serverP95Ms: latency.serverP95Ms,
+      latencyByKind,
       streamsHeld,
       screensWithStream,
       errors: windowErrors.errors,
@@ -327,7 +388,15 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   }
 }
 
-async function restartUnderLoad(server: FleetPocketBase, proxy: FleetProxy, n: number, watchSeconds: number, log: (line: string) => void): Promise<RestartFigures> {
+async function restartUnderLoad(
+  server: FleetPocketBase,
+  proxy: FleetProxy,
+  groups: readonly GroupHandle[],
+  deviceIds: readonly string[],
+  watchSeconds: number,
+  log: (line: string) => void,
+): Promise<RestartFigures> {
+  const n = deviceIds.length;
   log('restarting PocketBase under load...');
   const stoppedAt = Date.now();
   await server.kill();
@@ -347,6 +416,8 @@ async function restartUnderLoad(server: FleetPocketBase, proxy: FleetProxy, n: n
     connectsPerSecond.set(second, (connectsPerSecond.get(second) ?? 0) + 1);
   }
   const restartErrors = errorsOf(proxy.records.filter((r) => r.at >= stoppedAt));
+  const back = proxy.streamScreens(backAt);
+  const late = deviceIds.filter((id) => !back.has(id)).slice(0, 3).map((deviceId) => ({ deviceId, why: 'no stream at the end of the watch' }));
   return {
     downSeconds: (backAt - stoppedAt) / 1000,
     requestsFirst10s: after.filter((r) => r.at < backAt + 10_000).length,
@@ -356,6 +427,7 @@ async function restartUnderLoad(server: FleetPocketBase, proxy: FleetProxy, n: n
     screensBack: proxy.screensWithStream(backAt),
     errors: restartErrors.errors,
     errorsByKind: restartErrors.byKind,
+    stragglers: await stragglers(proxy, groups, stoppedAt, late),
   };
 }
 
@@ -391,11 +463,12 @@ async function outageUnderLoad(
   server: FleetPocketBase,
   proxy: FleetProxy,
   groups: readonly GroupHandle[],
-  n: number,
+  deviceIds: readonly string[],
   outageSeconds: number,
   watchSeconds: number,
   log: (line: string) => void,
 ): Promise<OutageFigures> {
+  const n = deviceIds.length;
   log(`stopping PocketBase for ${outageSeconds} s...`);
   await server.kill();
   await sleep(outageSeconds * 1000);
@@ -416,6 +489,13 @@ async function outageUnderLoad(
       if (last.screensWithBacklog === 0) clearedAt = Date.now();
     }
   }
+  const heard = proxy.firstHeard(backAt);
+  const lastHeard = [...heard.entries()].sort((a, b) => b[1] - a[1]).slice(0, 2);
+  const late = [
+    ...deviceIds.filter((id) => !heard.has(id)).slice(0, 2).map((deviceId) => ({ deviceId, why: 'no heartbeat within the watch' })),
+    ...lastHeard.map(([deviceId, at]) => ({ deviceId, why: `heard last, after ${((at - backAt) / 1000).toFixed(0)} s` })),
+    ...last.backlogScreens.slice(0, 2).map((deviceId) => ({ deviceId, why: 'backlog left at the end of the watch' })),
+  ];
   return {
     outageSeconds,
     allHeardSeconds: allHeardAt === undefined ? undefined : (allHeardAt - backAt) / 1000,
@@ -424,6 +504,7 @@ async function outageUnderLoad(
     backlogAtReturn: atReturn.pendingReports,
     backlogLeft: last.pendingReports,
     screensWithBacklogLeft: last.screensWithBacklog,
+    stragglers: await stragglers(proxy, groups, backAt, late),
   };
 }
 
@@ -455,9 +536,20 @@ async function compareReports(server: FleetPocketBase, dataRoot: string, deviceI
 
 const MB = 1024 * 1024;
 
-function kindsText(byKind: Partial<Record<RequestKind, number>>): string {
-  const parts = Object.entries(byKind).map(([k, v]) => `${KIND_LABELS[k as RequestKind]} ${v}`);
+function kindsText(byKind: Record<string, number>): string {
+  const parts = Object.entries(byKind).map(([k, v]) => `${k}: ${v}`);
   return parts.length ? ` (${parts.join(', ')})` : '';
+}
+
+function stragglerLines(all: readonly Straggler[]): string[] {
+  const lines: string[] = [];
+  for (const s of all) {
+    lines.push(`    screen ${s.deviceId} (${s.why}): requests since then:`);
+    for (const r of s.requests.slice(-25)) lines.push(`      ${r}`);
+    lines.push('      its last log lines:');
+    for (const l of s.log.slice(-15)) lines.push(`      | ${l.slice(0, 180)}`);
+  }
+  return lines;
 }
 
 export function formatResult(r: FleetResult): string {
@@ -472,7 +564,11 @@ export function formatResult(r: FleetResult): string {
   lines.push(`  start-up requests per screen (warm-up): ${r.startupRequestsPerScreen.toFixed(1)} (${startup.join(', ')})`);
   lines.push(`  requests per second, whole fleet: ${r.requestsPerSecond.toFixed(2)}`);
   lines.push(`  PocketBase CPU: ${(r.serverCpuCores * 100).toFixed(1)} % of one core; RSS mean ${(r.serverRssMeanBytes / MB).toFixed(0)} MB, max ${(r.serverRssMaxBytes / MB).toFixed(0)} MB`);
-  lines.push(`  latency: P50 ${r.p50Ms.toFixed(1)} ms, P95 ${r.p95Ms.toFixed(1)} ms (realtime streams excluded)`);
+  lines.push(`  latency: P50 ${r.p50Ms.toFixed(1)} ms, P95 ${r.p95Ms.toFixed(1)} ms, the server's share P95 ${r.serverP95Ms.toFixed(1)} ms (realtime streams excluded)`);
+  for (const k of REQUEST_KINDS) {
+    const l = r.latencyByKind[k];
+    if (l) lines.push(`    ${KIND_LABELS[k].padEnd(26)} P50 ${l.p50Ms.toFixed(1)} ms, P95 ${l.p95Ms.toFixed(1)} ms, server's share P95 ${l.serverP95Ms.toFixed(1)} ms (${l.count})`);
+  }
   lines.push(`  realtime streams held: ${r.streamsHeld} (screens with a subscribed stream: ${r.screensWithStream} of ${r.screens})`);
   lines.push(`  error answers in the window: ${r.errors}${kindsText(r.errorsByKind)}`);
   lines.push(`  blinks (playlist announced as none while playing): ${r.blinksPerScreenHour.toFixed(1)} per screen per hour`);
@@ -486,6 +582,7 @@ export function formatResult(r: FleetResult): string {
       `    every screen's stream back: ${rs.allStreamsBackSeconds === undefined ? `not within the watch (${rs.screensBack} of ${r.screens})` : `after ${rs.allStreamsBackSeconds.toFixed(1)} s`}`,
     );
     lines.push(`    error answers caused: ${rs.errors}${kindsText(rs.errorsByKind)}`);
+    lines.push(...stragglerLines(rs.stragglers));
   }
   const o = r.outage;
   if (o) {
@@ -494,6 +591,7 @@ export function formatResult(r: FleetResult): string {
     lines.push(
       `    backlog (${o.backlogAtReturn} reports that ended before the return) uploaded: ${o.backlogClearedSeconds === undefined ? `not within the watch (${o.backlogLeft} left on ${o.screensWithBacklogLeft} screens)` : `after ${o.backlogClearedSeconds.toFixed(0)} s`}`,
     );
+    lines.push(...stragglerLines(o.stragglers));
   }
   const ed = r.edits;
   if (ed) {

@@ -29,6 +29,8 @@ export interface GroupStats {
   readonly screensWithBacklog: number;
   /** A few log lines of one player that logged failures, for the printout. */
   readonly sampleFailures: readonly string[];
+  /** A few screens holding such reports. */
+  readonly backlogScreens: readonly string[];
 }
 
 export class PlayerGroup {
@@ -66,17 +68,28 @@ export class PlayerGroup {
     let itemsStarted = 0;
     let failureLines = 0;
     let sampleFailures: readonly string[] = [];
+    const backlogScreens: string[] = [];
     for (const p of this.players) {
       const s = await p.stats(endedBefore);
       pendingReports += s.pendingReports;
-      if (s.pendingReports > 0) screensWithBacklog++;
+      if (s.pendingReports > 0) {
+        screensWithBacklog++;
+        if (backlogScreens.length < 3) backlogScreens.push(p.deviceId);
+      }
       if (s.ready) ready++;
       blinks += s.blinks;
       itemsStarted += s.itemsStarted;
       failureLines += s.failureLines;
       if (s.failureLines > 0 && sampleFailures.length === 0) sampleFailures = p.lastLogLines().filter((l) => l.startsWith('❌')).slice(-3);
     }
-    return { players: this.players.length, ready, blinks, itemsStarted, failureLines, pendingReports, screensWithBacklog, sampleFailures };
+    return { players: this.players.length, ready, blinks, itemsStarted, failureLines, pendingReports, screensWithBacklog, sampleFailures, backlogScreens };
+  }
+
+  /** The last log lines of the screens named that are in this group. */
+  logsOf(deviceIds: readonly string[]): Record<string, readonly string[]> {
+    const logs: Record<string, readonly string[]> = {};
+    for (const p of this.players) if (deviceIds.includes(p.deviceId)) logs[p.deviceId] = p.lastLogLines();
+    return logs;
   }
 
   async dispose(): Promise<void> {
@@ -95,7 +108,8 @@ export function sumStats(all: readonly GroupStats[]): GroupStats {
       pendingReports: a.pendingReports + s.pendingReports,
       screensWithBacklog: a.screensWithBacklog + s.screensWithBacklog,
       sampleFailures: a.sampleFailures.length > 0 ? a.sampleFailures : s.sampleFailures,
+      backlogScreens: [...a.backlogScreens, ...s.backlogScreens],
     }),
-    { players: 0, ready: 0, blinks: 0, itemsStarted: 0, failureLines: 0, pendingReports: 0, screensWithBacklog: 0, sampleFailures: [] },
+    { players: 0, ready: 0, blinks: 0, itemsStarted: 0, failureLines: 0, pendingReports: 0, screensWithBacklog: 0, sampleFailures: [], backlogScreens: [] },
   );
 }

@@ -30,7 +30,9 @@ export interface RequestRecord {
   readonly status: number;
   /** Until the last byte of the answer; for a realtime stream, until its headers. */
   readonly latencyMs: number;
-  /** The screen a heartbeat came from. */
+  /** The server's share: from the whole request sent on to the last byte of the answer. */
+  readonly serverMs: number;
+  /** The screen it came from, where the request tells. */
   readonly device?: string;
 }
 
@@ -97,23 +99,42 @@ export class FleetProxy {
 
   /** Screens with an open stream opened at or after `since` and subscribed with its client id. */
   screensWithStream(since = 0): number {
+    return this.streamScreens(since).size;
+  }
+
+  streamScreens(since = 0): Set<string> {
     const screens = new Set<string>();
     for (const s of this.streams) {
       const device = s.clientId === undefined ? undefined : this.clientDevice.get(s.clientId);
       if (device !== undefined && s.openedAt >= since) screens.add(device);
     }
-    return screens.size;
+    return screens;
   }
 
-  private record(at: number, kind: RequestKind, method: string, path: string, status: number, started: number, device?: string): void {
-    this.records.push({ at, kind, method, path, status, latencyMs: performance.now() - started, ...(device === undefined ? {} : { device }) });
+  private record(at: number, kind: RequestKind, method: string, path: string, status: number, started: number, sent: number, device?: string): void {
+    const now = performance.now();
+    this.records.push({ at, kind, method, path, status, latencyMs: now - started, serverMs: now - sent, ...(device === undefined ? {} : { device }) });
+  }
+
+  /** One screen's requests since `since`, oldest first, as lines for a printout. */
+  timeline(device: string, since: number): string[] {
+    return this.records
+      .filter((r) => r.device === device && r.at >= since)
+      .map((r) => `+${((r.at - since) / 1000).toFixed(1)} s ${KIND_LABELS[r.kind]} ${r.status} ${r.latencyMs.toFixed(0)} ms`);
   }
 
   /** Screens whose heartbeat the server took (200) at or after `since`. */
   screensHeard(since: number): number {
-    const heard = new Set<string>();
-    for (const r of this.records) if (r.kind === 'heartbeat' && r.status === 200 && r.at >= since && r.device !== undefined) heard.add(r.device);
-    return heard.size;
+    return this.firstHeard(since).size;
+  }
+
+  /** Screen → when its first heartbeat at or after `since` was taken. */
+  firstHeard(since: number): Map<string, number> {
+    const heard = new Map<string, number>();
+    for (const r of this.records) {
+      if (r.kind === 'heartbeat' && r.status === 200 && r.at >= since && r.device !== undefined && !heard.has(r.device)) heard.set(r.device, r.at);
+    }
+    return heard;
   }
 
   private forward(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -123,7 +144,7 @@ export class FleetProxy {
     const url = req.url ?? '/';
     if (!url.startsWith('/pb/')) {
       res.writeHead(404).end();
-      this.record(at, 'other', method, url, 404, started);
+      this.record(at, 'other', method, url, 404, started, started);
       return;
     }
     const upstreamPath = url.slice(3);
@@ -132,6 +153,8 @@ export class FleetProxy {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
+      const sent = performance.now();
+      const device = deviceOf(kind, upstreamPath, body);
       const up = http.request(
         {
           host: '127.0.0.1',
@@ -145,17 +168,16 @@ export class FleetProxy {
           const status = upRes.statusCode ?? 502;
           res.writeHead(status, upRes.headers);
           if (kind === 'realtimeConnect') {
-            this.record(at, kind, method, upstreamPath, status, started);
+            this.record(at, kind, method, upstreamPath, status, started, sent);
             this.followStream(req, res, upRes);
             return;
           }
           const subscribed = kind === 'subscribe' && status < 300 ? body : undefined;
-          const device = kind === 'heartbeat' ? heartbeatDevice(body) : undefined;
           upRes.on('data', (c: Buffer) => res.write(c));
           upRes.on('end', () => {
             res.end();
             if (subscribed) this.noteSubscription(subscribed);
-            this.record(at, kind, method, upstreamPath, status, started, device);
+            this.record(at, kind, method, upstreamPath, status, started, sent, device);
           });
           upRes.on('error', () => res.destroy());
         },
@@ -163,7 +185,7 @@ export class FleetProxy {
       up.on('error', () => {
         if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'application/json' }).end('{"message":"upstream unreachable"}');
         else res.destroy();
-        this.record(at, kind, method, upstreamPath, 502, started);
+        this.record(at, kind, method, upstreamPath, 502, started, sent, device);
       });
       up.end(body);
     });
@@ -208,11 +230,19 @@ export class FleetProxy {
   }
 }
 
-function heartbeatDevice(body: Buffer): string | undefined {
-  try {
-    const id = (JSON.parse(body.toString('utf8')) as { deviceId?: unknown }).deviceId;
-    return typeof id === 'string' ? id : undefined;
-  } catch {
-    return undefined;
+/** Which screen sent a request, where its path or body says. */
+function deviceOf(kind: RequestKind, path: string, body: Buffer): string | undefined {
+  if (kind === 'deviceRead') return /\/records\/([^/?]+)/.exec(path)?.[1];
+  if (kind === 'heartbeat') {
+    try {
+      const id = (JSON.parse(body.toString('utf8')) as { deviceId?: unknown }).deviceId;
+      return typeof id === 'string' ? id : undefined;
+    } catch {
+      return undefined;
+    }
   }
+  const head = body.subarray(0, 4096).toString('utf8');
+  if (kind === 'reportCreate') return /"device_id"\s*:\s*"([^"]+)"/.exec(head)?.[1];
+  if (kind === 'subscribe') return /"devices\/([^"?/]+)/.exec(head)?.[1];
+  return undefined;
 }

@@ -4,7 +4,11 @@
  */
 import { PlayerGroup, type GroupPlan } from './group.js';
 
-type Message = { type: 'start'; plan: GroupPlan } | { type: 'stats'; endedBefore?: number } | { type: 'stop' };
+type Message =
+  | { type: 'start'; plan: GroupPlan }
+  | { type: 'stats'; endedBefore?: number }
+  | { type: 'logs'; deviceIds: readonly string[] }
+  | { type: 'stop' };
 
 let group: PlayerGroup | undefined;
 
@@ -20,6 +24,8 @@ process.on('message', (message: Message) => {
       send({ type: 'started' });
     } else if (message.type === 'stats') {
       send({ type: 'stats', stats: await group?.stats(message.endedBefore) });
+    } else if (message.type === 'logs') {
+      send({ type: 'logs', logs: group?.logsOf(message.deviceIds) ?? {} });
     } else if (message.type === 'stop') {
       await group?.dispose();
       send({ type: 'stopped' });

@@ -36,13 +36,16 @@ routerAdd("POST", "/varnel/playback-reports/batch", (c) => {
 
   const results = [];
   const run = (tx) => {
-    const exists = (id) => {
-      try {
-        return !!tx.findRecordById("playback_report", id);
-      } catch {
-        return false;
-      }
-    };
+    // One query for the whole batch: a lookup per report that misses costs far more (a thrown error each).
+    const wanted = [];
+    for (const report of reports) if (report && typeof report.id === "string" && REPORT_ID.test(report.id)) wanted.push(report.id);
+    const stored = {};
+    if (wanted.length > 0) {
+      const rows = arrayOf(new DynamicModel({ id: "" }));
+      tx.db().select("id").from("playback_report").where($dbx.in("id", ...wanted)).all(rows);
+      for (const row of rows) stored[row.id] = true;
+    }
+    const exists = (id) => stored[id] === true;
     for (let i = 0; i < reports.length; i++) {
       const report = reports[i];
       const id = report && typeof report === "object" ? report.id : undefined;
@@ -90,6 +93,7 @@ routerAdd("POST", "/varnel/playback-reports/batch", (c) => {
       // Past validation a failure is the server's: it undoes the whole batch, and the screen sends it again.
       if (legacy) form.submit();
       else tx.save(record);
+      stored[id] = true;
       results.push({ id: id, status: "created" });
     }
   };

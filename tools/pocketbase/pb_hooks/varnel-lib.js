@@ -4,8 +4,6 @@
 const DEVICE_ID = /^[A-Za-z0-9]{6}$/;
 /** A screen counts one screenshot upload a minute, and a request stays open this long. */
 const SCREENSHOT_WINDOW_MS = 60000;
-/** last_seen on the device record is written at most this often: each write is a realtime event. */
-const LAST_SEEN_EVERY_MS = 240000;
 const MAX_SCREENSHOT_CHARS = 1500000;
 /** A screen beats every five minutes, and at once on a change: more than one a minute is refused. */
 const HEARTBEAT_EVERY_MS = 60000;
@@ -99,7 +97,6 @@ function deviceView(record) {
 module.exports = {
   DEVICE_ID,
   SCREENSHOT_WINDOW_MS,
-  LAST_SEEN_EVERY_MS,
   MAX_SCREENSHOT_CHARS,
   HEARTBEAT_EVERY_MS,
   legacy,

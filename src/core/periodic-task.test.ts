@@ -64,9 +64,9 @@ describe('PeriodicTask', () => {
     task.dispose();
   });
 
-  it('brings a backed-off retry forward when the server is back, and leaves a healthy schedule alone', async () => {
+  it('brings a backed-off retry forward when the server is back and starts its back-off over, and leaves a healthy schedule alone', async () => {
     const at: number[] = [];
-    const outcomes = [false, false, false, false, false, true];
+    const outcomes = [false, false, false, false, false, false, true];
     const start = Date.now();
     const task = new PeriodicTask({
       periodMs: 300_000,
@@ -85,10 +85,13 @@ describe('PeriodicTask', () => {
     task.retrySoon(20_000);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(at.at(-1)).toBe(470_000);
+    // The server was still busy: the next try is the first retry's 30 s later, not 300 s.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(at.at(-1)).toBe(500_000);
     // That run went through: a second "server back" moves nothing.
     task.retrySoon(20_000);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(at).toHaveLength(6);
+    expect(at).toHaveLength(7);
     task.dispose();
   });
 

@@ -80,15 +80,17 @@ export class PeriodicTask implements IDisposable {
 
   /**
    * The server is back (its stream reconnected): a task waiting out a back-off runs within
-   * `maxDelayMs` instead, at a random moment so that a fleet does not come back in one second.
+   * `maxDelayMs` instead, at a random moment so that a fleet does not come back in one second,
+   * and its back-off starts over: a server busy with a whole fleet's return may fail that run,
+   * and the next try should come in seconds, not after the long wait an outage built up.
    * A task whose last run went through keeps its schedule.
    */
   retrySoon(maxDelayMs: number): void {
     if (!this.started || this.running || this.failures === 0) return;
-    const generation = this.generation;
+    this.failures = 0;
     const delay = Math.floor(this.random() * maxDelayMs);
     if (this.dueAt !== undefined && this.dueAt <= Date.now() + delay) return;
-    this.schedule(generation, delay);
+    this.schedule(this.generation, delay);
   }
 
   /**

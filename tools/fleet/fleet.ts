@@ -6,7 +6,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -275,6 +275,11 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
   const dataRoot = await mkdtemp(path.join(tmpdir(), 'varnel-fleet-screens-'));
   const groups: GroupHandle[] = [];
   let rssTimer: ReturnType<typeof setInterval> | undefined;
+  const cpuSeries: Array<{ at: number; cpuSeconds: number }> = [];
+  const cpuTimer = setInterval(() => {
+    const s = server.sample();
+    if (s) cpuSeries.push({ at: Date.now(), cpuSeconds: s.cpuSeconds });
+  }, 5000);
   try {
     const seed = server.seed(n);
     const proxyPort = await proxy.listen();
@@ -345,6 +350,12 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
         ? await outageUnderLoad(server, proxy, groups, seed.deviceIds, options.outageSeconds ?? 0, options.outageWatchSeconds ?? 300, log)
         : undefined;
     const players = sumStats(await Promise.all(groups.map((g) => g.stats())));
+    const dump = process.env.FLEET_DUMP;
+    if (dump) {
+      // Every request, and the server's CPU every 5 s, for a look afterwards.
+      await writeFile(dump, JSON.stringify({ records: proxy.records, cpu: cpuSeries }));
+      log(`requests written to ${dump}`);
+    }
     // Reports: stop the screens (each stores what it still holds), then compare with the server.
     await Promise.all(groups.map((g) => g.stop().catch(() => undefined)));
     const reports = await compareReports(server, dataRoot, seed.deviceIds).catch((error: unknown) => {
@@ -381,6 +392,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     };
   } finally {
     if (rssTimer) clearInterval(rssTimer);
+    clearInterval(cpuTimer);
     await Promise.all(groups.map((g) => g.stop().catch(() => undefined)));
     await proxy.close();
     await server.stop();
@@ -405,7 +417,7 @@ async function restartUnderLoad(
   let allBackAt: number | undefined;
   const watchEnd = backAt + watchSeconds * 1000;
   while (Date.now() < watchEnd) {
-    if (allBackAt === undefined && proxy.screensWithStream(backAt) >= n) allBackAt = Date.now();
+    if (allBackAt === undefined && proxy.screensWithStream(stoppedAt) >= n) allBackAt = Date.now();
     await sleep(100);
   }
   const after = proxy.records.filter((r) => r.at >= backAt);
@@ -416,7 +428,9 @@ async function restartUnderLoad(
     connectsPerSecond.set(second, (connectsPerSecond.get(second) ?? 0) + 1);
   }
   const restartErrors = errorsOf(proxy.records.filter((r) => r.at >= stoppedAt));
-  const back = proxy.streamScreens(backAt);
+  // A stream opened after the stop is the new server's (the old one closed its listener first),
+  // even one opened in the moment before the health check saw the server answer.
+  const back = proxy.streamScreens(stoppedAt);
   const late = deviceIds.filter((id) => !back.has(id)).slice(0, 3).map((deviceId) => ({ deviceId, why: 'no stream at the end of the watch' }));
   return {
     downSeconds: (backAt - stoppedAt) / 1000,
@@ -424,7 +438,7 @@ async function restartUnderLoad(
     requestsFirst60s: after.filter((r) => r.at < backAt + 60_000).length,
     peakConnectsPerSecond: Math.max(0, ...connectsPerSecond.values()),
     allStreamsBackSeconds: allBackAt === undefined ? undefined : (allBackAt - backAt) / 1000,
-    screensBack: proxy.screensWithStream(backAt),
+    screensBack: back.size,
     errors: restartErrors.errors,
     errorsByKind: restartErrors.byKind,
     stragglers: await stragglers(proxy, groups, stoppedAt, late),

@@ -9,7 +9,7 @@ import type { AppState, OperationMode } from '../core/enums.js';
 import type { Event } from '../core/event.js';
 import { MutableDisposable, toDisposable } from '../core/lifecycle.js';
 import { errorText, type Logger } from '../core/log.js';
-import { PeriodicTask, SERVER_BACK_SPREAD_MS } from '../core/periodic-task.js';
+import { followServer, PeriodicTask } from '../core/periodic-task.js';
 import { TimeoutTimer } from '../core/timers.js';
 import type { UpdateModel } from '../device/update-model.js';
 import { UpdateWidget } from '../device/update-widget.js';
@@ -144,7 +144,8 @@ export class AppPage extends Screen {
     this.updateCheckTask = this._register(
       new PeriodicTask({ periodMs: UPDATE_CHECK_PERIOD_MS, run: () => this.checkForUpdate(), random: options.random }),
     );
-    if (options.serverBack) this._register(options.serverBack(() => this.deviceAliveTask.retrySoon(SERVER_BACK_SPREAD_MS)));
+    // The heartbeat's own failures were the server's absence: its back-off starts over too.
+    this._register(followServer(this.deviceAliveTask, undefined, options.serverBack));
     // A status change's heartbeat is a heartbeat: the regular one moves a period on from it (the
     // server takes one a minute).
     const beats = options.deviceRepository.onHeartbeat;

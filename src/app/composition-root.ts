@@ -405,6 +405,7 @@ export class CompositionRoot implements IDisposable {
           deviceIds: this.systemManager,
           logger: this.logger,
           serverBack: this.serverBack,
+          streamBack: this.pocketBase.onRealtimeReconnected,
         }),
     );
   }
@@ -431,6 +432,7 @@ export class CompositionRoot implements IDisposable {
           deviceIds: this.systemManager,
           logger: this.logger,
           serverBack: this.serverBack,
+          streamBack: this.pocketBase.onRealtimeReconnected,
         }),
     );
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PeriodicTask } from './periodic-task.js';
+import { Emitter } from './event.js';
+import { followServer, PeriodicTask } from './periodic-task.js';
 
 describe('PeriodicTask', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -64,9 +65,9 @@ describe('PeriodicTask', () => {
     task.dispose();
   });
 
-  it('brings a backed-off retry forward when the server is back and starts its back-off over, and leaves a healthy schedule alone', async () => {
+  it('brings a backed-off retry forward when the server is back, and leaves a healthy schedule alone', async () => {
     const at: number[] = [];
-    const outcomes = [false, false, false, false, false, false, true];
+    const outcomes = [false, false, false, false, false, true];
     const start = Date.now();
     const task = new PeriodicTask({
       periodMs: 300_000,
@@ -85,13 +86,44 @@ describe('PeriodicTask', () => {
     task.retrySoon(20_000);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(at.at(-1)).toBe(470_000);
-    // The server was still busy: the next try is the first retry's 30 s later, not 300 s.
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(at.at(-1)).toBe(500_000);
     // That run went through: a second "server back" moves nothing.
     task.retrySoon(20_000);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(at).toHaveLength(7);
+    expect(at).toHaveLength(6);
+    task.dispose();
+  });
+
+  it.each([
+    // A heartbeat got through while the work itself keeps failing: it keeps backing off.
+    ['a heartbeat got through', 'serverBack', 775_000],
+    // The server was away and is busy with the fleet's return: the back-off starts over.
+    ['the stream is back after a break', 'streamBack', 505_000],
+  ] as const)('after %s (%s), a brought-forward run that fails again is next tried at %i ms', async (_, which, nextAt) => {
+    const at: number[] = [];
+    const start = Date.now();
+    const task = new PeriodicTask({
+      periodMs: 300_000,
+      firstDelayMs: 0,
+      jitter: 0,
+      random: () => 0.5,
+      run: async () => {
+        at.push(Date.now() - start);
+        return false;
+      },
+    });
+    const serverBack = new Emitter<void>();
+    const streamBack = new Emitter<void>();
+    const following = followServer(task, serverBack.event, streamBack.event);
+    task.start();
+    // Failed at 0, 30 s, 90 s, 210 s, 450 s.
+    await vi.advanceTimersByTimeAsync(460_000);
+    (which === 'serverBack' ? serverBack : streamBack).fire();
+    // Within the 30 s spread: half of it with this random.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(at.at(-1)).toBe(475_000);
+    await vi.advanceTimersByTimeAsync(nextAt - 475_000);
+    expect(at.at(-1)).toBe(nextAt);
+    following.dispose();
     task.dispose();
   });
 

@@ -5,7 +5,8 @@
  * in step for ever. A run that failed is tried again soon, after `retryFirstMs` doubling up to the
  * period, instead of a whole period later.
  */
-import { type IDisposable, markAsDisposed, trackDisposable } from './lifecycle.js';
+import type { Event } from './event.js';
+import { dispose, type IDisposable, markAsDisposed, toDisposable, trackDisposable } from './lifecycle.js';
 import { TimeoutTimer } from './timers.js';
 
 export interface PeriodicTaskOptions {
@@ -79,15 +80,17 @@ export class PeriodicTask implements IDisposable {
   }
 
   /**
-   * The server is back (its stream reconnected): a task waiting out a back-off runs within
-   * `maxDelayMs` instead, at a random moment so that a fleet does not come back in one second,
-   * and its back-off starts over: a server busy with a whole fleet's return may fail that run,
-   * and the next try should come in seconds, not after the long wait an outage built up.
+   * The server answers again: a task waiting out a back-off runs within `maxDelayMs` instead, at a
+   * random moment so that a fleet does not come back in one second. With `restartBackoff` (the
+   * server was away: its stream is back after a break) the back-off also starts over, since a
+   * server busy with a whole fleet's return may fail that run, and the next try should then come
+   * in seconds, not after the long wait an outage built up. Without it (a heartbeat got through),
+   * work that keeps failing on a server that answers keeps backing off.
    * A task whose last run went through keeps its schedule.
    */
-  retrySoon(maxDelayMs: number): void {
+  retrySoon(maxDelayMs: number, { restartBackoff = false }: { restartBackoff?: boolean } = {}): void {
     if (!this.started || this.running || this.failures === 0) return;
-    this.failures = 0;
+    if (restartBackoff) this.failures = 0;
     const delay = Math.floor(this.random() * maxDelayMs);
     if (this.dueAt !== undefined && this.dueAt <= Date.now() + delay) return;
     this.schedule(this.generation, delay);
@@ -135,4 +138,17 @@ export class PeriodicTask implements IDisposable {
     this.timer.dispose();
     markAsDisposed(this);
   }
+}
+
+/**
+ * Brings `task` forward whenever `serverBack` fires (the server answers again: its stream is back
+ * or a heartbeat got through), and starts its back-off over when `streamBack` does (the stream is
+ * back after a break: the server was away).
+ */
+export function followServer(task: PeriodicTask, serverBack?: Event<void>, streamBack?: Event<void>): IDisposable {
+  const subscriptions = [
+    ...(serverBack ? [serverBack(() => task.retrySoon(SERVER_BACK_SPREAD_MS))] : []),
+    ...(streamBack ? [streamBack(() => task.retrySoon(SERVER_BACK_SPREAD_MS, { restartBackoff: true }))] : []),
+  ];
+  return toDisposable(() => dispose(subscriptions));
 }

@@ -5,7 +5,7 @@
 import type { IDisposable } from '../core/lifecycle.js';
 import { errorText, type Logger } from '../core/log.js';
 import type { Event } from '../core/event.js';
-import { jittered, PeriodicTask, SERVER_BACK_SPREAD_MS } from '../core/periodic-task.js';
+import { followServer, jittered, PeriodicTask } from '../core/periodic-task.js';
 import { TimeoutTimer } from '../core/timers.js';
 import type { Connectivity, ConnectivityKind } from '../platform/connectivity.js';
 import type { NameResolver } from '../platform/name-resolver.js';
@@ -47,8 +47,10 @@ export interface PlaybackTrackingOptions {
   readonly maxUnwrittenReports?: number;
   /** A number in [0, 1) for the spread of the syncs; `Math.random` unless a test fixes it. */
   readonly random?: () => number;
-  /** The server is reachable again (its stream is back): a sync waiting out a back-off goes soon. */
+  /** The server answers again (its stream is back, or a heartbeat got through): a sync waiting out a back-off goes soon. */
   readonly serverBack?: Event<void>;
+  /** Its stream is back after a break, so the server was away: the back-off also starts over. */
+  readonly streamBack?: Event<void>;
 }
 
 /** How a sync ended: nothing left, a round's worth sent and more waiting, or not through. */
@@ -242,7 +244,7 @@ export class PlaybackTrackingService implements IDisposable {
     task.start();
     this.syncTask = task;
     this.serverBackSubscription?.dispose();
-    this.serverBackSubscription = this.options.serverBack?.(() => task.retrySoon(SERVER_BACK_SPREAD_MS));
+    this.serverBackSubscription = followServer(task, this.options.serverBack, this.options.streamBack);
   }
 
   private _startConnectivityListener(): void {

@@ -8,7 +8,7 @@
 import type { IDisposable } from '../core/lifecycle.js';
 import { errorText, logText, type Logger } from '../core/log.js';
 import type { Event } from '../core/event.js';
-import { PeriodicTask, SERVER_BACK_SPREAD_MS } from '../core/periodic-task.js';
+import { followServer, PeriodicTask } from '../core/periodic-task.js';
 import type { Connectivity } from '../platform/connectivity.js';
 import type { NameResolver } from '../platform/name-resolver.js';
 import { newReportId } from './playback-report-model.js';
@@ -50,8 +50,10 @@ export interface ScanReportServiceOptions {
   readonly maxUnwrittenReports?: number;
   /** A number in [0, 1) for the spread of the syncs; `Math.random` unless a test fixes it. */
   readonly random?: () => number;
-  /** The server is reachable again (its stream is back): a sync waiting out a back-off goes soon. */
+  /** The server answers again (its stream is back, or a heartbeat got through): a sync waiting out a back-off goes soon. */
   readonly serverBack?: Event<void>;
+  /** Its stream is back after a break, so the server was away: the back-off also starts over. */
+  readonly streamBack?: Event<void>;
 }
 
 type UploadResult = 'uploaded' | 'refused' | 'unavailable';
@@ -96,7 +98,7 @@ export class ScanReportService implements IDisposable {
     });
     this.syncTask.start();
     const task = this.syncTask;
-    this.serverBackSubscription = this.options.serverBack?.(() => task.retrySoon(SERVER_BACK_SPREAD_MS));
+    this.serverBackSubscription = followServer(task, this.options.serverBack, this.options.streamBack);
     this.connectivitySubscription = this.options.connectivity.onConnectivityChanged((kind) => {
       if (kind !== 'none') void syncIfOnline();
     });

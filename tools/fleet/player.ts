@@ -10,7 +10,7 @@ import { DEVICE_ALIVE_PERIOD_MS, UPDATE_CHECK_PERIOD_MS } from '../../src/app/ap
 import { errorText, Logger } from '../../src/core/log.js';
 import { Event } from '../../src/core/event.js';
 import type { IDisposable } from '../../src/core/lifecycle.js';
-import { PeriodicTask, SERVER_BACK_SPREAD_MS } from '../../src/core/periodic-task.js';
+import { followServer, PeriodicTask } from '../../src/core/periodic-task.js';
 import { TimeoutTimer } from '../../src/core/timers.js';
 import { DeviceRepository } from '../../src/device/device-repository.js';
 import { ScreenStatusService } from '../../src/device/screen-status.js';
@@ -158,9 +158,10 @@ export class SimulatedPlayer {
       deviceIds: systemManager,
       logger,
       serverBack: Event.any(pocketBase.onRealtimeReconnected, deviceRepository.onHeartbeat),
+      streamBack: pocketBase.onRealtimeReconnected,
     });
     this.subscriptions.push(
-      pocketBase.onRealtimeReconnected(() => this.deviceAliveTask.retrySoon(SERVER_BACK_SPREAD_MS)),
+      followServer(this.deviceAliveTask, undefined, pocketBase.onRealtimeReconnected),
       deviceRepository.onHeartbeat(() => this.deviceAliveTask.postpone()),
     );
   }

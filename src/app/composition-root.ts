@@ -79,6 +79,8 @@ export interface CompositionRootOptions {
   readonly playbackPacing?: Partial<PlaybackPacing>;
   /** For tests of one screen: the realtime stream's reconnect waits, spread for a fleet by default. */
   readonly realtimeReconnect?: BackoffOptions;
+  /** For tests of one screen: the draws that place periodic work within its period (`Math.random` by default). */
+  readonly random?: () => number;
 }
 
 export class CompositionRoot implements IDisposable {
@@ -383,7 +385,7 @@ export class CompositionRoot implements IDisposable {
   }
 
   get playlistManager(): PlaylistManager {
-    return this.once('playlistManager', () => new PlaylistManager(this.systemManager, this.mediaManager, this.logger));
+    return this.once('playlistManager', () => new PlaylistManager(this.systemManager, this.mediaManager, this.logger, { random: this.options.random }));
   }
 
   // ── reporting ─────────────────────────────────────────────────────────────
@@ -406,6 +408,7 @@ export class CompositionRoot implements IDisposable {
           logger: this.logger,
           serverBack: this.serverBack,
           streamBack: this.pocketBase.onRealtimeReconnected,
+          random: this.options.random,
         }),
     );
   }
@@ -433,6 +436,7 @@ export class CompositionRoot implements IDisposable {
           logger: this.logger,
           serverBack: this.serverBack,
           streamBack: this.pocketBase.onRealtimeReconnected,
+          random: this.options.random,
         }),
     );
   }
@@ -469,6 +473,7 @@ export class CompositionRoot implements IDisposable {
       launcherService: this.launcherService,
       deviceRepository: this.deviceRepository,
       serverBack: this.pocketBase.onRealtimeReconnected,
+      random: this.options.random,
       packageInfo: this.packageInfo,
       downloadFile: (update) =>
         this.fileDownloadUtil.downloadFile(update).catch((error: unknown) => {

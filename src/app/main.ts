@@ -23,13 +23,18 @@ export interface StartOptions {
   readonly playbackPacing?: CompositionRootOptions['playbackPacing'];
   /** For tests of one screen: quicker realtime reconnects than a fleet's. */
   readonly realtimeReconnect?: CompositionRootOptions['realtimeReconnect'];
+  /** For tests of one screen: where periodic work falls within its period. */
+  readonly random?: CompositionRootOptions['random'];
 }
 
 /** Brings the player up and returns its root once the root application has been shown. */
 export async function main(options: StartOptions): Promise<CompositionRoot> {
   const logger = options.logger ?? new Logger();
   installLocalhostDispatcher();
-  const root = new CompositionRoot({ settings: options.settings, logger, exit: options.exit, connectivity: options.connectivity, webPageLimit: options.webPageLimit, playbackPacing: options.playbackPacing, realtimeReconnect: options.realtimeReconnect });
+  const root = new CompositionRoot({ settings: options.settings, logger, exit: options.exit, connectivity: options.connectivity, webPageLimit: options.webPageLimit, playbackPacing: options.playbackPacing,
+    realtimeReconnect: options.realtimeReconnect,
+    random: options.random,
+  });
 
   // 1. The binding between the program and its screen.
   try {

@@ -100,7 +100,7 @@ export async function configureSubdomain(settings: Settings, subdomain: string):
 }
 
 /** Starts the player and waits until its screen is connected. */
-export async function startPlayer(settings: Settings, connectivity?: Connectivity, extra: Pick<StartOptions, 'webPageLimit' | 'realtimeReconnect'> = {}): Promise<RunningPlayer> {
+export async function startPlayer(settings: Settings, connectivity?: Connectivity, extra: Pick<StartOptions, 'webPageLimit' | 'realtimeReconnect' | 'random'> = {}): Promise<RunningPlayer> {
   const { logger, sink } = memoryLogger();
   const exits: number[] = [];
   const root = await main({ settings, logger, exit: (code) => exits.push(code), connectivity, ...extra });

@@ -114,7 +114,12 @@ export async function startFrom(
   connectivity: Connectivity,
   env: Record<string, string> = {},
 ): Promise<RunningPlayer> {
-  return startPlayer(ws.settings(dataDir, srv.baseDomain, `ad-id-${DEVICE_ID}`, env), connectivity, { realtimeReconnect: ONE_SCREEN_RECONNECT });
+  // Periodic work at fixed moments (mid-period, no jitter): a routine refresh drawn into a
+  // measured window would count as the fault's noise.
+  return startPlayer(ws.settings(dataDir, srv.baseDomain, `ad-id-${DEVICE_ID}`, env), connectivity, {
+    realtimeReconnect: ONE_SCREEN_RECONNECT,
+    random: () => 0.5,
+  });
 }
 
 /**

@@ -5,9 +5,11 @@
 //
 // Each report is held to what a single create of it must pass: an id of 15 letters or digits,
 // a device_id naming an existing device, the collection's field limits and the report-time check.
-// All that pass are stored in one transaction. A report whose id is stored already (an earlier
-// upload whose answer was lost) is not stored again. The answer names, in order, what became of
-// each: "created", "exists" or "refused" (with a message); a refused one never holds back the rest.
+// All that pass are stored in one transaction; on 0.22 without model events, so a batch sends
+// no realtime "create" events (a single create still does). A report whose id is stored already
+// (an earlier upload whose answer was lost) is not stored again. The answer names, in order, what
+// became of each: "created", "exists" or "refused" (with a message); a refused one never holds
+// back the rest.
 
 routerAdd("POST", "/varnel/playback-reports/batch", (c) => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way
@@ -46,6 +48,10 @@ routerAdd("POST", "/varnel/playback-reports/batch", (c) => {
       for (const row of rows) stored[row.id] = true;
     }
     const exists = (id) => stored[id] === true;
+    // On 0.22 a saved record's event goes past every realtime client (some 2.5 ms of CPU a report
+    // with 1,000 screens connected), though no screen follows reports: they are saved without
+    // model events, in the same transaction.
+    const quiet = legacy ? tx.withoutHooks() : tx;
     for (let i = 0; i < reports.length; i++) {
       const report = reports[i];
       const id = report && typeof report === "object" ? report.id : undefined;
@@ -78,7 +84,7 @@ routerAdd("POST", "/varnel/playback-reports/batch", (c) => {
       try {
         if (legacy) {
           form = new RecordUpsertForm($app, record);
-          form.setDao(tx);
+          form.setDao(quiet);
           form.loadData(data);
           form.validate();
         } else {

@@ -11,6 +11,7 @@ export function createScreenStatus(root: CompositionRoot): ScreenStatusService {
     nowPlaying: () => root.playbackTracking.current,
     freeBytes: async () => (await root.storageManager.getStorageInfo()).available || undefined,
     heartbeat: () => root.deviceRepository.sendDeviceData(),
+    heard: root.deviceRepository.onHeartbeat,
     requests: () => root.pocketBase.client.collection('screenshot_requests'),
     capture: () => root.browser.captureScreen(),
     upload: async (deviceId, image) => {

@@ -22,8 +22,10 @@ function setup() {
   const uploads: string[] = [];
   const { logger, sink } = memoryLogger();
   const heartbeat = vi.fn(async () => void (await service.current()));
+  const heard = store.add(new Emitter<void>());
   const service = store.add(
     new ScreenStatusService({
+      heard: heard.event,
       system,
       packageInfo: new FakePackageInfoSource(),
       nowPlaying: () => ({ playlistId: 'pl1', mediaName: 'a.mp4' }),
@@ -44,7 +46,7 @@ function setup() {
     }),
   );
   const request = (ageMs: number, action = 'update') => onRequest?.({ action, record: { requested_at: new Date(Date.now() - ageMs).toISOString().replace('T', ' ') } });
-  return { system, playlistChanged, modeChanged, service, heartbeat, uploads, request, sink };
+  return { system, playlistChanged, modeChanged, service, heartbeat, heard, uploads, request, sink };
 }
 
 describe('ScreenStatusService', () => {
@@ -94,6 +96,21 @@ describe('ScreenStatusService', () => {
     system.activePlaylist = { id: 'pl2' };
     playlistChanged.fire(system.activePlaylist);
     await vi.advanceTimersByTimeAsync(39_000);
+    expect(heartbeat).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+  });
+
+  it("counts the minute from the server's answer to a slow heartbeat, as the server counts from its arrival", async () => {
+    const { service, system, playlistChanged, heartbeat, heard } = setup();
+    service.start();
+    // A regular heartbeat leaves, and a busy server answers it 2 s later.
+    await service.current();
+    await vi.advanceTimersByTimeAsync(2_000);
+    heard.fire();
+    system.activePlaylist = { id: 'pl2' };
+    playlistChanged.fire(system.activePlaylist);
+    await vi.advanceTimersByTimeAsync(59_000);
     expect(heartbeat).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(heartbeat).toHaveBeenCalledTimes(1);

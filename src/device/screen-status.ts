@@ -54,6 +54,11 @@ export interface ScreenStatusOptions {
   /** POSTs the screenshot; gives the HTTP status. */
   readonly upload: (deviceId: string, dataUrl: string) => Promise<number>;
   readonly logger: Logger;
+  /**
+   * Fires when the server took a heartbeat. It counts its minute from the beat's arrival, which a
+   * busy server may answer seconds after the beat left, so the next status beat counts from here.
+   */
+  readonly heard?: Event<void>;
   /** Settle time after a change (the hard reset announces "none" just before the playlist). */
   readonly settleMs?: number;
   readonly minGapMs?: number;
@@ -85,6 +90,7 @@ export class ScreenStatusService extends Disposable {
 
   constructor(private readonly options: ScreenStatusOptions) {
     super();
+    if (options.heard) this._register(options.heard(() => (this.lastBeat = Date.now())));
   }
 
   /** Follows status changes and screenshot requests; later calls only retry the subscription. */

@@ -142,6 +142,7 @@ export class SimulatedPlayer {
       nowPlaying: () => this.tracking.current,
       freeBytes: async () => 8_000_000_000,
       heartbeat: () => deviceRepository.sendDeviceData(),
+      heard: deviceRepository.onHeartbeat,
       requests: () => pocketBase.client.collection('screenshot_requests'),
       capture: () => Promise.reject(new Error('no screen in the fleet simulator')),
       upload: () => Promise.resolve(0),

@@ -87,6 +87,27 @@ describe('ScreenStatusService', () => {
     expect(heartbeat).toHaveBeenCalledTimes(2);
   });
 
+  it('sends nothing for a hard reset whose read takes seconds, and reports a playlist that is really gone after 30 s', async () => {
+    const { service, system, playlistChanged, heartbeat } = setup();
+    service.start();
+    await service.current();
+    await vi.advanceTimersByTimeAsync(60_000);
+    system.activePlaylist = undefined;
+    playlistChanged.fire(undefined);
+    await vi.advanceTimersByTimeAsync(5_000);
+    system.activePlaylist = { id: 'pl1' };
+    playlistChanged.fire(system.activePlaylist);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(heartbeat).not.toHaveBeenCalled();
+
+    system.activePlaylist = undefined;
+    playlistChanged.fire(undefined);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(heartbeat).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+  });
+
   it('waits out the minute after a regular heartbeat before sending one for a change', async () => {
     const { service, system, playlistChanged, heartbeat } = setup();
     service.start();

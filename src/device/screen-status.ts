@@ -59,7 +59,7 @@ export interface ScreenStatusOptions {
    * busy server may answer seconds after the beat left, so the next status beat counts from here.
    */
   readonly heard?: Event<void>;
-  /** Settle time after a change (the hard reset announces "none" just before the playlist). */
+  /** Settle time after a change to a playlist or a mode (a change to none waits 30 s). */
   readonly settleMs?: number;
   readonly minGapMs?: number;
 }
@@ -68,6 +68,11 @@ export interface ScreenStatusOptions {
 export const SCREENSHOT_WINDOW_MS = 60_000;
 const STATUS_BEAT_GAP_MS = 60_000;
 const SETTLE_MS = 2000;
+/**
+ * A hard reset says "no playlist" and then reads the server, which a busy server may take
+ * seconds to answer: a change to no playlist must hold this long before it is reported.
+ */
+const NONE_SETTLE_MS = 30_000;
 
 function pbTime(value: unknown): number {
   if (typeof value !== 'string' || !value) return 0;
@@ -132,7 +137,9 @@ export class ScreenStatusService extends Disposable {
   }
 
   private statusMayHaveChanged(): void {
-    this.beatTimer.cancelAndSet(() => this.sendIfChanged(), this.options.settleMs ?? SETTLE_MS);
+    const { system } = this.options;
+    const none = system.operationMode === 'cloud' && system.activePlaylist === undefined;
+    this.beatTimer.cancelAndSet(() => this.sendIfChanged(), none ? NONE_SETTLE_MS : (this.options.settleMs ?? SETTLE_MS));
   }
 
   private sendIfChanged(): void {

@@ -21,8 +21,12 @@ function setup() {
   let onRequest: ((e: { action: string; record?: Record<string, unknown> }) => void) | undefined;
   const uploads: string[] = [];
   const { logger, sink } = memoryLogger();
-  const heartbeat = vi.fn(async () => void (await service.current()));
   const heard = store.add(new Emitter<void>());
+  // A heartbeat the server takes at once.
+  const heartbeat = vi.fn(async () => {
+    await service.current();
+    heard.fire();
+  });
   const service = store.add(
     new ScreenStatusService({
       heard: heard.event,
@@ -64,7 +68,8 @@ describe('ScreenStatusService', () => {
     const { service, system, playlistChanged, modeChanged, heartbeat } = setup();
     service.start();
     // A regular heartbeat, a minute ago.
-    await service.current();
+    await heartbeat();
+    heartbeat.mockClear();
     await vi.advanceTimersByTimeAsync(60_000);
     // The hard reset: "none", then the playlist again: nothing changed in the end.
     system.activePlaylist = undefined;
@@ -90,7 +95,8 @@ describe('ScreenStatusService', () => {
   it('sends nothing for a hard reset whose read takes seconds, and reports a playlist that is really gone after 30 s', async () => {
     const { service, system, playlistChanged, heartbeat } = setup();
     service.start();
-    await service.current();
+    await heartbeat();
+    heartbeat.mockClear();
     await vi.advanceTimersByTimeAsync(60_000);
     system.activePlaylist = undefined;
     playlistChanged.fire(undefined);
@@ -112,7 +118,8 @@ describe('ScreenStatusService', () => {
     const { service, system, playlistChanged, heartbeat } = setup();
     service.start();
     // A regular heartbeat takes the status along.
-    await service.current();
+    await heartbeat();
+    heartbeat.mockClear();
     await vi.advanceTimersByTimeAsync(20_000);
     system.activePlaylist = { id: 'pl2' };
     playlistChanged.fire(system.activePlaylist);
@@ -134,6 +141,18 @@ describe('ScreenStatusService', () => {
     await vi.advanceTimersByTimeAsync(59_000);
     expect(heartbeat).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1_000);
+    expect(heartbeat).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds nothing back for a heartbeat the server did not take (a screen not registered yet)', async () => {
+    const { service, system, playlistChanged, heartbeat } = setup();
+    service.start();
+    // Refused: no answer of the server's counts it.
+    await service.current();
+    await vi.advanceTimersByTimeAsync(10_000);
+    system.activePlaylist = { id: 'pl2' };
+    playlistChanged.fire(system.activePlaylist);
+    await vi.advanceTimersByTimeAsync(2_500);
     expect(heartbeat).toHaveBeenCalledTimes(1);
   });
 

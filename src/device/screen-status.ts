@@ -56,7 +56,8 @@ export interface ScreenStatusOptions {
   readonly logger: Logger;
   /**
    * Fires when the server took a heartbeat. It counts its minute from the beat's arrival, which a
-   * busy server may answer seconds after the beat left, so the next status beat counts from here.
+   * busy server may answer seconds after the beat left, so the next status beat counts from here,
+   * and a beat it did not take (refused, or lost) does not count.
    */
   readonly heard?: Event<void>;
   /** Settle time after a change to a playlist or a mode (a change to none waits 30 s). */
@@ -86,6 +87,8 @@ export class ScreenStatusService extends Disposable {
   private lastExtraBeat = -Infinity;
   /** When the last heartbeat of any kind took the status along. */
   private lastBeat = -Infinity;
+  /** When the server last took a heartbeat (answered it), where the repository tells. */
+  private lastHeard = -Infinity;
   private readonly beatTimer = this._register(new TimeoutTimer());
   private subscribedFor: string | undefined;
   private subscribing = false;
@@ -95,7 +98,7 @@ export class ScreenStatusService extends Disposable {
 
   constructor(private readonly options: ScreenStatusOptions) {
     super();
-    if (options.heard) this._register(options.heard(() => (this.lastBeat = Date.now())));
+    if (options.heard) this._register(options.heard(() => (this.lastHeard = Date.now())));
   }
 
   /** Follows status changes and screenshot requests; later calls only retry the subscription. */
@@ -144,8 +147,10 @@ export class ScreenStatusService extends Disposable {
 
   private sendIfChanged(): void {
     if (this.isDisposed || this.key() === this.lastSentKey) return;
-    // The server takes one heartbeat a minute, the regular ones included.
-    const wait = Math.max(this.lastExtraBeat, this.lastBeat) + (this.options.minGapMs ?? STATUS_BEAT_GAP_MS) - Date.now();
+    // The server takes one heartbeat a minute, the regular ones included, counted from the one it
+    // took: a beat it refused (a screen not registered yet) or never got holds nothing back.
+    const last = this.options.heard ? this.lastHeard : Math.max(this.lastExtraBeat, this.lastBeat);
+    const wait = last + (this.options.minGapMs ?? STATUS_BEAT_GAP_MS) - Date.now();
     if (wait > 0) {
       this.beatTimer.cancelAndSet(() => this.sendIfChanged(), wait);
       return;

@@ -65,9 +65,9 @@ describe('PeriodicTask', () => {
     task.dispose();
   });
 
-  it('brings a backed-off retry forward when the server is back, and leaves a healthy schedule alone', async () => {
+  /** A 300 s task from time 0, no jitter, its draws at 0.5: when each run came, and the outcomes in turn (then `rest`). */
+  const backedOffTask = (outcomes: boolean[], rest = true) => {
     const at: number[] = [];
-    const outcomes = [false, false, false, false, false, true];
     const start = Date.now();
     const task = new PeriodicTask({
       periodMs: 300_000,
@@ -76,9 +76,14 @@ describe('PeriodicTask', () => {
       random: () => 0.5,
       run: async () => {
         at.push(Date.now() - start);
-        return outcomes.shift() ?? true;
+        return outcomes.shift() ?? rest;
       },
     });
+    return { at, task };
+  };
+
+  it('brings a backed-off retry forward when the server is back, and leaves a healthy schedule alone', async () => {
+    const { at, task } = backedOffTask([false, false, false, false, false, true]);
     task.start();
     // Failed at 0, 30 s, 90 s, 210 s, 450 s; the next retry would come at 750 s.
     await vi.advanceTimersByTimeAsync(460_000);
@@ -99,18 +104,7 @@ describe('PeriodicTask', () => {
     // The server was away and is busy with the fleet's return: the back-off starts over.
     ['the stream is back after a break', 'streamBack', 505_000],
   ] as const)('after %s (%s), a brought-forward run that fails again is next tried at %i ms', async (_, which, nextAt) => {
-    const at: number[] = [];
-    const start = Date.now();
-    const task = new PeriodicTask({
-      periodMs: 300_000,
-      firstDelayMs: 0,
-      jitter: 0,
-      random: () => 0.5,
-      run: async () => {
-        at.push(Date.now() - start);
-        return false;
-      },
-    });
+    const { at, task } = backedOffTask([], false);
     const serverBack = new Emitter<void>();
     const streamBack = new Emitter<void>();
     const following = followServer(task, serverBack.event, streamBack.event);

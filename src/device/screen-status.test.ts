@@ -50,7 +50,17 @@ function setup() {
     }),
   );
   const request = (ageMs: number, action = 'update') => onRequest?.({ action, record: { requested_at: new Date(Date.now() - ageMs).toISOString().replace('T', ' ') } });
-  return { system, playlistChanged, modeChanged, service, heartbeat, heard, uploads, request, sink };
+  /** A regular heartbeat the server took, not counted among the status service's own. */
+  const regularBeat = async () => {
+    await heartbeat();
+    heartbeat.mockClear();
+  };
+  /** The active playlist becomes `id` (none for undefined), as the system manager announces it. */
+  const playlistBecomes = (id: string | undefined) => {
+    system.activePlaylist = id === undefined ? undefined : { id };
+    playlistChanged.fire(system.activePlaylist);
+  };
+  return { system, playlistChanged, modeChanged, service, heartbeat, heard, regularBeat, playlistBecomes, uploads, request, sink };
 }
 
 describe('ScreenStatusService', () => {
@@ -65,22 +75,18 @@ describe('ScreenStatusService', () => {
   });
 
   it('sends one heartbeat for a change once it settles, and at most one a minute', async () => {
-    const { service, system, playlistChanged, modeChanged, heartbeat } = setup();
+    const { service, system, modeChanged, heartbeat, regularBeat, playlistBecomes } = setup();
     service.start();
     // A regular heartbeat, a minute ago.
-    await heartbeat();
-    heartbeat.mockClear();
+    await regularBeat();
     await vi.advanceTimersByTimeAsync(60_000);
     // The hard reset: "none", then the playlist again: nothing changed in the end.
-    system.activePlaylist = undefined;
-    playlistChanged.fire(undefined);
-    system.activePlaylist = { id: 'pl1' };
-    playlistChanged.fire(system.activePlaylist);
+    playlistBecomes(undefined);
+    playlistBecomes('pl1');
     await vi.advanceTimersByTimeAsync(5000);
     expect(heartbeat).not.toHaveBeenCalled();
 
-    system.activePlaylist = { id: 'pl2' };
-    playlistChanged.fire(system.activePlaylist);
+    playlistBecomes('pl2');
     await vi.advanceTimersByTimeAsync(2500);
     expect(heartbeat).toHaveBeenCalledTimes(1);
 
@@ -93,21 +99,17 @@ describe('ScreenStatusService', () => {
   });
 
   it('sends nothing for a hard reset whose read takes seconds, and reports a playlist that is really gone after 30 s', async () => {
-    const { service, system, playlistChanged, heartbeat } = setup();
+    const { service, heartbeat, regularBeat, playlistBecomes } = setup();
     service.start();
-    await heartbeat();
-    heartbeat.mockClear();
+    await regularBeat();
     await vi.advanceTimersByTimeAsync(60_000);
-    system.activePlaylist = undefined;
-    playlistChanged.fire(undefined);
+    playlistBecomes(undefined);
     await vi.advanceTimersByTimeAsync(5_000);
-    system.activePlaylist = { id: 'pl1' };
-    playlistChanged.fire(system.activePlaylist);
+    playlistBecomes('pl1');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(heartbeat).not.toHaveBeenCalled();
 
-    system.activePlaylist = undefined;
-    playlistChanged.fire(undefined);
+    playlistBecomes(undefined);
     await vi.advanceTimersByTimeAsync(29_000);
     expect(heartbeat).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1_000);
@@ -115,14 +117,12 @@ describe('ScreenStatusService', () => {
   });
 
   it('waits out the minute after a regular heartbeat before sending one for a change', async () => {
-    const { service, system, playlistChanged, heartbeat } = setup();
+    const { service, heartbeat, regularBeat, playlistBecomes } = setup();
     service.start();
     // A regular heartbeat takes the status along.
-    await heartbeat();
-    heartbeat.mockClear();
+    await regularBeat();
     await vi.advanceTimersByTimeAsync(20_000);
-    system.activePlaylist = { id: 'pl2' };
-    playlistChanged.fire(system.activePlaylist);
+    playlistBecomes('pl2');
     await vi.advanceTimersByTimeAsync(39_000);
     expect(heartbeat).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1_000);
@@ -130,14 +130,13 @@ describe('ScreenStatusService', () => {
   });
 
   it("counts the minute from the server's answer to a slow heartbeat, as the server counts from its arrival", async () => {
-    const { service, system, playlistChanged, heartbeat, heard } = setup();
+    const { service, heartbeat, heard, playlistBecomes } = setup();
     service.start();
     // A regular heartbeat leaves, and a busy server answers it 2 s later.
     await service.current();
     await vi.advanceTimersByTimeAsync(2_000);
     heard.fire();
-    system.activePlaylist = { id: 'pl2' };
-    playlistChanged.fire(system.activePlaylist);
+    playlistBecomes('pl2');
     await vi.advanceTimersByTimeAsync(59_000);
     expect(heartbeat).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1_000);
@@ -145,19 +144,18 @@ describe('ScreenStatusService', () => {
   });
 
   it('holds nothing back for a heartbeat the server did not take (a screen not registered yet)', async () => {
-    const { service, system, playlistChanged, heartbeat } = setup();
+    const { service, heartbeat, playlistBecomes } = setup();
     service.start();
     // Refused: no answer of the server's counts it.
     await service.current();
     await vi.advanceTimersByTimeAsync(10_000);
-    system.activePlaylist = { id: 'pl2' };
-    playlistChanged.fire(system.activePlaylist);
+    playlistBecomes('pl2');
     await vi.advanceTimersByTimeAsync(2_500);
     expect(heartbeat).toHaveBeenCalledTimes(1);
   });
 
   it('answers an open screenshot request once, and not again within a minute', async () => {
-    const { service, request, uploads, sink } = setup();
+    const { service, uploads, request, sink } = setup();
     service.start();
     await vi.advanceTimersByTimeAsync(0);
     request(61_000);

@@ -117,7 +117,10 @@ describe.skipIf(!ready)('registering a screen through the console on a real Pock
     onTestFailed(() => console.log(player?.sink.lines.join('\n')));
     const settings = ws.settings(ws.dataDir('console'), `localhost:${proxy.port}`, `ad-id-${DEVICE_ID}`);
     await configureSubdomain(settings, 'shop');
-    player = await startPlayer(settings);
+    // The regular heartbeat comes at the end of its period, after both cases: one at random could
+    // fall between the registration and the playlist's arrival, and the server would then hold
+    // the playlist's own heartbeat back for its minute.
+    player = await startPlayer(settings, undefined, { random: () => 0.99 });
     const screen = player.page();
     const card = screen.getByText(`Scan to register this device ${DEVICE_ID}`).filter({ visible: true });
     await card.first().waitFor({ timeout: 30_000 });

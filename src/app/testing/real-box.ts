@@ -9,6 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { findChromium } from '../../platform/browser/chromium.js';
 import { until } from '../../platform/display/testing/e2e.js';
+import type { Xserver } from '../../platform/display/testing/xvfb.js';
 
 const run = promisify(execFile);
 
@@ -21,35 +22,7 @@ export function realBoxReady(): boolean {
   return TOOLS.every(onPath) && findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
 }
 
-export interface Xserver {
-  readonly display: string;
-  readonly width: number;
-  readonly height: number;
-  stop(): Promise<void>;
-}
-
-/** Xvfb on a display number it picks itself. */
-export function startXvfb(width: number, height: number): Promise<Xserver> {
-  return new Promise((resolve, reject) => {
-    const x: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    x.once('error', reject);
-    x.stdio[3]!.once('data', (b: Buffer) =>
-      resolve({
-        display: `:${b.toString().trim()}`,
-        width,
-        height,
-        stop: () =>
-          new Promise<void>((r) => {
-            if (x.exitCode !== null) return r();
-            x.once('exit', () => r());
-            x.kill('SIGTERM');
-          }),
-      }),
-    );
-  });
-}
+export { startXvfb, type Xserver } from '../../platform/display/testing/xvfb.js';
 
 export interface XWindow {
   readonly name: string;
@@ -176,8 +149,26 @@ export class PlayerProcess {
     return this.proc.exitCode === null && this.proc.signalCode === null;
   }
 
-  logged(text: string, timeoutMs = 30_000): Promise<string> {
-    return until(() => this.out.find((l) => l.includes(text)), timeoutMs, `the log line "${text}"`);
+  /** Waits for a log line; a wait in vain tells which window had the keyboard and how the log ended. */
+  async logged(text: string, timeoutMs = 30_000): Promise<string> {
+    try {
+      return await until(() => this.out.find((l) => l.includes(text)), timeoutMs, `the log line "${text}"`);
+    } catch (error) {
+      const focus = await run('xdotool', ['getwindowfocus', 'getwindowname'], { env: { ...process.env, DISPLAY: this.options.x.display }, encoding: 'utf8' })
+        .then((r) => r.stdout.trim())
+        .catch((e: unknown) => `unknown (${String(e)})`);
+      const windows = await topWindows(this.options.x).catch(() => []);
+      const tail = this.out.slice(-25).map((l) => `  | ${l.slice(0, 200)}`);
+      throw new Error(
+        [
+          (error as Error).message,
+          `X keyboard focus: ${focus}`,
+          `windows: ${windows.map((w) => `"${w.name}" ${w.width}x${w.height}+${w.x}+${w.y}`).join(', ')}`,
+          'the log ended:',
+          ...tail,
+        ].join('\n'),
+      );
+    }
   }
 
   count(text: string): number {

@@ -1,6 +1,6 @@
 // The kiosk window on a bare X server (no window manager, as most signage boxes run): it must
 // cover the whole screen, whatever the screen's size, and show no mouse pointer over playback.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import * as os from 'node:os';
@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../core/log.js';
 import { BROWSER_HOOK_TIMEOUT_MS, BROWSER_TEST_TIMEOUT_MS, until } from '../display/testing/e2e.js';
+import { startXvfb } from '../display/testing/xvfb.js';
 import { BrowserSupervisor, type ScreenEndpoint } from './browser-supervisor.js';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium, sandboxAllowed } from './chromium.js';
@@ -17,31 +18,6 @@ import { chromiumArgs, findChromium, sandboxAllowed } from './chromium.js';
 vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT_MS, hookTimeout: BROWSER_HOOK_TIMEOUT_MS });
 
 const ready = existsSync('/usr/bin/Xvfb') && existsSync('/usr/bin/xwininfo') && findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
-
-interface Xserver {
-  display: string;
-  stop(): Promise<void>;
-}
-
-/** Xvfb on a display number it picks itself. */
-function startXvfb(width: number, height: number): Promise<Xserver> {
-  return new Promise((resolve, reject) => {
-    const x: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    x.once('error', reject);
-    x.stdio[3]!.once('data', (b: Buffer) =>
-      resolve({
-        display: `:${b.toString().trim()}`,
-        stop: () =>
-          new Promise<void>((r) => {
-            x.once('exit', () => r());
-            x.kill('SIGTERM');
-          }),
-      }),
-    );
-  });
-}
 
 /** A black page on 127.0.0.1 standing in for the screen, counted as connected so it is never reloaded. */
 async function blackScreen(): Promise<{ endpoint: ScreenEndpoint; close(): Promise<void> }> {

@@ -197,6 +197,10 @@ export class ServerWaitScreen extends Screen {
   }
 
   /** The operator's gestures are the player's, beneath: this notice must not swallow them. */
+  override get passesTapsOn(): boolean {
+    return true;
+  }
+
   override onTap(e: TapEvent): void | Promise<void> {
     const stack = this.navigator.screens;
     return stack[stack.indexOf(this) - 1]?.onTap(e);

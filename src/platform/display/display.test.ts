@@ -105,6 +105,41 @@ describe('input routing', () => {
     expect(page.taps).toHaveLength(0);
   });
 
+  it('hands a tap the browser aimed at a pass-through notice that has just left, or at the screen a notice has just covered, to the one the notice passes taps to', async () => {
+    // A notice over the player: its taps are the player's.
+    class Notice extends TestScreen {
+      override get passesTapsOn(): boolean {
+        return true;
+      }
+      override onTap(e: TapEvent): void {
+        const stack = this.navigator.screens;
+        void stack[stack.indexOf(this) - 1]?.onTap(e);
+      }
+    }
+    const { display, home } = app();
+    const tapAt = (target: string) => display.handleMessage({ type: 'tap', target, x: 1, y: 1, width: 1, height: 1 });
+    const notice = new Notice('notice');
+    void display.navigator.push(notice);
+    tapAt(home.id);
+    expect(home.taps).toHaveLength(1);
+    const id = notice.id;
+    display.navigator.remove(notice);
+    tapAt(id);
+    expect(home.taps).toHaveLength(2);
+    // A screen of another kind that has left takes its taps along.
+    const page = new TestScreen('page');
+    void display.navigator.push(page);
+    const pageId = page.id;
+    display.navigator.remove(page);
+    tapAt(pageId);
+    expect(home.taps).toHaveLength(2);
+    // Nor does a screen a non-pass-through screen now covers take them.
+    void display.navigator.push(new TestScreen('cover'));
+    tapAt(home.id);
+    tapAt(id);
+    expect(home.taps).toHaveLength(2);
+  });
+
   it('filters and cuts typed text on the Node side too', async () => {
     const { display, home } = app();
     // as if a browser sent unfiltered text

@@ -279,10 +279,10 @@ export class Display extends Disposable {
         this.players.get(msg.playerId)?.report(msg.seq, msg.state);
         return;
       case 'tap': {
-        const top = this.navigator.top;
         // Only the screen in front takes taps; while a dialog is open its barrier does.
-        if (!top || top.id !== msg.target || this.dialogs.length > 0) return;
-        this.run(top, () => top.onTap({ x: msg.x, y: msg.y, width: msg.width, height: msg.height }));
+        const to = this.navigator.tapTarget(msg.target);
+        if (!to || this.dialogs.length > 0) return;
+        this.run(to, () => to.onTap({ x: msg.x, y: msg.y, width: msg.width, height: msg.height }));
         return;
       }
       case 'barrier': {

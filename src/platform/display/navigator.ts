@@ -19,9 +19,14 @@ interface Entry {
  * The stack of screens, bottom first. Removing a screen disposes it and completes the promise
  * that `push` returned for it.
  */
+/** How many departed pass-through screens are remembered; the browser catches up within a frame. */
+const DEPARTED_KEPT = 4;
+
 export class Navigator {
   private readonly entries: Entry[] = [];
   private routes: RouteTable = {};
+  /** Screens that passed their taps on and have left, by id, with the screen they passed them to. */
+  private readonly departed = new Map<string, Screen>();
 
   constructor(
     private readonly host: NavigatorHost,
@@ -34,6 +39,22 @@ export class Navigator {
 
   get screens(): readonly Screen[] {
     return this.entries.map((e) => e.screen);
+  }
+
+  /**
+   * The screen a tap aimed at screen `id` goes to: the top one, when it is that screen or the one
+   * a pass-through screen that has just left handed its taps to. The browser draws a frame behind
+   * the stack, so a tap can still aim at a screen that has gone.
+   */
+  tapTarget(id: string): Screen | undefined {
+    const top = this.top;
+    if (!top) return undefined;
+    if (top.id === id || this.departed.get(id) === top) return top;
+    // Aimed at a screen that pass-through screens have just covered: they hand it on.
+    for (let i = this.entries.length - 1; i > 0 && this.entries[i]!.screen.passesTapsOn; i--) {
+      if (this.entries[i - 1]!.screen.id === id) return top;
+    }
+    return undefined;
   }
 
   /** On the stack (shown or covered by another screen). */
@@ -89,6 +110,11 @@ export class Navigator {
     const index = this.entries.findIndex((e) => e.screen === screen);
     if (index < 0) return false;
     const [entry] = this.entries.splice(index, 1);
+    const below = this.entries[index - 1]?.screen;
+    if (screen.passesTapsOn && below) {
+      this.departed.set(screen.id, below);
+      if (this.departed.size > DEPARTED_KEPT) this.departed.delete(this.departed.keys().next().value!);
+    }
     if (entry) this.release(entry, result);
     this.host.requestRender();
     return true;

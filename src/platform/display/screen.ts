@@ -70,6 +70,14 @@ export abstract class Screen extends Disposable {
   /** A touch-down anywhere on this screen (layout views report them when `reportTaps` is set). */
   onTap(_e: TapEvent): void | Promise<void> {}
 
+  /**
+   * This screen hands its taps to the screen beneath it (a notice over the player). Once it has
+   * left, a tap the browser still aimed at it goes to that screen too.
+   */
+  get passesTapsOn(): boolean {
+    return false;
+  }
+
   /** A button or other action of this screen's view. */
   onAction(_action: string): void | Promise<void> {}
 

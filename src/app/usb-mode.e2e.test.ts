@@ -24,10 +24,34 @@ const device = (id: string) =>
   rec({ id, screen_name: `USB ${id}`, show_qr: true, microsite: '', is_active: true, status: true, playlists: [], playlist: [] });
 const seed: SeedData = { collections: { media: [], playlist_items: [], playlists: [], devices: [device('usbmd1'), device('usbmd2')], playback_report: [] } };
 
+/** What became of the taps: sent by the page, and what the player's view was when each arrived. */
+const tapTrace: string[] = [];
+
+/** Records every tap the player receives with the view it met, for a case that waits in vain. */
+function traceTaps(running: RunningPlayer, page: Page): void {
+  tapTrace.length = 0;
+  const display = running.root.display;
+  const handle = display.handleMessage.bind(display);
+  display.handleMessage = (msg) => {
+    if (msg.type === 'tap') {
+      const view = display.currentView();
+      tapTrace.push(`received for ${msg.target} at ${msg.x},${msg.y}: stack ${view.stack.map((s) => s.id).join('/')}, dialogs ${view.dialogs.length}`);
+    }
+    handle(msg);
+  };
+  page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && f.payload.includes('"type":"tap"') && tapTrace.push('sent')));
+}
+
 /** Opens the mode dialog with eight taps in the top-right corner and picks a mode. */
 async function chooseMode(page: Page, title: 'USB Mode' | 'Cloud Mode'): Promise<void> {
+  tapTrace.length = 0;
   for (let i = 0; i < 8; i++) await page.mouse.click(SIZE.width - 20, 20);
-  await page.getByText('Select Operation Mode').waitFor();
+  await page
+    .getByText('Select Operation Mode')
+    .waitFor()
+    .catch((error: unknown) => {
+      throw new Error(`${(error as Error).message}\ntaps:\n  ${tapTrace.join('\n  ')}`);
+    });
   // The tile's transparent button lies over its icon and texts.
   await page.getByRole('button', { name: title }).click({ position: { x: 200, y: 40 } });
   await page.getByText('Select Operation Mode').waitFor({ state: 'detached' });
@@ -63,6 +87,7 @@ describe.skipIf(!ready)('USB mode, switched from the playback screen', () => {
     player = running;
     onTestFailed(() => console.log(running.sink.lines.join('\n')));
     const page = running.page();
+    traceTaps(running, page);
     await page.setViewportSize(SIZE);
     return { page, running };
   }

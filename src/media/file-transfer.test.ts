@@ -27,11 +27,13 @@ describe('transferToFile: resuming', () => {
     ['a strong ETag', { etag: '"v1"' }, '"v1"'],
     ['Last-Modified', { lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT' }, 'Tue, 01 Dec 2026 10:00:00 GMT'],
   ])('goes on from the bytes kept after a cut, by %s', async (_, validator, ifRange) => {
-    const s = await serve({ body: BODY, ranges: true, ...validator, cutAfterBytes: (n) => (n === 0 ? 80_000 : undefined) });
-    await expect(transferToFile(s.url, target(), { checkSize: true })).rejects.toThrow();
+    const s = await serve({ body: BODY, ranges: true, ...validator, cutAfterBytes: (n) => (n === 0 ? 80_000 : undefined), cutWhenAsked: true });
+    const cutOnceRead = (received: number) => received >= 80_000 && s.cut();
+    await expect(transferToFile(s.url, target(), { checkSize: true, onData: cutOnceRead })).rejects.toThrow();
     expect(existsSync(target())).toBe(false);
+    // Every byte read before the cut reached the disk.
     const kept = (await readFile(partialPathFor(target()))).length;
-    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBe(80_000);
 
     const result = await transferToFile(s.url, target(), { checkSize: true });
     expect(result).toEqual({ ok: true, received: BODY.length, total: BODY.length });

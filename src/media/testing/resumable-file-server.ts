@@ -22,6 +22,12 @@ export interface ResumableFileOptions {
   cutAfterBytes?: (answer: number) => number | undefined;
   /** Drop every connection this long after its answer started. */
   cutEveryMs?: number;
+  /**
+   * With `cutAfterBytes`: after those bytes, hold the connection until `cut()`, which a test
+   * calls once the client has them. A cut on a timer can come before a busy client has read
+   * what was sent, and the bytes it had not read are lost with the connection.
+   */
+  cutWhenAsked?: boolean;
 }
 
 export interface ReceivedRequest {
@@ -37,6 +43,8 @@ export interface ResumableFileServer {
   readonly requests: ReceivedRequest[];
   /** Body bytes sent so far, over all answers. */
   readonly bytesSent: () => number;
+  /** Drops the connections held at their cut (`cutWhenAsked`). */
+  cut(): void;
   close(): Promise<void>;
 }
 
@@ -46,6 +54,7 @@ export async function startResumableFileServer(options: ResumableFileOptions): P
   const requests: ReceivedRequest[] = [];
   let bytesSent = 0;
   let answers = 0;
+  const held = new Set<ServerResponse>();
 
   const server = createServer((req, res) => {
     const o = options;
@@ -93,8 +102,10 @@ export async function startResumableFileServer(options: ResumableFileOptions): P
         clearTimeout(cutTimer);
         // Without a length an early end looks like any other end. A cut comes a moment later,
         // so what was written reaches the client first.
-        if (limit < body.length && !o.noLength) setTimeout(() => res.destroy(), 30);
-        else res.end();
+        if (limit < body.length && !o.noLength) {
+          if (o.cutWhenAsked) held.add(res);
+          else setTimeout(() => res.destroy(), 30);
+        } else res.end();
         return;
       }
       const piece = body.subarray(sent, Math.min(limit, sent + perTick));
@@ -116,6 +127,10 @@ export async function startResumableFileServer(options: ResumableFileOptions): P
     options,
     requests,
     bytesSent: () => bytesSent,
+    cut: () => {
+      for (const res of held) res.destroy();
+      held.clear();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

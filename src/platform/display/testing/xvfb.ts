@@ -1,5 +1,6 @@
 /** Xvfb for tests of what a bare X server shows: no window manager, a display number of its own. */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { until } from './e2e.js';
 
@@ -12,10 +13,18 @@ export interface Xserver {
   stop(): Promise<void>;
 }
 
-/** One Xvfb on a display number it picks itself, once it reports the number. */
+/**
+ * One Xvfb on a display number it picks itself, once it reports the number. Xvfb stamps a key
+ * with the moment it handles it, and a scanner's code is keys at most 100 ms apart: on a busy
+ * machine an Xvfb that waits for a core split a code typed in 60 ms (seen in CI: "948" of
+ * "4006381333948"). A box's X server reads its keyboard on a thread of its own, which the
+ * screen's work never delays; as root, Xvfb runs at a real-time priority to stand for that.
+ */
 function spawnXvfb(width: number, height: number): Promise<Xserver> {
   return new Promise((resolve, reject) => {
-    const x: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    const args = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'];
+    const realTime = process.getuid?.() === 0 && existsSync('/usr/bin/chrt');
+    const x: ChildProcess = spawn(realTime ? 'chrt' : 'Xvfb', realTime ? ['-f', '40', 'Xvfb', ...args] : args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     x.once('error', reject);

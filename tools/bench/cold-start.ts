@@ -5,6 +5,9 @@
  * supervisor, in a new process too, on a page that only plays the same file. One warm-up start of
  * each (not judged), then three of each, alternating; medians.
  *
+ * Both run the built code, as a box does (its unit runs `node dist/src/app/main.js`): the sources
+ * compiled on the fly would add the compiler's time to the player's larger graph of modules.
+ *
  * The first frame is read back from the playing video: the presentation time of a frame minus
  * its media time (the clip plays from its start in both). Goal: at most 1.5× the bare browser.
  */
@@ -20,11 +23,12 @@ import { makeClip, median, ms, playlistSeed, verdict } from './lib/common.js';
 
 const ROUNDS = 3;
 const GOAL_RATIO = 1.5;
-const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'lib', 'cold-start-child.ts');
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const CHILD = path.join(REPO, 'dist', 'tools', 'bench', 'lib', 'cold-start-child.js');
 const exec = promisify(execFile);
 
 async function coldStart(mode: 'player' | 'bare', env: NodeJS.ProcessEnv, file: string): Promise<number> {
-  const { stdout } = await exec(process.execPath, ['--import', 'tsx', CHILD, mode, file], { env, timeout: 120_000 });
+  const { stdout } = await exec(process.execPath, [CHILD, mode, file], { env, timeout: 120_000 });
   const line = stdout.trim().split('\n').at(-1) ?? '';
   const r = JSON.parse(line) as { processStart: number; firstFrame: number };
   return r.firstFrame - r.processStart;
@@ -33,6 +37,7 @@ async function coldStart(mode: 'player' | 'bare', env: NodeJS.ProcessEnv, file: 
 export async function run(): Promise<void> {
   // The build of the current sources, not merely one that is there.
   await ensureWebClient();
+  await exec(process.execPath, [path.join(REPO, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(REPO, 'tsconfig.build.json')], { cwd: REPO });
   const ws = createPlayerWorkspace({ defaultLauncher: true });
   try {
     const serverMedia = path.join(ws.dir, 'server-media');

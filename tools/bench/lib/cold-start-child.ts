@@ -1,6 +1,6 @@
 /**
- * One cold start, in a process of its own, for the cold-start benchmark. `player`: the player as
- * `npm start` runs it (settings from the environment). `bare`: the same browser supervisor
+ * One cold start, in a process of its own, for the cold-start benchmark, run from its build in
+ * `dist/`. `player`: the player as `npm start` runs it (settings from the environment). `bare`: the same browser supervisor
  * starting Chromium on a page that only plays the file given. Prints one JSON line: the process
  * start and the first frame on screen, in epoch milliseconds; then stops.
  */

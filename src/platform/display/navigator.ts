@@ -15,13 +15,13 @@ interface Entry {
   readonly done: (result: unknown) => void;
 }
 
+/** How many departed pass-through screens are remembered; the browser catches up within a frame. */
+const DEPARTED_KEPT = 4;
+
 /**
  * The stack of screens, bottom first. Removing a screen disposes it and completes the promise
  * that `push` returned for it.
  */
-/** How many departed pass-through screens are remembered; the browser catches up within a frame. */
-const DEPARTED_KEPT = 4;
-
 export class Navigator {
   private readonly entries: Entry[] = [];
   private routes: RouteTable = {};

@@ -83,8 +83,8 @@ export interface AppPageOptions {
   readonly logger: Logger;
   /** Where in their periods the heartbeat and update check fall; `Math.random` unless a test fixes it. */
   readonly random?: () => number;
-  /** The server is reachable again (its stream is back): a heartbeat waiting out a back-off goes soon. */
-  readonly serverBack?: Event<void>;
+  /** Its stream is back after a break: a heartbeat waiting out a back-off goes soon, its back-off started over. */
+  readonly streamBack?: Event<void>;
 }
 
 export const DEVICE_ALIVE_PERIOD_MS = 300_000;
@@ -145,7 +145,7 @@ export class AppPage extends Screen {
       new PeriodicTask({ periodMs: UPDATE_CHECK_PERIOD_MS, run: () => this.checkForUpdate(), random: options.random }),
     );
     // The heartbeat's own failures were the server's absence: its back-off starts over too.
-    this._register(followServer(this.deviceAliveTask, undefined, options.serverBack));
+    this._register(followServer(this.deviceAliveTask, undefined, options.streamBack));
     // A status change's heartbeat is a heartbeat: the regular one moves a period on from it (the
     // server takes one a minute).
     const beats = options.deviceRepository.onHeartbeat;

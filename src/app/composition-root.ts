@@ -472,7 +472,7 @@ export class CompositionRoot implements IDisposable {
       storageManager: this.storageManager,
       launcherService: this.launcherService,
       deviceRepository: this.deviceRepository,
-      serverBack: this.pocketBase.onRealtimeReconnected,
+      streamBack: this.pocketBase.onRealtimeReconnected,
       random: this.options.random,
       packageInfo: this.packageInfo,
       downloadFile: (update) =>

@@ -31,10 +31,8 @@ export interface StartOptions {
 export async function main(options: StartOptions): Promise<CompositionRoot> {
   const logger = options.logger ?? new Logger();
   installLocalhostDispatcher();
-  const root = new CompositionRoot({ settings: options.settings, logger, exit: options.exit, connectivity: options.connectivity, webPageLimit: options.webPageLimit, playbackPacing: options.playbackPacing,
-    realtimeReconnect: options.realtimeReconnect,
-    random: options.random,
-  });
+  const { settings, exit, connectivity, webPageLimit, playbackPacing, realtimeReconnect, random } = options;
+  const root = new CompositionRoot({ settings, logger, exit, connectivity, webPageLimit, playbackPacing, realtimeReconnect, random });
 
   // 1. The binding between the program and its screen.
   try {

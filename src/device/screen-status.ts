@@ -59,7 +59,7 @@ export interface ScreenStatusOptions {
    * busy server may answer seconds after the beat left, so the next status beat counts from here,
    * and a beat it did not take (refused, or lost) does not count.
    */
-  readonly heard?: Event<void>;
+  readonly heard: Event<void>;
   /** Settle time after a change to a playlist or a mode (a change to none waits 30 s). */
   readonly settleMs?: number;
   readonly minGapMs?: number;
@@ -84,10 +84,7 @@ function pbTime(value: unknown): number {
 export class ScreenStatusService extends Disposable {
   private started = false;
   private lastSentKey: string | undefined;
-  private lastExtraBeat = -Infinity;
-  /** When the last heartbeat of any kind took the status along. */
-  private lastBeat = -Infinity;
-  /** When the server last took a heartbeat (answered it), where the repository tells. */
+  /** When the server last took a heartbeat (answered it). */
   private lastHeard = -Infinity;
   private readonly beatTimer = this._register(new TimeoutTimer());
   private subscribedFor: string | undefined;
@@ -98,7 +95,7 @@ export class ScreenStatusService extends Disposable {
 
   constructor(private readonly options: ScreenStatusOptions) {
     super();
-    if (options.heard) this._register(options.heard(() => (this.lastHeard = Date.now())));
+    this._register(options.heard(() => (this.lastHeard = Date.now())));
   }
 
   /** Follows status changes and screenshot requests; later calls only retry the subscription. */
@@ -128,7 +125,6 @@ export class ScreenStatusService extends Disposable {
       mode: system.operationMode,
     };
     this.lastSentKey = this.key();
-    this.lastBeat = Date.now();
     // A subscription that failed (offline at start) is tried again with each heartbeat.
     if (this.started) void this.followRequests();
     return status;
@@ -149,13 +145,11 @@ export class ScreenStatusService extends Disposable {
     if (this.isDisposed || this.key() === this.lastSentKey) return;
     // The server takes one heartbeat a minute, the regular ones included, counted from the one it
     // took: a beat it refused (a screen not registered yet) or never got holds nothing back.
-    const last = this.options.heard ? this.lastHeard : Math.max(this.lastExtraBeat, this.lastBeat);
-    const wait = last + (this.options.minGapMs ?? STATUS_BEAT_GAP_MS) - Date.now();
+    const wait = this.lastHeard + (this.options.minGapMs ?? STATUS_BEAT_GAP_MS) - Date.now();
     if (wait > 0) {
       this.beatTimer.cancelAndSet(() => this.sendIfChanged(), wait);
       return;
     }
-    this.lastExtraBeat = Date.now();
     this.options.logger.log('📊 ScreenStatus: Status changed - sending a heartbeat now');
     this.options.heartbeat().catch((error: unknown) => this.options.logger.log(`❌ ScreenStatus: Heartbeat failed: ${errorText(error)}`));
   }

@@ -7,6 +7,7 @@
  *   npx tsx tools/fleet/write-cost.ts [--clients 1000] [--batches 100]
  */
 import { pathToFileURL } from 'node:url';
+import { median } from '../bench/lib/common.js';
 import { FleetPocketBase, type FleetSeed } from './server.js';
 
 const BATCH = 50;
@@ -18,8 +19,6 @@ interface WriteCost {
   readonly heartbeatMedianMs: number;
   readonly cpuPerHeartbeatMs: number;
 }
-
-const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 /** Opens a realtime stream and subscribes it as a screen would; resolves once subscribed. */
 async function connectClient(server: FleetPocketBase, deviceId: string, playlistId: string, signal: AbortSignal): Promise<void> {

@@ -498,6 +498,7 @@ export class CompositionRoot implements IDisposable {
       serverUrl: () => this.urlHelper.getPocketBaseUrl(),
       deviceId: system.deviceId,
       hasContent,
+      contentMayHaveChanged: Event.any<unknown>(system.onOperationModeChanged, system.onActivePlaylistChanged),
       // One read: a record that has only now appeared brings its name and QR flag with its playlists.
       onServerAnswered: async () => void (await system.refreshFromServer()),
       deviceRecord: () =>

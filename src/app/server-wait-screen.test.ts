@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Emitter, type Event } from '../core/event.js';
 import { memoryLogger } from '../core/log.js';
 import { FakeDisplay, settle } from '../platform/display/display-fake.js';
 import { Screen } from '../platform/display/screen.js';
@@ -25,7 +26,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function waiting(answers: boolean[], content = { has: false }, deviceRecord?: () => Promise<DeviceRecordState>) {
+function waiting(answers: boolean[], content = { has: false }, deviceRecord?: () => Promise<DeviceRecordState>, contentMayHaveChanged?: Event<unknown>) {
   const { logger, sink } = memoryLogger();
   const refreshes: number[] = [];
   const probes: string[] = [];
@@ -34,6 +35,7 @@ function waiting(answers: boolean[], content = { has: false }, deviceRecord?: ()
       serverUrl: async () => 'https://shop.signage.example.com/pb/',
       deviceId: 'ab12cd',
       hasContent: () => content.has,
+      contentMayHaveChanged,
       onServerAnswered: async () => void refreshes.push(1),
       resetCommand: 'npm run reset',
       deviceRecord,
@@ -85,6 +87,23 @@ describe('ServerWaitScreen', () => {
     expect(t.screen.mounted).toBe(false);
     expect(t.probes).toHaveLength(1);
     expect(t.refreshes).toEqual([]);
+  });
+
+  it('gives way the moment it hears there may be something to play (a switch to USB mode), not at its next check', async () => {
+    const content = { has: false };
+    const changed = new Emitter<unknown>();
+    const t = waiting([false], content, undefined, changed.event);
+    await settle();
+    // Events arrive in a microtask.
+    changed.fire(undefined);
+    await Promise.resolve();
+    expect(t.screen.mounted).toBe(true);
+    content.has = true;
+    changed.fire(undefined);
+    await Promise.resolve();
+    expect(t.screen.mounted).toBe(false);
+    expect(display.hasText('player')).toBe(true);
+    changed.dispose();
   });
 
   it('says in a corner when the server does not know the device or gives it no playlist, and gives way to content', async () => {

@@ -7,6 +7,7 @@
  * for a refresh when the server answers.
  */
 import type { PlaylistStatus } from '../core/enums.js';
+import type { Event } from '../core/event.js';
 import { errorText, type Logger } from '../core/log.js';
 import { IntervalTimer } from '../core/timers.js';
 import { Screen, type TapEvent } from '../platform/display/screen.js';
@@ -27,6 +28,11 @@ export interface ServerWaitOptions {
   readonly deviceId: string | undefined;
   /** True once there is something to play; the screen then closes. */
   readonly hasContent: () => boolean;
+  /**
+   * Fires when there may be something to play (a switch to USB mode, a playlist): the screen
+   * closes at once instead of at its next check, so it never lies over the player playing.
+   */
+  readonly contentMayHaveChanged?: Event<unknown>;
   /** The server answered: load from it now rather than at the next periodic check. */
   readonly onServerAnswered: () => Promise<void>;
   readonly logger: Logger;
@@ -113,9 +119,11 @@ export class ServerWaitScreen extends Screen {
 
   protected override onMount(): void {
     this.probeTimer.cancelAndSet(() => void this.check(), SERVER_PROBE_PERIOD_MS);
-    this.contentTimer.cancelAndSet(() => {
+    const closeIfContent = () => {
       if (this.options.hasContent()) this.close();
-    }, CONTENT_CHECK_PERIOD_MS);
+    };
+    this.contentTimer.cancelAndSet(closeIfContent, CONTENT_CHECK_PERIOD_MS);
+    if (this.options.contentMayHaveChanged) this._register(this.options.contentMayHaveChanged(closeIfContent));
     void this.check();
   }
 

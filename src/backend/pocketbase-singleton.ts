@@ -10,6 +10,7 @@ import type { SecureStore } from '../platform/secure-store.js';
 import { describeClientError } from './client-error.js';
 import { installEventSource } from './install-event-source.js';
 import { LocalStorage } from './local-storage.js';
+import { checkJsonAnswer, UnreadableAnswerError } from './unreadable-answer.js';
 
 /**
  * Every REST request (record reads, lists pages, creates, auth refresh, realtime subscription
@@ -208,6 +209,9 @@ export class PocketBaseSingleton {
       try {
         return await send<T>(path, options);
       } catch (error) {
+        // The client wraps whatever its fetch throws as a transport failure; this one is not.
+        const original = (error as { originalError?: unknown } | null)?.originalError;
+        if (original instanceof UnreadableAnswerError) throw original;
         throw describeClientError(error, client.buildURL(path), Math.min(callerLimit ?? Infinity, this.requestTimeoutMs));
       }
     };
@@ -257,6 +261,14 @@ export class PocketBaseSingleton {
     }
     const timeout = AbortSignal.timeout(this.requestTimeoutMs);
     options.signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
+    // The client reads a body it cannot parse (empty, a proxy's HTML page, cut short) as {}: an
+    // answer like that must fail the request, not pass for a record or a list with nothing in it.
+    const fetchWith = options.fetch ?? fetch;
+    options.fetch = async (input, init) => {
+      const response = await fetchWith(input, init);
+      await checkJsonAnswer(response, url);
+      return response;
+    };
     return { url, options };
   }
 }

@@ -4,6 +4,7 @@
  */
 import type PocketBase from 'pocketbase';
 import { transportFailure } from '../backend/client-error.js';
+import { requireRecord } from '../backend/unreadable-answer.js';
 import { Emitter, type Event } from '../core/event.js';
 import { errorText, logText, type Logger } from '../core/log.js';
 import type { DeviceIdentity } from '../platform/device-identity.js';
@@ -133,9 +134,12 @@ export class DeviceRepository {
     }
   }
 
-  /** The full device record. Failures (offline, no such record) reach the caller. */
+  /**
+   * The full device record. Failures (offline, no such record, an answer that is not this
+   * device's record) reach the caller.
+   */
   async getDeviceData(deviceId: string): Promise<SuperResponse<DeviceModel>> {
-    const record = await this.pb.collection('devices').getOne(deviceId, { expand: DEVICE_DATA_EXPAND });
+    const record = requireRecord(await this.pb.collection('devices').getOne(deviceId, { expand: DEVICE_DATA_EXPAND }), deviceId);
     this.logger.log(`DeviceId in repo :- ${deviceId}`);
     return new SuperResponse({ message: 'Device data fetched successfully', data: DeviceModel.fromJson(record) });
   }

@@ -4,6 +4,7 @@
  * older one (device → items → media), which becomes one synthetic playlist.
  */
 import type PocketBase from 'pocketbase';
+import { requireRecord, unreadableAnswerIn } from '../backend/unreadable-answer.js';
 import { NetworkException } from '../core/exceptions.js';
 import { errorText, type Logger } from '../core/log.js';
 import {
@@ -130,7 +131,9 @@ export class PlaylistRepository {
   async fetchFromServer(deviceId: string, options: FetchOptions = {}): Promise<PlaylistModel[]> {
     this.logger.log(`📡 PlaylistRepository: Fetching playlists for device: ${deviceId}`);
     try {
-      const record = asMap(await this.client.collection('devices').getOne(deviceId, { expand: DEVICE_EXPAND }), 'device');
+      // Only the record of this very device may replace what is stored: anything else (an empty
+      // or foreign answer) would read as "playlists cleared" and empty the screen.
+      const record = requireRecord(await this.client.collection('devices').getOne(deviceId, { expand: DEVICE_EXPAND }), deviceId);
       const expand = optMap(record, 'expand');
       if (options.onDeviceRecord) {
         const { expand: _expanded, ...fields } = record;
@@ -182,8 +185,11 @@ export class PlaylistRepository {
       this.logger.log(`✅ PlaylistRepository: Retrieved ${result.length} playlists`);
       return result;
     } catch (e) {
-      this.logger.logError('❌ PlaylistRepository: Error fetching playlists: ', e);
-      throw new NetworkException('Failed to fetch playlists from server', errorText(e));
+      // An answer that could not be read is the caller's to log, once, in those words.
+      if (!unreadableAnswerIn(e)) this.logger.logError('❌ PlaylistRepository: Error fetching playlists: ', e);
+      const failure = new NetworkException('Failed to fetch playlists from server', errorText(e));
+      failure.cause = e;
+      throw failure;
     }
   }
 

@@ -3,6 +3,7 @@
  * playlist and the device record. It caches playlists and the device in the preference store,
  * follows realtime changes of the device record and its playlists, and announces every change.
  */
+import { requireRecord, unreadableAnswerIn } from '../backend/unreadable-answer.js';
 import { backoffDelayMs, type BackoffOptions } from '../core/backoff.js';
 import { AppState, OperationMode, PlaylistStatus } from '../core/enums.js';
 import { Emitter, type Event } from '../core/event.js';
@@ -114,6 +115,8 @@ export class SystemManager extends Disposable {
   private _refreshPending = false;
   /** The last device record fault logged: the same one is not logged again until a good read. */
   private deviceFault: string | undefined;
+  /** The server read on its way, which a routine refresh asked for meanwhile joins. */
+  private refreshInFlight: Promise<boolean> | undefined;
 
   private readonly _onAppStateChanged = this._register(new Emitter<AppState>());
   readonly onAppStateChanged: Event<AppState> = this._onAppStateChanged.event;
@@ -164,7 +167,7 @@ export class SystemManager extends Disposable {
     this.lastCatchUpAt = Date.now();
     this.logger.log('🔄 SystemManager: Realtime reconnected - reading what it may have missed');
     // The device record comes with the playlists' read.
-    await this.refreshFromServer();
+    await this.refreshFromServer({ fresh: true });
   }
 
   get operationMode(): OperationMode {
@@ -239,13 +242,19 @@ export class SystemManager extends Disposable {
       this._deviceCon.fire(device);
       this.logger.log(`📱 SystemManager: Device data loaded from server: ${logText(device.screenName)}`);
     } catch (error) {
-      this.logger.log(`❌ SystemManager: Error loading device data from server (likely offline): ${errorText(error)}`);
+      // A proxy's page or an empty answer is no sign of being offline, and must not read as one.
+      const unreadable = unreadableAnswerIn(error);
+      this.logger.log(
+        unreadable
+          ? `❌ SystemManager: Error loading device data from server: ${unreadable.message}`
+          : `❌ SystemManager: Error loading device data from server (likely offline): ${errorText(error)}`,
+      );
       // Without an id there is nothing to stand in for; the initialisation fails as a whole.
       if (deviceId === undefined) throw new Error('No device ID available for offline operation');
       this.deviceFault = errorText(error);
       // A record the server sent but that could not be read is there: the screen is registered.
-      const unreadable = error instanceof TypeError || error instanceof RangeError;
-      this._device = new DeviceModel({ id: deviceId, screenName: 'Unknown Device', showQr: !unreadable, microsite: '', isActive: true });
+      const registered = error instanceof TypeError || error instanceof RangeError;
+      this._device = new DeviceModel({ id: deviceId, screenName: 'Unknown Device', showQr: !registered, microsite: '', isActive: true });
       this.logger.log('📱 SystemManager: Using default device for offline operation');
     }
   }
@@ -276,9 +285,23 @@ export class SystemManager extends Disposable {
 
   /**
    * Also takes the device record (name, QR, microsite) from the same read, announcing it only when
-   * it changed. Never fails; true when the playlists were read.
+   * it changed. Never fails; true when the playlists were read. A refresh asked for while a read
+   * is on its way joins that read, unless it is `fresh`: one that follows a change (an event, a
+   * stream back, a return to Cloud mode) needs a read sent after it.
    */
-  async refreshFromServer(): Promise<boolean> {
+  async refreshFromServer(options: { fresh?: boolean } = {}): Promise<boolean> {
+    if (!options.fresh && this.refreshInFlight) return this.refreshInFlight;
+    const read = this._refreshFromServer();
+    this.refreshInFlight = read;
+    try {
+      return await read;
+    } finally {
+      if (this.refreshInFlight === read) this.refreshInFlight = undefined;
+    }
+  }
+
+  private async _refreshFromServer(): Promise<boolean> {
+    if (this.isDisposed) return false;
     const deviceId = this._deviceId;
     if (deviceId === undefined) {
       this.logger.log('⚠️ SystemManager: No device ID for server refresh');
@@ -303,7 +326,13 @@ export class SystemManager extends Disposable {
     } catch (error) {
       // A record that was read but whose playlists could not be: its name and QR flag still count.
       if (record) await this._applyDeviceRecord(record);
-      this.logger.log(`❌ SystemManager: Server refresh failed (likely offline): ${errorText(error)}`);
+      // An answer that is not this device's record (an empty body, a proxy's page) changes nothing.
+      const unreadable = unreadableAnswerIn(error);
+      this.logger.log(
+        unreadable
+          ? `❌ SystemManager: Server refresh failed: ${unreadable.message}`
+          : `❌ SystemManager: Server refresh failed (likely offline): ${errorText(error)}`,
+      );
       if (this._playlists.length > 0) {
         this.logger.log(`📋 SystemManager: Using cached playlists (${this._playlists.length} available)`);
         this._setPlaylistStatus('ready');
@@ -491,6 +520,13 @@ export class SystemManager extends Disposable {
         return;
       }
       if ((e.action !== 'update' && e.action !== 'create') || !e.record) return;
+      try {
+        requireRecord(e.record, this._deviceId ?? '');
+      } catch (error) {
+        // Not this device's record: nothing of it is taken, and nothing is read for it.
+        this._deviceReadFailed('⚠️ SystemManager: Device update ignored: ', error);
+        return;
+      }
       const shown = shownDeviceFields(e.record);
       if (shown === this.shownDevice) {
         this.logger.log('📱 SystemManager: Device update changes nothing the screen shows - ignored');
@@ -571,7 +607,7 @@ export class SystemManager extends Disposable {
       if (this.isDisposed) return;
       this.logger.log('📡 SystemManager: Fetching latest playlists post-reset');
       try {
-        await this.refreshFromServer();
+        await this.refreshFromServer({ fresh: true });
       } finally {
         this._refreshPending = false;
       }
@@ -643,10 +679,15 @@ export class SystemManager extends Disposable {
     return this.subscriptions.stop(this._deviceId);
   }
 
+  /** A record of another device (or of none: id "") is refused; the id is the device's own. */
   async updateDevice(device: DeviceModel): Promise<void> {
     this.logger.log('📱 SystemManager: Updating device data');
+    if (this._deviceId !== undefined && device.id !== this._deviceId) {
+      this.logger.log(`⚠️ SystemManager: Device record of "${logText(device.id)}" not stored: this device is "${logText(this._deviceId)}"`);
+      return;
+    }
     this._device = device;
-    this._deviceId = device.id;
+    this._deviceId ??= device.id || undefined;
     try {
       await this.cache.writeDevice(device);
       this.logger.log('✅ SystemManager: Device updated');
@@ -683,6 +724,9 @@ export class SystemManager extends Disposable {
     }
     this._onOperationModeChanged.fire(mode);
     this.logger.log(`✅ SystemManager: Mode switched to ${OperationMode.text(mode)}`);
+    // Nothing was followed while in USB mode: read at once what changed meanwhile, as after a
+    // stream's return, rather than at the next periodic refresh.
+    if (mode === 'cloud') void this.refreshFromServer({ fresh: true });
   }
 
   private async ensureUsbPermissions(): Promise<boolean> {

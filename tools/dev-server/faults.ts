@@ -5,6 +5,13 @@ export interface Fault {
   delayMs?: number;
   /** Answer with this status and a PocketBase-style error body instead of handling the request. */
   status?: number;
+  /**
+   * Answer 200 with exactly this body instead of handling the request (an empty one, a proxy's
+   * HTML page, JSON cut short): what a proxy or a maintenance page sends in the server's place.
+   */
+  rawBody?: string;
+  /** The Content-Type of `rawBody`; "application/json" unless given. */
+  rawContentType?: string;
   /** Send the headers with the full Content-Length, then destroy the socket after this many body bytes. */
   cutBodyAt?: number;
   /** Send the headers and this many body bytes, then nothing more: the connection stays open until the client goes. */

@@ -95,6 +95,10 @@ export class DevRoutes {
       const fault = this.ctx.faults.take(path);
       if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
       if (fault?.status) return sendError(res, fault.status);
+      if (fault?.rawBody !== undefined) {
+        res.writeHead(200, { 'Content-Type': fault.rawContentType ?? 'application/json', 'Content-Length': Buffer.byteLength(fault.rawBody) });
+        return void res.end(fault.rawBody);
+      }
       if (fault?.cutBodyAt !== undefined) cutBody(res, fault.cutBodyAt);
       if (fault?.stallBodyAt !== undefined) stallBody(res, fault.stallBodyAt);
       if (fault?.trickle !== undefined) trickleBody(res, fault.trickle.bytes, fault.trickle.everyMs);

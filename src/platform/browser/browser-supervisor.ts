@@ -5,7 +5,7 @@ import { Emitter } from '../../core/event.js';
 import { Disposable, toDisposable } from '../../core/lifecycle.js';
 import { errorText, type Logger } from '../../core/log.js';
 import { IntervalTimer } from '../../core/timers.js';
-import { chromiumArgs, findChromium, sandboxAllowed, type DisplayMode } from './chromium.js';
+import { chromiumArgs, disabledFeatures, findChromium, playwrightDefaultArgs, sandboxAllowed, type DisplayMode } from './chromium.js';
 
 /** What the supervisor needs of the screen server. */
 export interface ScreenEndpoint {
@@ -199,15 +199,17 @@ export class BrowserSupervisor extends Disposable {
     try {
       await this.clearStaleLocks();
       const size = this.options.headlessSize ?? DEFAULT_HEADLESS_SIZE;
+      const features = disabledFeatures(await playwrightDefaultArgs());
+      if (features.args.length === 0) this.options.logger.log("⚠️ Browser: Playwright's own --disable-features could not be read; ours are left out");
       const context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath,
         ...(this.options.env ? { env: this.options.env } : {}),
         headless: mode === 'headless',
-        args: chromiumArgs(mode),
+        args: [...chromiumArgs(mode), ...features.args],
         chromiumSandbox: sandboxAllowed(),
         viewport: mode === 'headless' ? size : null,
         // Chromium's own pop-up blocker stays on: a window opened without a tap never exists.
-        ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+        ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', ...features.ignoreDefaultArgs],
         acceptDownloads: false,
         handleSIGINT: false,
         handleSIGTERM: false,

@@ -1,4 +1,6 @@
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createSocket } from 'node:dgram';
+import { once } from 'node:events';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -131,6 +133,15 @@ beforeAll(async () => {
   await copyFile((await ensureMediaFixtures()).mp4, path.join(scratch, 'media', 'clip.mp4'));
   screen = await startE2eScreen({ mediaDir: path.join(scratch, 'media'), documentsDir: scratch });
 }, BROWSER_HOOK_TIMEOUT_MS);
+
+/** The arguments of the browser process (not a renderer or helper) that runs on `profileDir`. */
+async function browserCommandLine(profileDir: string): Promise<string[]> {
+  for (const pid of (await readdir('/proc')).filter((name) => /^\d+$/.test(name))) {
+    const argv = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
+    if (argv.includes(`--user-data-dir=${profileDir}`) && !argv.some((a) => a.startsWith('--type='))) return argv;
+  }
+  throw new Error(`No browser process runs on ${profileDir}`);
+}
 
 /** Every page of the browser but the screen's own. */
 function webPages() {
@@ -348,6 +359,30 @@ describe('what a web page may reach', () => {
     await until(() => screen.sink.lines.some((l) => l.startsWith(`⚠️ WebPage: Refused a request to ${shown} (a local address)`)), BROWSER_WAIT_MS, 'the refusal');
   });
 
+  it('sends no WebRTC packet to a STUN server on loopback', async () => {
+    const stun = createSocket('udp4');
+    await new Promise<void>((resolve) => stun.bind(0, '127.0.0.1', resolve));
+    try {
+      const heard = once(stun, 'message').then(() => 'heard');
+      // Gathering ends at once when no UDP may be sent; a sent request would wait for its answer.
+      const gathered = tab.evaluate(`new Promise((resolve) => {
+        const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${stun.address().port}' }] });
+        pc.onicegatheringstatechange = () => {
+          if (pc.iceGatheringState === 'complete') {
+            pc.close();
+            resolve('gathered');
+          }
+        };
+        pc.createDataChannel('probe');
+        pc.createOffer().then((offer) => pc.setLocalDescription(offer));
+      })`);
+      gathered.catch(() => {});
+      expect(await Promise.race([gathered, heard])).toBe('gathered');
+    } finally {
+      stun.close();
+    }
+  });
+
   it('keeps the page when it navigates to a refused address', async () => {
     await tab.evaluate(`void (location.href = ${JSON.stringify(at('127.0.0.1', 'navigate'))})`);
     await until(() => screen.sink.lines.some((l) => l.includes(`⚠️ WebPage: Refused http://127.0.0.1:${secretPort}/navigate`)), BROWSER_WAIT_MS, 'the refusal');
@@ -454,6 +489,30 @@ describe('browser supervisor', () => {
       db.close();
       expect(urls).toContain(screen.server.url);
       expect(urls.filter((u) => u.includes('token'))).toEqual([]);
+    } finally {
+      await supervisor.stop();
+      supervisor.dispose();
+      await rm(profileDir, { recursive: true, force: true });
+    }
+  });
+
+  it("runs Chromium with one --disable-features switch that holds Playwright's list and ours", async () => {
+    const profileDir = path.join(os.tmpdir(), `varnel-switches-${process.pid}`);
+    const supervisor = new BrowserSupervisor({
+      logger: screen.logger,
+      mode: 'headless',
+      executablePath: process.env.VARNEL_CHROMIUM ?? '/usr/bin/chromium',
+      profileDir,
+      screen: screen.server,
+    });
+    try {
+      await supervisor.start();
+      const argv = await browserCommandLine(profileDir);
+      const switches = argv.filter((a) => a.startsWith('--disable-features='));
+      expect(switches).toHaveLength(1);
+      const features = switches[0]!.slice('--disable-features='.length).split(',');
+      // Two of Playwright's (no requests to Google at start) beside ours.
+      expect(features).toEqual(expect.arrayContaining(['OptimizationHints', 'NetworkTimeServiceQuerying', 'PaintHolding', 'Translate', 'MediaRouter']));
     } finally {
       await supervisor.stop();
       supervisor.dispose();

@@ -1,4 +1,5 @@
 import { accessSync, constants, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
 
 export type DisplayMode = 'kiosk' | 'window' | 'headless' | 'none';
@@ -50,12 +51,61 @@ export function chromiumArgs(mode: DisplayMode): string[] {
     '--disable-session-crashed-bubble',
     '--disable-infobars',
     '--disable-translate',
-    '--disable-features=Translate,MediaRouter',
     '--overscroll-history-navigation=0',
     '--disable-pinch',
+    // A third-party page must not reach this machine or its network: WebRTC may send UDP only
+    // through a proxy, and the web pages' proxy takes no UDP, so a STUN or TURN request to a local
+    // address never leaves. (The second name is the switch of older Chromium builds.)
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
   if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen', `--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
   return args;
+}
+
+/** Features we turn off on top of Playwright's own. */
+const OUR_DISABLED_FEATURES = ['Translate', 'MediaRouter'];
+
+const DISABLE_FEATURES = '--disable-features=';
+
+/** The part of playwright-core's server we read its default switches from. */
+interface PlaywrightServer {
+  createPlaywright(options: { sdkLanguage: string }): {
+    chromium: { defaultArgs(options: { headless: boolean; args: string[] }, isPersistent: boolean, userDataDir: string): Promise<string[]> };
+  };
+}
+
+let playwrightDefaults: Promise<string[]> | undefined;
+
+/**
+ * The switches Playwright itself sends to Chromium, read from playwright-core, so that an update
+ * of it brings its own list along. Empty when this version of playwright-core keeps them
+ * elsewhere.
+ */
+export function playwrightDefaultArgs(): Promise<string[]> {
+  playwrightDefaults ??= (async () => {
+    try {
+      const { server } = createRequire(import.meta.url)('playwright-core/lib/coreBundle') as { server: PlaywrightServer };
+      const args = await server.createPlaywright({ sdkLanguage: 'javascript' }).chromium.defaultArgs({ headless: false, args: [] }, true, '/');
+      return Array.isArray(args) ? args.filter((a): a is string => typeof a === 'string') : [];
+    } catch {
+      return [];
+    }
+  })();
+  return playwrightDefaults;
+}
+
+/**
+ * Chromium obeys only the last --disable-features switch, and Playwright sends one of its own
+ * (no background requests to Google, no paint holding, …). So its switch is left out and one
+ * switch with both lists goes in its place. Without Playwright's switch to merge with, ours is not
+ * sent at all: theirs matters more, and `--disable-translate` covers the translate bar.
+ */
+export function disabledFeatures(defaults: readonly string[]): { args: string[]; ignoreDefaultArgs: string[] } {
+  const theirs = defaults.find((a) => a.startsWith(DISABLE_FEATURES));
+  if (theirs === undefined) return { args: [], ignoreDefaultArgs: [] };
+  const features = [...new Set([...theirs.slice(DISABLE_FEATURES.length).split(','), ...OUR_DISABLED_FEATURES].filter((f) => f !== ''))];
+  return { args: [`${DISABLE_FEATURES}${features.join(',')}`], ignoreDefaultArgs: [theirs] };
 }
 
 /** The sandbox stays on; Chromium cannot start with it as root. */

@@ -1,31 +1,54 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNameResolver } from '../name-resolver-fake.js';
-import { AddressGuard, isLocalAddress, parseAllowedHost } from './web-page-guard.js';
+import { AddressGuard, addressKind, parseAllowedHost } from './web-page-guard.js';
 
-describe('isLocalAddress', () => {
+describe('addressKind', () => {
   it.each([
-    ['127.0.0.1', true],
-    ['127.255.0.9', true],
-    ['0.0.0.0', true],
-    ['10.0.0.1', true],
-    ['172.16.0.1', true],
-    ['172.31.255.255', true],
-    ['192.168.1.1', true],
-    ['169.254.169.254', true],
-    ['::1', true],
-    ['::', true],
-    ['::ffff:127.0.0.1', true],
-    ['::ffff:7f00:1', true],
-    ['fe80::1', true],
-    ['fd12:3456::1', true],
-    ['172.32.0.1', false],
-    ['172.15.0.1', false],
-    ['8.8.8.8', false],
-    ['2001:4860:4860::8888', false],
-    ['::ffff:8.8.8.8', false],
-    ['not an address', true],
-  ])('%s: %s', (address, local) => {
-    expect(isLocalAddress(address)).toBe(local);
+    ['127.0.0.1', 'local'],
+    ['127.255.0.9', 'local'],
+    ['0.0.0.0', 'local'],
+    ['10.0.0.1', 'local'],
+    ['172.16.0.1', 'local'],
+    ['172.31.255.255', 'local'],
+    ['192.168.1.1', 'local'],
+    ['169.254.169.254', 'local'],
+    ['100.64.0.1', 'local'], // the provider's network behind its NAT
+    ['100.127.255.255', 'local'],
+    ['::1', 'local'],
+    ['::', 'local'],
+    ['::ffff:127.0.0.1', 'local'],
+    ['::ffff:7f00:1', 'local'],
+    ['::ffff:10.1.2.3', 'local'],
+    ['64:ff9b::127.0.0.1', 'local'], // NAT64 of loopback
+    ['64:ff9b::a00:1', 'local'],
+    ['2002:c0a8:101::1', 'local'], // 6to4 of 192.168.1.1
+    ['2002:7f00:1::', 'local'],
+    ['fe80::1', 'local'],
+    ['fd12:3456::1', 'local'],
+    ['198.18.0.1', 'special'], // benchmark networks
+    ['198.19.255.255', 'special'],
+    ['224.0.0.251', 'special'], // multicast
+    ['239.255.255.250', 'special'],
+    ['255.255.255.255', 'special'],
+    ['ff02::fb', 'special'],
+    ['::ffff:224.0.0.1', 'special'],
+    ['64:ff9b::198.18.0.1', 'special'],
+    ['2002:e000:1::', 'special'], // 6to4 of multicast
+    ['172.32.0.1', 'public'],
+    ['172.15.0.1', 'public'],
+    ['100.63.255.255', 'public'],
+    ['100.128.0.1', 'public'],
+    ['198.17.255.255', 'public'],
+    ['198.20.0.1', 'public'],
+    ['223.255.255.255', 'public'],
+    ['8.8.8.8', 'public'],
+    ['2001:4860:4860::8888', 'public'],
+    ['::ffff:8.8.8.8', 'public'],
+    ['64:ff9b::808:808', 'public'],
+    ['2002:808:808::1', 'public'],
+    ['not an address', 'local'],
+  ])('%s: %s', (address, kind) => {
+    expect(addressKind(address)).toBe(kind);
   });
 });
 
@@ -35,7 +58,15 @@ describe('AddressGuard', () => {
   resolver.answers.set('mixed.example.test', ['93.184.215.14', '10.0.0.5']);
   resolver.answers.set('public.example.test', ['93.184.215.14']);
   resolver.answers.set('listed.example.test', ['192.168.1.20']);
-  const guard = new AddressGuard(resolver, [parseAllowedHost('listed.example.test:8080')!, parseAllowedHost('127.0.0.1:9000')!]);
+  resolver.answers.set('cgnat.example.test', ['100.64.7.1']);
+  resolver.answers.set('nat64.example.test', ['64:ff9b::7f00:1']);
+  resolver.answers.set('group.example.test', ['93.184.215.14', '239.1.2.3']);
+  resolver.answers.set('lab.example.test', ['198.18.5.5']);
+  const guard = new AddressGuard(resolver, [
+    parseAllowedHost('listed.example.test:8080')!,
+    parseAllowedHost('127.0.0.1:9000')!,
+    parseAllowedHost('lab.example.test')!,
+  ]);
 
   it.each([
     ['http://shop.example.test/', false],
@@ -51,8 +82,20 @@ describe('AddressGuard', () => {
     ['http://listed.example.test:8080/page', true],
     ['http://127.0.0.1:9000/', true],
     ['file:///etc/passwd', false],
+    ['http://cgnat.example.test/', false],
+    ['http://nat64.example.test/', false],
+    ['http://group.example.test/', false],
+    ['http://[ff02::1]/', false],
+    ['http://255.255.255.255/', false],
+    ['http://[2002:a00:1::]/', false],
+    ['http://lab.example.test/', true],
   ])('%s allowed: %s', async (url, allowed) => {
     expect((await guard.checkUrl(url)).allowed).toBe(allowed);
+  });
+
+  it('says why it refuses an address that is no one host on the internet', async () => {
+    expect(await guard.checkUrl('http://224.0.0.1/')).toEqual({ allowed: false, reason: 'not a public address' });
+    expect(await guard.checkUrl('http://[::ffff:10.0.0.1]/')).toEqual({ allowed: false, reason: 'a local address' });
   });
 
   it('hands back the address it checked, so the connection goes there and nowhere else', async () => {

@@ -1,5 +1,5 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { connect, isIP, type AddressInfo, type Socket } from 'node:net';
+import { BlockList, connect, isIP, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { errorText, logText, type Logger } from '../../core/log.js';
 import { isLocalhostName } from '../name-resolver-node.js';
@@ -26,36 +26,65 @@ function normalHost(host: string): string {
   return host.toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '');
 }
 
-/** Loopback, private, link-local, unspecified: addresses on this machine or its own network. */
-export function isLocalAddress(address: string): boolean {
-  const kind = isIP(address);
-  if (kind === 4) {
-    const [a, b] = address.split('.').map(Number) as [number, number];
-    return (
-      a === 0 || // "this network": 0.0.0.0 reaches this machine
-      a === 127 ||
-      a === 10 ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 169 && b === 254)
-    );
-  }
-  if (kind === 6) {
-    const v6 = address.toLowerCase();
-    const mapped = /^(?:0{0,4}:){0,5}(?:0{0,4}:)?ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(v6) ?? /^::(\d+\.\d+\.\d+\.\d+)$/.exec(v6);
-    if (mapped) return isLocalAddress(mapped[1]!);
-    const words = expandV6(v6);
-    if (!words) return true;
-    const first = words[0]!;
-    if (words.slice(0, 7).every((w) => w === 0) && (words[7] === 0 || words[7] === 1)) return true; // :: and ::1
-    if (words.slice(0, 5).every((w) => w === 0) && words[5] === 0xffff) return isLocalAddress(words.slice(6).map((w) => `${w >> 8}.${w & 255}`).join('.'));
-    return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80 || (first & 0xffc0) === 0xfec0;
-  }
-  return true;
+/** Where an address leads: the internet, this machine or a network it is on, or no one host. */
+export type AddressKind = 'public' | 'local' | 'special';
+
+function subnets(family: 'ipv4' | 'ipv6', list: readonly (readonly [string, number])[]): BlockList {
+  const block = new BlockList();
+  for (const [network, prefix] of list) block.addSubnet(network, prefix, family);
+  return block;
 }
 
-function expandV6(v6: string): number[] | undefined {
-  const [head, tail] = v6.split('::') as [string, string | undefined];
+/** This machine and the networks it is on. */
+const LOCAL_V4 = subnets('ipv4', [
+  ['0.0.0.0', 8], // "this network": 0.0.0.0 reaches this machine
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10], // shared address space: the provider's own network behind its NAT
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+]);
+const LOCAL_V6 = subnets('ipv6', [
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['fec0::', 10],
+]);
+/** No one host on the internet: benchmark networks, multicast, broadcast. */
+const SPECIAL_V4 = subnets('ipv4', [
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 4],
+  ['255.255.255.255', 32],
+]);
+const SPECIAL_V6 = subnets('ipv6', [['ff00::', 8]]);
+
+/**
+ * What an address leads to. Addresses that carry an IPv4 address (IPv4-mapped and -compatible,
+ * NAT64, 6to4) count as that address: the packets end up there. Anything that is no address
+ * counts as local.
+ */
+export function addressKind(address: string): AddressKind {
+  const kind = isIP(address);
+  if (kind === 4) return LOCAL_V4.check(address, 'ipv4') ? 'local' : SPECIAL_V4.check(address, 'ipv4') ? 'special' : 'public';
+  if (kind !== 6) return 'local';
+  const words = v6Words(address);
+  if (!words) return 'local';
+  const v4 = embeddedV4(words);
+  if (v4 !== undefined) return addressKind(v4);
+  const hex = words.map((w) => w.toString(16)).join(':');
+  return LOCAL_V6.check(hex, 'ipv6') ? 'local' : SPECIAL_V6.check(hex, 'ipv6') ? 'special' : 'public';
+}
+
+/** The eight 16-bit words of an IPv6 address (a dotted IPv4 tail included); undefined for none. */
+function v6Words(address: string): number[] | undefined {
+  let hostname: string;
+  try {
+    // The URL parser writes a dotted tail as two hex words and rejects zone ids.
+    hostname = new URL(`http://[${address}]/`).hostname.slice(1, -1);
+  } catch {
+    return undefined;
+  }
+  const [head, tail] = hostname.split('::') as [string, string | undefined];
   const part = (s: string | undefined) => (s ? s.split(':').map((w) => parseInt(w, 16)) : []);
   const h = part(head);
   const t = part(tail);
@@ -63,11 +92,22 @@ function expandV6(v6: string): number[] | undefined {
   return words.length === 8 && words.every((w) => Number.isInteger(w) && w >= 0 && w <= 0xffff) ? words : undefined;
 }
 
+/** The IPv4 address an IPv6 address stands for, if it stands for one. */
+function embeddedV4(w: readonly number[]): string | undefined {
+  const v4 = (high: number, low: number) => `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+  const zeros = (from: number, to: number) => w.slice(from, to).every((x) => x === 0);
+  if (zeros(0, 5) && (w[5] === 0xffff || w[5] === 0)) return v4(w[6]!, w[7]!); // ::ffff:a.b.c.d, ::a.b.c.d
+  if (w[0] === 0x64 && w[1] === 0xff9b && zeros(2, 6)) return v4(w[6]!, w[7]!); // NAT64
+  if (w[0] === 0x2002) return v4(w[1]!, w[2]!); // 6to4
+  return undefined;
+}
+
 export type Verdict = { readonly allowed: true; readonly address: string } | { readonly allowed: false; readonly reason: string };
 
 /**
  * Decides which hosts a third-party page may reach: none on this machine or its network (the
- * server's admin pages, the screen, services on loopback) unless listed. Names are resolved
+ * server's admin pages, the screen, services on loopback), and no multicast, broadcast or other
+ * address that is no one host on the internet, unless listed. Names are resolved
  * first, so a public-looking name that points at 127.0.0.1 counts as what it points at.
  */
 export class AddressGuard {
@@ -89,7 +129,11 @@ export class AddressGuard {
     }
     const address = addresses[0];
     if (address === undefined) return { allowed: false, reason: 'not resolved' };
-    if (!listed && addresses.some(isLocalAddress)) return { allowed: false, reason: 'a local address' };
+    if (!listed) {
+      const kinds = addresses.map(addressKind);
+      if (kinds.includes('local')) return { allowed: false, reason: 'a local address' };
+      if (kinds.includes('special')) return { allowed: false, reason: 'not a public address' };
+    }
     return { allowed: true, address };
   }
 

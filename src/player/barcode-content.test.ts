@@ -1,6 +1,6 @@
 /**
- * The barcode flow: the playlist is paused only while a product file shows and resumed after it;
- * a scan that shows nothing leaves it running; every branch gives the shopper a word.
+ * The barcode flow: the playlist is held while a product screen covers the player and resumed
+ * after it; a scan that shows nothing leaves it running; every branch gives the shopper a word.
  */
 import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -97,9 +97,8 @@ function makeFlow(scanner: ConstructorParameters<typeof BarcodeContent>[0]['scan
       showLookup: (on) => lookupShown.push(on),
     },
     playback: {
-      videoPlayer: { pause: async () => void calls.push('pause') } as never,
-      cancelTimers: () => calls.push('cancel timers'),
-      _playCurrentMedia: async () => void calls.push('resume'),
+      holdPlayback: async () => void calls.push('hold'),
+      resumePlayback: () => void calls.push('resume'),
     },
     logger,
   });
@@ -126,16 +125,18 @@ async function scan(code: string): Promise<{ done: Promise<void> }> {
 }
 
 describe('getBarCodeData', () => {
-  it('downloads a product file first, plays it with the playlist paused, then resumes', async () => {
+  it('downloads a product file first, plays it, and holds the playlist from the download screen to the end', async () => {
     const { done } = await scan('111');
     expect(top().name).toBe(`download ${FILE_LINK}`);
+    expect(calls).toEqual(['lookup 111', 'hold']);
     writeFileSync(files.productFilePath(FILE_LINK), 'video');
     top().finish(true);
     await topIs(`downloaded ${files.productFilePath(FILE_LINK)}`);
-    expect(calls).toEqual(['lookup 111', 'pause', 'cancel timers']);
+    // Never let go between the download screen and the product.
+    expect(calls).toEqual(['lookup 111', 'hold', 'hold']);
     top().finish();
     await done;
-    expect(calls.at(-1)).toBe('resume');
+    expect(calls).toEqual(['lookup 111', 'hold', 'hold', 'resume', 'resume']);
     expect(sink.lines).toContain('✅ VideoPage: Returned from downloaded video, resuming playlist');
     expect(top()).toBe(player);
   });
@@ -151,24 +152,24 @@ describe('getBarCodeData', () => {
     ['the download failed', false, [DOWNLOAD_FAILED_TEXT], 'Download cancelled or failed. Resuming playlist.'],
     ['the download screen was left', undefined, [], 'Download cancelled or failed. Resuming playlist.'],
     ['the file is missing after a success', true, ['Downloaded file not found. Resuming playlist.'], undefined],
-  ])('leaves the running playlist alone when %s', async (_what, result, messages, line) => {
+  ])('resumes the playlist held by the download screen when %s', async (_what, result, messages, line) => {
     const { done } = await scan('111');
     top().finish(result);
     await done;
-    // Nothing was paused, so nothing starts the item again.
-    expect(calls).toEqual(['lookup 111']);
+    expect(calls).toEqual(['lookup 111', 'hold', 'resume']);
     expect(snack()).toEqual(messages);
     if (line) expect(sink.lines).toContain(line);
     else expect(sink.lines).toContain(`Downloaded file not found: ${files.productFilePath(FILE_LINK)}. Resuming playlist.`);
   });
 
-  it('opens a web page when online; the playlist is never stopped for it', async () => {
+  it('opens a web page when online, with the playlist held until it closes', async () => {
     answer = new SuperResponse({ message: 'Product found', data: WEB_LINK });
     const { done } = await scan('222');
     expect(top().name).toBe(`web ${WEB_LINK}`);
+    expect(calls).toEqual(['lookup 222', 'hold']);
     top().finish();
     await done;
-    expect(calls).toEqual(['lookup 222']);
+    expect(calls).toEqual(['lookup 222', 'hold', 'resume']);
     expect(top()).toBe(player);
   });
 
@@ -216,7 +217,7 @@ describe('getBarCodeData', () => {
     stored = {};
     await (await scan('112')).done;
     expect(display.navigator.screens.filter((s) => (s as Named).name.startsWith('download'))).toHaveLength(1);
-    expect(calls).toEqual(['lookup 111', 'lookup 112']);
+    expect(calls).toEqual(['lookup 111', 'hold', 'lookup 112']);
 
     answer = new SuperResponse({ message: 'Product found', data: OTHER_FILE_LINK });
     await scan('113');

@@ -1,15 +1,15 @@
 /**
  * The road from an accepted barcode to the product's content and back to the playlist: the
  * lookup, then the product file (played at once when it is on the device, downloaded first when
- * not) or the product's web page. The playlist is paused only while a product file shows; a scan
- * that shows nothing leaves it running where it was.
+ * not) or the product's web page. While a product screen covers the player the playlist waits
+ * (nothing plays unseen beneath it, nor is reported); a scan that shows nothing leaves it running
+ * where it was.
  */
 import { existsSync } from 'node:fs';
 import { errorText, logText, type Logger } from '../core/log.js';
 import type { ProductFiles } from '../device/product-files.js';
 import type { ScannerRepo } from '../device/scanner-repo.js';
 import type { Screen } from '../platform/display/screen.js';
-import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { ScanOutcome } from '../reporting/scan-report-model.js';
 import { UNPLAYABLE } from './downloaded-video-page.js';
 
@@ -58,11 +58,10 @@ export interface BarcodeHost {
   showLookup?(on: boolean): void;
 }
 
-/** The play loop: what is paused while a product file shows, and what resumes the playlist. */
+/** The play loop: held while a product screen covers it, resumed when that has gone. */
 export interface BarcodePlayback {
-  readonly videoPlayer: VideoPlayer | undefined;
-  cancelTimers(): void;
-  _playCurrentMedia(): Promise<void>;
+  holdPlayback(): Promise<void>;
+  resumePlayback(): void;
 }
 
 export interface BarcodeContentOptions extends ProductContentServices {
@@ -94,8 +93,18 @@ export class BarcodeContent {
     return this.options.host.isShown();
   }
 
-  private resume(): void {
-    void this.options.playback._playCurrentMedia();
+  /**
+   * Shows `screen` over the player with the playlist held, and gives its result. Each hold is
+   * let go again, whatever happens: another flow's product may still hold the playlist.
+   */
+  private async showOverPlayer(screen: Screen): Promise<unknown> {
+    const { host, playback } = this.options;
+    await playback.holdPlayback();
+    try {
+      return await host.push(screen);
+    } finally {
+      playback.resumePlayback();
+    }
   }
 
   /** Codes whose lookup has not answered yet: the notice shows while there is one. */
@@ -176,8 +185,8 @@ export class BarcodeContent {
         if (this.shown) host.showSnackBar('No internet connection. Resuming playlist.', MESSAGE_MS);
         return;
       }
-      // The playlist goes on underneath; the player shows again when the page closes.
-      await host.push(page);
+      // The playlist waits beneath the page; it goes on when the page closes.
+      await this.showOverPlayer(page);
     } catch (error) {
       report('service_error');
       this.logger.log(`Error getting barcode details: ${errorText(error)}`);
@@ -186,13 +195,23 @@ export class BarcodeContent {
   }
 
   private async showProductFile(link: string, path: string, previous: string | undefined, report: Report): Promise<void> {
-    const { host, productFiles } = this.options;
     const shows = () => report(this.options.scanOutcomes?.kindOf(path) ?? 'video');
     if (this.exists(path)) {
       shows();
       await this._playDownloadedVideo(path);
       return;
     }
+    // Held from the download screen to the end of the product, so no item starts between the two.
+    await this.options.playback.holdPlayback();
+    try {
+      await this.downloadAndShow(link, path, previous, report, shows);
+    } finally {
+      this.options.playback.resumePlayback();
+    }
+  }
+
+  private async downloadAndShow(link: string, path: string, previous: string | undefined, report: Report, shows: () => void): Promise<void> {
+    const { host, productFiles } = this.options;
     const result = await host.push(this.options.createDownloadScreen(link));
     if (!this.shown) return;
     if (result === true && this.exists(path)) {
@@ -223,25 +242,19 @@ export class BarcodeContent {
   }
 
   async _playDownloadedVideo(path: string): Promise<void> {
-    const { host, playback, productFiles } = this.options;
+    const { host, productFiles } = this.options;
     try {
       this.logger.log(`🎬 VideoPage: Playing downloaded video: ${path}`);
       await productFiles.touch?.(path);
       // Nothing may advance the playlist while the product file is shown.
-      if (playback.videoPlayer) await playback.videoPlayer.pause();
-      playback.cancelTimers();
-      const result = await host.push(this.options.createDownloadedPage(path));
+      const result = await this.showOverPlayer(this.options.createDownloadedPage(path));
       // A file that will not play would show the same error at every scan: the next one fetches it anew.
       if (result === UNPLAYABLE) await productFiles.remove?.(path);
       if (!this.shown) return;
       this.logger.log('✅ VideoPage: Returned from downloaded video, resuming playlist');
-      this.resume();
     } catch (error) {
       this.logger.log(`❌ VideoPage: Error playing downloaded video: ${errorText(error)}`);
-      if (this.shown) {
-        host.showSnackBar('Error playing video. Resuming playlist.', MESSAGE_MS);
-        this.resume();
-      }
+      if (this.shown) host.showSnackBar('Error playing video. Resuming playlist.', MESSAGE_MS);
     }
   }
 

@@ -74,7 +74,7 @@ beforeEach(() => {
       push: (screen) => display.navigator.push(screen),
       showSnackBar: (text, durationMs) => void display.showSnackBar({ text, durationMs }),
     },
-    playback: { videoPlayer: undefined, cancelTimers: () => {}, _playCurrentMedia: async () => {} },
+    playback: { holdPlayback: async () => {}, resumePlayback: () => {} },
     logger,
   });
 });

@@ -149,17 +149,18 @@ describe('cloud loading', () => {
     expect(h.tracking.starts()).toEqual(['start onem0|a.jpg|one', 'start onem0|a.jpg|one']);
 
     // The first file arrives while the second is on its way: the screen is told of it first, then swapped.
-    const hints: Array<string | undefined> = [];
+    // Each hint with what was on screen when it came: the swap's own comes while the old picture still shows.
+    const hints: string[] = [];
     const prepare = h.display.prepareNext.bind(h.display);
     h.display.prepareNext = (hint) => {
-      hints.push(hint?.path.split('/').at(-1));
+      hints.push(`${hint?.path.split('/').at(-1)} over ${h.page.engine.imageToShow ?? 'nothing'}`);
       prepare(hint);
     };
     h.writeFile('later.mp4', BIG);
     h.downloads.busy();
     await h.until(() => h.page.engine.currentName === 'later.mp4');
     expect(h.page.engine.mediaFiles).toEqual(['later.mp4']);
-    expect(hints[0]).toBe('later.mp4');
+    expect(hints[0]).toBe('later.mp4 over a.jpg');
     expect(h.tracking.starts().at(-1)).toBe('start twom0|later.mp4|two');
   });
 });

@@ -81,6 +81,8 @@ export class PlaybackEngine extends Disposable {
   private readonly idlePassTimer = this._register(new TimeoutTimer());
   /** Playing and buffering as last reported, to tell a real change from a repeated report. */
   private lastVideoState: string | undefined;
+  /** Product screens that cover the page now: while any does, nothing of the list starts. */
+  private holds = 0;
   private readonly watchdogMs: number;
   private readonly defaultImageSeconds: number;
   private readonly minShownMs: number;
@@ -161,10 +163,39 @@ export class PlaybackEngine extends Disposable {
     if (names.size > 0) this.failedFiles = this.failedFiles.filter((name) => !names.has(name));
   }
 
+  /** A product screen covers the page: the list waits until `resumePlayback`. */
+  get isHeld(): boolean {
+    return this.holds > 0;
+  }
+
+  /**
+   * A product screen is about to cover the page. The item on screen is stopped (its report ends
+   * now) and nothing starts beneath the product: not the next item, not a new list a reload
+   * installs meanwhile. The browser keeps the item that will come back loaded.
+   */
+  async holdPlayback(): Promise<void> {
+    this.holds += 1;
+    // A start still waiting for its stop gives way.
+    this.playGeneration += 1;
+    this.cancelTimers();
+    this.itemStartedAt = undefined;
+    await this._stopCurrentMedia();
+    if (this.isHeld) this.host.prepareNext(this.hintAt(this.currentIndex));
+  }
+
+  /** A product screen has gone; with none left, the list goes on from its current item. */
+  resumePlayback(): void {
+    if (this.holds === 0) return;
+    this.holds -= 1;
+    if (this.holds === 0 && this.host.mounted) void this._playCurrentMedia();
+  }
+
   async _playCurrentMedia(): Promise<void> {
     const generation = ++this.playGeneration;
     this.idlePassTimer.cancel();
     this.itemStartedAt = undefined;
+    // Beneath a product nothing plays, nor is reported; `resumePlayback` starts it.
+    if (this.isHeld) return;
     if (this.mediaFiles.length === 0) {
       this.logger.log('⚠️ VideoPage: No media to play, loading default video.');
       await this._loadDefaultVideo();
@@ -428,9 +459,14 @@ export class PlaybackEngine extends Disposable {
    * guess for the screen only, which changes nothing of the loop.
    */
   private nextHint(): NextMediaHint | undefined {
+    return this.hintAt(this.currentIndex + 1);
+  }
+
+  /** The item at `index` (wrapped), or the first after it that has not failed. */
+  private hintAt(index: number): NextMediaHint | undefined {
     const count = this.mediaFiles.length;
-    for (let step = 1; step <= count; step++) {
-      const name = this.mediaFiles[(this.currentIndex + step) % count];
+    for (let step = 0; step < count; step++) {
+      const name = this.mediaFiles[(index + step) % count];
       if (name === undefined || this.failedFiles.includes(name)) continue;
       const path = this.media.getLocalFilePath(name);
       return path === undefined ? undefined : { path, kind: this.media.getMediaType(name) === 'image' ? 'image' : 'video' };

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceModel } from '../device/device-model.js';
+import { SuperResponse } from '../device/super-response.js';
 import { settle } from '../platform/display/display-fake.js';
-import { createHarness, type Harness } from './testing/player-harness.js';
+import { Screen } from '../platform/display/screen.js';
+import type { ScreenView } from '../platform/display/view-contract.js';
+import type { ProductContentServices } from './barcode-content.js';
+import { createHarness, type Harness, playlist } from './testing/player-harness.js';
 
 let h: Harness;
 
@@ -294,5 +298,88 @@ describe('barcode scanner', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await scan('333', { start: 6000 });
     expect(scanned()).toEqual(['111', '333']);
+  });
+});
+
+describe('a product over the player', () => {
+  /** A product screen: it stays until the test closes it. */
+  class Product extends Screen {
+    constructor(readonly name: string) {
+      super();
+    }
+    render(): ScreenView {
+      return { kind: 'layout', body: { type: 'text', text: this.name } };
+    }
+    done(result?: unknown): void {
+      this.close(result);
+    }
+  }
+
+  const FILE = 'https://storage.example.net/o/promo.mp4';
+  const WEB = 'https://shop.example.com/p/1';
+
+  /** The player with the barcode flow: `link` is what the scanner answers, `stored` whether its file is on the device. */
+  async function withProducts(link: string, stored: boolean): Promise<Harness> {
+    present = stored;
+    const product: ProductContentServices = {
+      scanner: { getBarCodeDetails: async () => new SuperResponse({ message: 'Product found', data: link }) },
+      checkInternet: { isInternetConnected: async () => true },
+      productFiles: { isProductFile: (l) => l.includes('storage.example.net'), productFilePath: () => '/docs/1.mp4', getFileExtension: () => 'mp4' },
+      fileExists: () => present,
+      createDownloadScreen: () => new Product('download screen'),
+      createDownloadedPage: () => new Product('product video'),
+      createWebPage: () => new Product('product page'),
+    };
+    h = await createHarness({ files: { 'a.mp4': BIG, 'b.mp4': BIG }, productContent: product });
+    h.system.activePlaylist = playlist('one', [{ file: 'a.mp4' }]);
+    await h.show();
+    return h;
+  }
+
+  const BIG = 5000;
+  let present = false;
+  const top = () => h.display.navigator.top;
+  const openProduct = async (how: 'scan' | 'tap') => {
+    if (how === 'scan') void h.page.getBarCodeData('4006381333948');
+    else await h.display.tap(W / 2, H / 2);
+    await h.until(() => top() !== h.page, 'the product screen');
+  };
+
+  it.each([
+    ['a product video', FILE, true, 'scan', ['product video']],
+    ['the download screen, then the product video', FILE, false, 'scan', ['download screen', 'product video']],
+    ['a product page', WEB, true, 'scan', ['product page']],
+    ['the microsite', WEB, true, 'tap', []],
+  ] as const)('holds the playlist beneath %s: a playlist edit meanwhile plays nothing unseen, and shows once it has gone', async (_what, link, stored, how, screens) => {
+    await withProducts(link, stored);
+    h.system.device = new DeviceModel({ id: 'abc123', microsite: WEB });
+    expect(h.tracking.starts()).toEqual(['start onem0|a.mp4|one']);
+    await openProduct(how);
+    // What played stops with the product, its report ends, and nothing takes its place.
+    expect(h.page.engine.videoPlayer).toBeUndefined();
+    expect(h.display.videos).toEqual([]);
+    expect(h.tracking.calls.at(-1)).toBe('end');
+
+    h.system.announce(playlist('two', [{ file: 'b.mp4' }]));
+    await h.drain();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(h.page.engine.mediaFiles).toEqual(['b.mp4']);
+    expect(h.display.videos).toEqual([]);
+    expect(h.tracking.starts()).toEqual(['start onem0|a.mp4|one']);
+
+    for (const [i, name] of screens.entries()) {
+      await h.until(() => (top() as Product).name === name, name);
+      // The download screen stored the file.
+      present = true;
+      (top() as Product).done(i === 0 && !stored ? true : undefined);
+      await h.drain();
+      // Between the download screen and the product video nothing starts.
+      if (i < screens.length - 1) expect(h.display.videos).toEqual([]);
+    }
+    if (how === 'tap') h.display.navigator.pop();
+    await h.until(() => h.page.engine.currentName === 'b.mp4' && h.page.engine.videoPlayer !== undefined, 'the edited playlist');
+    expect(top()).toBe(h.page);
+    expect(h.display.videos).toHaveLength(1);
+    expect(h.tracking.starts()).toEqual(['start onem0|a.mp4|one', 'start twom0|b.mp4|two']);
   });
 });

@@ -335,8 +335,14 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
       this.options.logger.log('⚠️ VideoPage: No web page screen to open the microsite with');
       return;
     }
-    // The play loop is not paused: the web page lies on top of it.
-    await this.navigator.push(create(microsite));
+    // The web page covers the player: the playlist waits beneath it, unheard and unreported.
+    const page = create(microsite);
+    await this.engine.holdPlayback();
+    try {
+      await this.navigator.push(page);
+    } finally {
+      this.engine.resumePlayback();
+    }
   }
 
   // --- barcode scanner ---------------------------------------------------------------------------

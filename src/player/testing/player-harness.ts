@@ -18,6 +18,7 @@ import type { ScreenView } from '../../platform/display/view-contract.js';
 import { FakeAppPaths } from '../../platform/paths-fake.js';
 import { FakePackageInfoSource } from '../../platform/package-info-fake.js';
 import { MediaItemModel, PlaylistModel } from '../../playlists/playlist-model.js';
+import type { ProductContentServices } from '../barcode-content.js';
 import type { PlayerSystem, PlayerTracking } from '../player-collaborators.js';
 import { VideoPage } from '../video-page.js';
 
@@ -164,6 +165,8 @@ export interface HarnessOptions {
   defaultVideoUrl?: string;
   /** False: the page loads nothing itself, so a test drives the play loop alone. */
   loader?: boolean;
+  /** The barcode flow's services; without them a scanned code is only logged. */
+  productContent?: ProductContentServices;
 }
 
 /** The page without its content loading. */
@@ -209,6 +212,7 @@ export async function createHarness(options: HarnessOptions = {}) {
     packageInfo,
     registerUrls,
     portalUrl: 'https://portal.example.com',
+    productContent: options.productContent,
     createWebPage: (url) => {
       webPages.push(url);
       return new HomeScreen();

@@ -355,7 +355,7 @@ export class DownloadManager extends Disposable {
 
   private async _mediaDirectory(): Promise<string> {
     const dir = join(await this.paths.getDocumentsDirectory(), MEDIA_DIRECTORY_NAME);
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     return dir;
   }
 }

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -208,6 +208,17 @@ describe('MediaManager default video', () => {
     expect(await media.ensureDefaultVideo()).toBe(true);
     expect(srv.requests).toHaveLength(1);
     expect(sink.lines).toContain('✅ MediaManager: Default video already exists');
+  });
+
+  it('keeps what it writes to itself: the media folder 0700, the clip and its source 0600', async () => {
+    await writeFile(join(served, 'intro.mp4'), Buffer.alloc(4000, 3));
+    const media = manager(`${srv.url}store/intro.mp4?token=s3cr3t`);
+    await media.initialize();
+    expect(await media.ensureDefaultVideo()).toBe(true);
+    const mode = async (path: string) => (await stat(path)).mode & 0o777;
+    expect(await mode(mediaDir)).toBe(0o700);
+    expect(await mode(join(mediaDir, 'default_video.mp4'))).toBe(0o600);
+    expect(await mode(join(root, 'docs', 'default_video.source'))).toBe(0o600);
   });
 
   it('leaves a playlist file alone when the default video URL ends in its name', async () => {

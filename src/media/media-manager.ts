@@ -1,7 +1,8 @@
 /**
  * The local media directory: where a playlist's files live, whether a file counts as present,
  * how a missing one is fetched and named, the default video, the listings the player uses, and
- * the USB import.
+ * the USB import. Copies from USB storage live in the directory's own USB folder and go by
+ * "usb/" and their name, so a server file and a stick's file of the same name never meet.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -14,9 +15,11 @@ import type { PlaylistModel } from '../playlists/playlist-model.js';
 import type { DownloadManager } from './download-manager.js';
 import {
   MEDIA_DIRECTORY_NAME,
+  USB_DIRECTORY_NAME,
   describeError,
   isSafeFileName,
   redactUrl,
+  removeStaleTempFiles,
   unsafeNameReason,
 } from './media-names.js';
 import { isPresentFile } from './presence.js';
@@ -28,6 +31,9 @@ export const DEFAULT_VIDEO_NAME = 'default_video.mp4';
  * media can tell the configured clip from an older one. Only the digest: the URL carries a token.
  */
 export const DEFAULT_VIDEO_SOURCE_NAME = 'default_video.source';
+
+/** How the player names a file of the USB folder. */
+const USB_PREFIX = `${USB_DIRECTORY_NAME}/`;
 
 const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp']);
 const VIDEO_EXTENSIONS = new Set(['.mp4', '.mov', '.avi', '.mkv']);
@@ -59,7 +65,7 @@ export class MediaManager {
     this.usb = new UsbMediaImport({
       storageRoot: options.storageRoot ?? '/',
       logger,
-      mediaDirectory: () => this.mediaDirectory,
+      importDirectory: () => this.usbDirectory,
       isMediaFile: (name) => this._isMediaFile(name),
     });
   }
@@ -70,7 +76,7 @@ export class MediaManager {
     try {
       const dir = join(await this.paths.getDocumentsDirectory(), MEDIA_DIRECTORY_NAME);
       if (!existsSync(dir)) {
-        await mkdir(dir, { recursive: true });
+        await mkdir(dir, { recursive: true, mode: 0o700 });
         this.logger.log('📁 MediaManager: Created media directory');
       }
       this.mediaDirectory = dir;
@@ -81,12 +87,37 @@ export class MediaManager {
     }
     // Clears what an interrupted transfer or copy left behind (logged there, never fails).
     await this.downloads.initialize();
+    await this.removeStaleUsbCopies();
   }
 
-  /** The path of a name inside the media directory; absent for names that are not one plain entry. */
+  /** The USB folder; absent until the media directory is set up. */
+  private get usbDirectory(): string | undefined {
+    return this.mediaDirectory === undefined ? undefined : join(this.mediaDirectory, USB_DIRECTORY_NAME);
+  }
+
+  private async removeStaleUsbCopies(): Promise<void> {
+    const dir = this.usbDirectory;
+    if (dir === undefined || !existsSync(dir)) return;
+    try {
+      const removed = await removeStaleTempFiles(dir);
+      if (removed.length > 0) this.logger.log(`🗑️ MediaManager: Removed ${removed.length} unfinished USB copies`);
+    } catch (error) {
+      this.logger.log(`❌ MediaManager: Error clearing unfinished USB copies: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * The path of a name inside the media directory, or of "usb/" and a name inside its USB folder;
+   * absent for anything else that is not one plain entry.
+   */
   getLocalFilePath(name: string): string | undefined {
-    if (this.mediaDirectory === undefined || !isSafeFileName(name)) return undefined;
-    return join(this.mediaDirectory, name);
+    const dir = this.mediaDirectory;
+    if (dir === undefined) return undefined;
+    if (name.startsWith(USB_PREFIX)) {
+      const usbName = name.slice(USB_PREFIX.length);
+      return isSafeFileName(usbName) ? join(dir, USB_DIRECTORY_NAME, usbName) : undefined;
+    }
+    return isSafeFileName(name) ? join(dir, name) : undefined;
   }
 
   /** Present means: a file that is not empty (the downloader's rule too). */
@@ -233,7 +264,7 @@ export class MediaManager {
   }
 
   /**
-   * Deletes every file of the media directory; folders stay. The default video stays when it is
+   * Deletes every file of the media directory; folders stay, the USB folder with them. The default video stays when it is
    * whole and came from the configured URL: it may be on screen right now, and deleting it there
    * and fetching it again under the playing element leaves the screen black.
    */
@@ -270,7 +301,7 @@ export class MediaManager {
 
   private recordDefaultVideoSource(dir: string, url: string): void {
     try {
-      writeFileSync(join(dirname(dir), DEFAULT_VIDEO_SOURCE_NAME), `${sourceDigest(url)}\n`);
+      writeFileSync(join(dirname(dir), DEFAULT_VIDEO_SOURCE_NAME), `${sourceDigest(url)}\n`, { mode: 0o600 });
     } catch (error) {
       // Only costs a fetch at the next clear.
       this.logger.log(`⚠️ MediaManager: Could not record the default video's source: ${describeError(error)}`);
@@ -303,7 +334,7 @@ export class MediaManager {
     }
   }
 
-  /** Every media file of the directory, in listing order. */
+  /** Every media file of the directory itself, in listing order (the USB folder's are not among them). */
   async getLocalMediaFiles(): Promise<string[]> {
     const dir = this.mediaDirectory;
     if (dir === undefined) return [];
@@ -316,9 +347,26 @@ export class MediaManager {
     }
   }
 
-  /** Copies media from USB storage and device folders; gives the local names. Never fails. */
-  scanForUsbMedia(): Promise<string[]> {
-    return this.usb.scanForUsbMedia();
+  /**
+   * Copies media from USB storage and device folders into the USB folder; gives the local names
+   * ("usb/" and the file's name) of what it found. Never fails.
+   */
+  async scanForUsbMedia(): Promise<string[]> {
+    return (await this.usb.scanForUsbMedia()).map((name) => USB_PREFIX + name);
+  }
+
+  /** The copies made from USB storage so far, by local name, in listing order. Never fails. */
+  async getUsbMediaFiles(): Promise<string[]> {
+    const dir = this.usbDirectory;
+    if (dir === undefined) return [];
+    try {
+      const entries = await readdir(dir, { withFileTypes: true });
+      return entries.filter((e) => e.isFile() && this._isMediaFile(e.name)).map((e) => USB_PREFIX + e.name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      this.logger.log(`❌ MediaManager: Error getting USB files: ${describeError(error)}`);
+      return [];
+    }
   }
 }
 

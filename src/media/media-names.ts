@@ -8,6 +8,11 @@ import { join } from 'node:path';
 
 /** Sub-directory of the documents directory that holds every media file, flat. */
 export const MEDIA_DIRECTORY_NAME = 'media';
+/**
+ * Sub-folder of the media directory that holds the copies from USB storage, flat: apart from the
+ * server's files, so neither side lists, replaces or clears the other's.
+ */
+export const USB_DIRECTORY_NAME = 'usb';
 
 /**
  * True for a name that stays one entry inside the directory it is joined to. Names arrive from

@@ -1,5 +1,5 @@
 import type * as FsPromises from 'node:fs/promises';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -21,10 +21,14 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 
 let root: string;
 let storage: string;
-let mediaDir: string;
+/** The media directory's USB folder, where the copies go. */
+let usbDir: string;
 let media: MediaManager;
 let downloads: DownloadManager;
 let sink: MemorySink;
+
+/** The names the player knows the copies by. */
+const local = (...names: string[]) => names.map((name) => `usb/${name}`);
 
 async function put(path: string, size: number, fill = 1): Promise<void> {
   const full = join(storage, path);
@@ -44,7 +48,7 @@ beforeEach(async () => {
     storageRoot: storage,
   });
   await media.initialize();
-  mediaDir = join(root, 'docs', 'media');
+  usbDir = join(root, 'docs', 'media', 'usb');
 });
 
 afterEach(async () => {
@@ -67,8 +71,8 @@ describe('MediaManager.scanForUsbMedia', () => {
 
     const found = await media.scanForUsbMedia();
 
-    expect(found).toEqual(['CLIP.MP4', 'cam.png', 'pic.jpg', 'linux.webp', 'card.bmp']);
-    expect((await readdir(mediaDir)).sort()).toEqual([...found].sort());
+    expect(found).toEqual(local('CLIP.MP4', 'cam.png', 'pic.jpg', 'linux.webp', 'card.bmp'));
+    expect(local(...(await readdir(usbDir))).sort()).toEqual([...found].sort());
     expect(sink.lines).toContain(`🔍 MediaManager: Scanning USB directory: ${join(storage, 'storage/usbotg')}`);
     expect(sink.lines).toContain(`🔍 MediaManager: Found signage folder in: ${join(storage, 'storage/ABCD-1234')}/signage`);
     expect(sink.lines).toContain('📱 MediaManager: Found 5 USB media files');
@@ -79,13 +83,13 @@ describe('MediaManager.scanForUsbMedia', () => {
     await put('mnt/usb/other/dup.mp4', 200, 2);
     await put('mnt/usb/one.jpg', 300);
 
-    expect(await media.scanForUsbMedia()).toEqual(['dup.mp4', 'one.jpg']);
-    expect(await readFile(join(mediaDir, 'dup.mp4'))).toEqual(Buffer.alloc(200, 2));
+    expect(await media.scanForUsbMedia()).toEqual(local('dup.mp4', 'one.jpg'));
+    expect(await readFile(join(usbDir, 'dup.mp4'))).toEqual(Buffer.alloc(200, 2));
 
     // Same base name again, now equal in length to the copy on disk.
     await rm(join(storage, 'storage/usbotg'), { recursive: true });
     sink.clear();
-    expect((await media.scanForUsbMedia()).sort()).toEqual(['dup.mp4', 'one.jpg']);
+    expect((await media.scanForUsbMedia()).sort()).toEqual(local('dup.mp4', 'one.jpg'));
     expect(sink.matching('📥 MediaManager: Copied USB file: ')).toEqual([]);
     expect(sink.matching('📁 MediaManager: File already exists: ')).toHaveLength(2);
   });
@@ -98,7 +102,7 @@ describe('MediaManager.scanForUsbMedia', () => {
     await symlink('sub/inner.mov', join(storage, 'storage/usb/again.mov'));
     await symlink(join(storage, 'nowhere'), join(storage, 'storage/usb/dangling.mp4'));
 
-    expect((await media.scanForUsbMedia()).sort()).toEqual(['again.mov', 'inner.mov', 'v.mp4']);
+    expect((await media.scanForUsbMedia()).sort()).toEqual(local('again.mov', 'inner.mov', 'v.mp4'));
     expect(sink.matching('📥 MediaManager: Copied USB file: ')).toHaveLength(3);
     expect(sink.matching('❌')).toEqual([]);
   });
@@ -116,8 +120,8 @@ describe('MediaManager.scanForUsbMedia', () => {
 
     const found = await media.scanForUsbMedia();
 
-    expect(found.sort()).toEqual(['ad.jpg', 'cam.png', 'clip.mp4']);
-    expect(await readdir(mediaDir)).not.toContain('private.jpg');
+    expect(found.sort()).toEqual(local('ad.jpg', 'cam.png', 'clip.mp4'));
+    expect(await readdir(usbDir)).not.toContain('private.jpg');
     expect(sink.matching('⚠️ MediaManager: Skipping link that leads outside the volume: ')).toHaveLength(3);
   });
 
@@ -127,7 +131,7 @@ describe('MediaManager.scanForUsbMedia', () => {
     await symlink('loopdir', join(storage, 'storage/usb/loopdir'));
     await put('storage/usb/z.jpg', 100);
 
-    expect((await media.scanForUsbMedia()).sort()).toEqual(['a.mp4', 'z.jpg']);
+    expect((await media.scanForUsbMedia()).sort()).toEqual(local('a.mp4', 'z.jpg'));
     expect(sink.matching('⚠️ MediaManager: Skipping unreadable entry ')).toHaveLength(2);
     expect(sink.matching('❌ MediaManager: Error scanning directory ')).toEqual([]);
   });
@@ -142,7 +146,7 @@ describe('MediaManager.scanForUsbMedia', () => {
 
     const found = await media.scanForUsbMedia();
 
-    expect(found).toContain('b.mp4');
+    expect(found).toContain('usb/b.mp4');
     expect(sink.matching(`❌ MediaManager: Error scanning directory ${unreadable}: `)).toHaveLength(1);
   });
 
@@ -150,12 +154,40 @@ describe('MediaManager.scanForUsbMedia', () => {
     await put('storage/usb/blocked.mp4', 100);
     await put('storage/usb/back\\slash.mp4', 100);
     await put('storage/usb/fine.jpg', 100);
-    await mkdir(join(mediaDir, 'blocked.mp4'));
+    await mkdir(join(usbDir, 'blocked.mp4'), { recursive: true });
 
-    expect(await media.scanForUsbMedia()).toEqual(['fine.jpg']);
+    expect(await media.scanForUsbMedia()).toEqual(local('fine.jpg'));
     expect(sink.matching(`❌ MediaManager: Error copying USB file ${join(storage, 'storage/usb/blocked.mp4')}: `)).toHaveLength(1);
     expect(sink.matching('⚠️ MediaManager: Skipping USB file ')).toHaveLength(1);
-    expect((await readdir(mediaDir)).sort()).toEqual(['blocked.mp4', 'fine.jpg']);
+    expect((await readdir(usbDir)).sort()).toEqual(['blocked.mp4', 'fine.jpg']);
+  });
+
+  it("keeps the copies apart from the server's files, the player's alone, and clears a cut-off copy at the next start", async () => {
+    const mediaDir = join(root, 'docs', 'media');
+    await writeFile(join(mediaDir, 'clip.mp4'), Buffer.alloc(2000, 1));
+    await put('storage/usb/clip.mp4', 3000, 2);
+    await chmod(join(storage, 'storage/usb/clip.mp4'), 0o755);
+
+    expect(await media.scanForUsbMedia()).toEqual(['usb/clip.mp4']);
+    expect(await readFile(join(mediaDir, 'clip.mp4'))).toEqual(Buffer.alloc(2000, 1));
+    expect(await readFile(media.getLocalFilePath('usb/clip.mp4')!)).toEqual(Buffer.alloc(3000, 2));
+    expect(await media.getLocalMediaFiles()).toEqual(['clip.mp4']);
+    expect(await media.getUsbMediaFiles()).toEqual(['usb/clip.mp4']);
+    expect((await stat(usbDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(usbDir, 'clip.mp4'))).mode & 0o777).toBe(0o600);
+
+    // Cloud mode's clean-up leaves the USB folder alone.
+    await media.clearAllMedia();
+    expect(await readdir(mediaDir)).toEqual(['usb']);
+    expect(await media.getUsbMediaFiles()).toEqual(['usb/clip.mp4']);
+
+    await writeFile(join(usbDir, 'next.mp4.part-0123456789ab'), Buffer.alloc(10));
+    await media.initialize();
+    expect(await readdir(usbDir)).toEqual(['clip.mp4']);
+  });
+
+  it.each(['usb/', 'usb/..', 'usb/a/b.mp4', 'usb\\a.mp4'])('names no path for %j', (name) => {
+    expect(media.getLocalFilePath(name)).toBeUndefined();
   });
 
   it('gives an empty list when no storage is present', async () => {

@@ -1,9 +1,9 @@
 /**
  * The USB import of `MediaManager`: finds media files on removable storage and device folders
- * and copies them, flat, into the media directory. Every absolute location is taken below a
+ * and copies them, flat, into the media directory's USB folder. Every absolute location is taken below a
  * storage root, so a test (or an unusual device) can stand a folder in for "/".
  */
-import { copyFile, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { statSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, sep } from 'node:path';
 import { logText, type Logger } from '../core/log.js';
@@ -28,8 +28,8 @@ export interface UsbMediaImportOptions {
   /** The folder that stands for "/". */
   storageRoot: string;
   logger: Logger;
-  /** The media directory, or undefined before the media manager is initialised. */
-  mediaDirectory: () => string | undefined;
+  /** Where the copies go (the media directory's USB folder), or undefined before the media manager is initialised. */
+  importDirectory: () => string | undefined;
   isMediaFile: (name: string) => boolean;
 }
 
@@ -44,12 +44,14 @@ export class UsbMediaImport {
   /** The local names of the media found, each once, in the order first found. Never fails. */
   async scanForUsbMedia(): Promise<string[]> {
     const found: string[] = [];
-    if (this.options.mediaDirectory() === undefined) {
+    const importDir = this.options.importDirectory();
+    if (importDir === undefined) {
       this.logger.log('❌ MediaManager: Media directory not initialized');
       return found;
     }
 
     try {
+      await mkdir(importDir, { recursive: true, mode: 0o700 });
       for (const candidate of USB_CANDIDATE_DIRECTORIES) {
         const path = this._at(candidate);
         if (!(await isDirectory(path))) continue;
@@ -180,20 +182,20 @@ export class UsbMediaImport {
   }
 
   /**
-   * Copies one file into the media directory under its base name, unless a file of the same
-   * length is there already. The copy is written under a temporary name and renamed when
-   * complete, so a stick pulled out mid-copy leaves nothing behind.
+   * Copies one file into the USB folder under its base name, unless a file of the same length is
+   * there already. The copy is written under a temporary name and renamed when complete, so a
+   * stick pulled out mid-copy leaves nothing behind.
    */
   async _copyUsbFileToLocal(source: string): Promise<string | undefined> {
     const name = basename(source);
     try {
-      const mediaDir = this.options.mediaDirectory();
-      if (mediaDir === undefined) throw new Error('MediaManager not initialized');
+      const importDir = this.options.importDirectory();
+      if (importDir === undefined) throw new Error('MediaManager not initialized');
       if (!isSafeFileName(name)) {
         this.logger.log(`⚠️ MediaManager: Skipping USB file ${logText(source)}: ${unsafeNameReason(name)}`);
         return undefined;
       }
-      const target = join(mediaDir, name);
+      const target = join(importDir, name);
       const sourceInfo = await stat(source);
       const targetInfo = await stat(target).catch(() => undefined);
       if (targetInfo?.isFile() && targetInfo.size === sourceInfo.size) {
@@ -204,6 +206,8 @@ export class UsbMediaImport {
       const temp = tempPathFor(target);
       try {
         await copyFile(source, temp);
+        // The copy takes the stick's mode (often 0755 on FAT); what the player keeps is its own.
+        await chmod(temp, 0o600);
         const copied = await stat(temp);
         if (copied.size !== sourceInfo.size) {
           throw new Error(`Copy incomplete: ${copied.size} of ${sourceInfo.size} bytes`);
@@ -222,7 +226,7 @@ export class UsbMediaImport {
   }
 
   /**
-   * Whether a file of this name and length is in the media directory already; false for
+   * Whether a file of this name and length is in the USB folder already; false for
    * anything that needs the full check (unsafe names, errors), which `_copyUsbFileToLocal` makes.
    * A rescan finds nearly everything imported: the two sizes are read directly, which costs a
    * few microseconds where a round trip through the thread pool costs several times more, and
@@ -231,11 +235,11 @@ export class UsbMediaImport {
   private async _isImported(source: string): Promise<boolean> {
     this.checks += 1;
     if (this.checks % CHECKS_PER_TURN === 0) await new Promise((r) => setImmediate(r));
-    const mediaDir = this.options.mediaDirectory();
+    const importDir = this.options.importDirectory();
     const name = basename(source);
-    if (mediaDir === undefined || !isSafeFileName(name)) return false;
+    if (importDir === undefined || !isSafeFileName(name)) return false;
     try {
-      const targetInfo = statSync(join(mediaDir, name), { throwIfNoEntry: false });
+      const targetInfo = statSync(join(importDir, name), { throwIfNoEntry: false });
       if (!targetInfo?.isFile()) return false;
       const sourceInfo = statSync(source);
       return sourceInfo.isFile() && targetInfo.size === sourceInfo.size;

@@ -251,18 +251,20 @@ export class ContentLoader extends Disposable {
       await engine._loadDefaultVideo();
       return;
     }
-    let files = await this.media.getLocalMediaFiles();
+    // The stick plugged in now comes first; without one, the copies of earlier sticks play.
+    this.logger.log('📱 VideoPage: Scanning for USB media...');
+    let files = await this.media.scanForUsbMedia();
     if (files.length === 0) {
-      this.logger.log('📱 VideoPage: No local USB content found, scanning for USB media...');
-      files = await this.media.scanForUsbMedia();
-      if (files.length === 0) {
-        this.logger.log('📱 VideoPage: No USB media found');
-        engine.install([], []);
-        engine.currentIndex = 0;
-        await engine._stopCurrentMedia();
-        this.page.refresh();
-        return;
-      }
+      files = await this.media.getUsbMediaFiles();
+      if (files.length > 0) this.logger.log(`📱 VideoPage: No USB media attached - playing ${files.length} files copied earlier`);
+    }
+    if (files.length === 0) {
+      this.logger.log('📱 VideoPage: No USB media found');
+      engine.install([], []);
+      engine.currentIndex = 0;
+      await engine._stopCurrentMedia();
+      this.page.refresh();
+      return;
     }
     engine.install(files, this.usbDurations(files));
     engine.currentIndex = 0;

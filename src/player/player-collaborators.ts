@@ -24,6 +24,7 @@ export type PlayerMedia = Pick<
   | 'getLocalMediaFiles'
   | 'downloadPlaylistMedia'
   | 'scanForUsbMedia'
+  | 'getUsbMediaFiles'
   | 'discardFile'
 >;
 

@@ -41,7 +41,7 @@ export async function run(): Promise<void> {
       writeFileSync(path.join(folder, `clip${String(i).padStart(4, '0')}.${i % 3 === 0 ? 'jpg' : 'mp4'}`), Buffer.alloc(FILE_BYTES, i % 251));
     }
     const { logger, sink } = memoryLogger();
-    const usb = new UsbMediaImport({ storageRoot, logger, mediaDirectory: () => mediaDir, isMediaFile: (name) => /\.(mp4|jpg)$/.test(name) });
+    const usb = new UsbMediaImport({ storageRoot, logger, importDirectory: () => mediaDir, isMediaFile: (name) => /\.(mp4|jpg)$/.test(name) });
     const imported = await usb.scanForUsbMedia();
     if (imported.length !== FILES) throw new Error(`the first import found ${imported.length} files, not ${FILES}`);
 

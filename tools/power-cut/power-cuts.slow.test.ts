@@ -23,7 +23,7 @@ import { memoryLogger } from '../../src/core/log.js';
 import { DownloadManager } from '../../src/media/download-manager.js';
 import { MediaManager } from '../../src/media/media-manager.js';
 import { PARTIAL_DIRECTORY_NAME } from '../../src/media/file-transfer.js';
-import { isTempFileName } from '../../src/media/media-names.js';
+import { isTempFileName, USB_DIRECTORY_NAME } from '../../src/media/media-names.js';
 import { NodePreferenceStore } from '../../src/platform/preferences-node.js';
 import { FakeConnectivity } from '../../src/platform/connectivity-fake.js';
 import { PlaybackDatabaseService } from '../../src/reporting/playback-database-service.js';
@@ -140,6 +140,7 @@ describe('power cuts', () => {
     const random = seeded(SEED);
     const dataDir = join(dir, 'data');
     const mediaDir = join(dataDir, 'media');
+    const usbDir = join(mediaDir, USB_DIRECTORY_NAME);
     const ackFile = join(dir, 'acks.txt');
     const { port } = server.address() as AddressInfo;
     let lastPref: string | undefined;
@@ -210,14 +211,16 @@ describe('power cuts', () => {
         expect(part.equals(EXPECTED.get(name)!.subarray(0, part.length)), `run ${run}: partial ${name} is not the file's start`).toBe(true);
         if (part.length > 0) resumable += 1;
       }
-      for (const name of await readdir(mediaDir)) {
-        if (name === PARTIAL_DIRECTORY_NAME) continue;
-        if (isTempFileName(name)) {
-          halfWritten += 1;
-          continue;
+      for (const folder of [mediaDir, usbDir]) {
+        for (const name of await readdir(folder).catch(() => [])) {
+          if (name === PARTIAL_DIRECTORY_NAME || name === USB_DIRECTORY_NAME) continue;
+          if (isTempFileName(name)) {
+            halfWritten += 1;
+            continue;
+          }
+          const body = await readFile(join(folder, name));
+          expect(body.equals(EXPECTED.get(name)!), `run ${run}: ${name} is not whole (${body.length} bytes)`).toBe(true);
         }
-        const body = await readFile(join(mediaDir, name));
-        expect(body.equals(EXPECTED.get(name)!), `run ${run}: ${name} is not whole (${body.length} bytes)`).toBe(true);
       }
       // Reports: the database opens, is sound, and holds every acknowledged report.
       const db = new Database(join(dataDir, 'playback_reports.db'));
@@ -256,9 +259,10 @@ describe('power cuts', () => {
     const downloads = new DownloadManager(paths, logger);
     const media = new MediaManager(paths, async () => `http://127.0.0.1:${port}/`, undefined, downloads, logger);
     await media.initialize();
-    const names = (await readdir(mediaDir)).filter((name) => name !== PARTIAL_DIRECTORY_NAME);
-    expect(names.filter(isTempFileName)).toEqual([]);
-    for (const name of names) expect(media.fileExists(name)).toBe(true);
+    const names = (await readdir(mediaDir)).filter((name) => name !== PARTIAL_DIRECTORY_NAME && name !== USB_DIRECTORY_NAME);
+    const copies = (await readdir(usbDir).catch(() => [])).map((name) => `${USB_DIRECTORY_NAME}/${name}`);
+    expect([...names, ...copies].filter(isTempFileName)).toEqual([]);
+    for (const name of [...names, ...copies]) expect(media.fileExists(name)).toBe(true);
     const preferences = new NodePreferenceStore({ dataDir, logger });
     expect(await preferences.getString('counter')).toBe(lastPref);
     const reports = new PlaybackDatabaseService(paths, logger);

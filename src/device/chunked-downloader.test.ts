@@ -70,7 +70,10 @@ describe('ChunkedDownloader', () => {
     await downloader.start();
     const result = await outcome;
     expect(result.done).toBeDefined();
-    expect(result.progress.every(([, total]) => total === -1)).toBe(true);
+    expect(result.progress).toEqual([
+      [expect.any(Number), -1],
+      [2 * MIB, -1],
+    ]);
     rmSync(join(docs, '102.mp4'));
   });
 

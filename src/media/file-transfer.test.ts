@@ -59,6 +59,19 @@ describe('transferToFile: resuming', () => {
     expect(await readdir(dir)).toEqual(['clip.mp4']);
   });
 
+  it('starts over from byte 0 once a range names another length than the file had, and then keeps going', async () => {
+    // A file that grew under the same validator; its range answers name the new length, which
+    // those bytes never reach: resumed, the transfer would ask for the same range again and again.
+    const s = await serve({ body: BODY, ranges: true, etag: '"v1"', cutAfterBytes: (n) => (n === 0 ? 80_000 : undefined) });
+    await expect(transferToFile(s.url, target())).rejects.toThrow();
+    s.options.rangeTotal = BODY.length + 1000;
+
+    expect(await transferToFile(s.url, target())).toEqual({ ok: true, received: BODY.length, total: BODY.length });
+    expect((await readFile(target())).equals(BODY)).toBe(true);
+    expect(s.requests.slice(1).map((r) => r.range)).toEqual([expect.stringMatching(/^bytes=\d+-$/), undefined]);
+    expect(await readdir(dir)).toEqual(['clip.mp4']);
+  });
+
   it('keeps nothing from a server that names no validator', async () => {
     const s = await serve({ body: BODY, ranges: true, cutAfterBytes: (n) => (n === 0 ? 80_000 : undefined) });
     await expect(transferToFile(s.url, target())).rejects.toThrow();

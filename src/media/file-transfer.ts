@@ -69,10 +69,14 @@ export type TransferResult =
 /** Folder beside the targets that holds partial files and what is known of them. */
 export const PARTIAL_DIRECTORY_NAME = '.partial';
 
-/** What is kept beside a partial file: where it comes from and the server's validator of it. */
+/**
+ * What is kept beside a partial file: where it comes from, the server's validator of it and the
+ * whole file's length (absent when the server named none; records of older versions lack it).
+ */
 interface PartialInfo {
   readonly url: string;
   readonly validator: string;
+  readonly total?: number;
 }
 
 /**
@@ -125,9 +129,11 @@ async function transferOnce(url: string, target: string, dataPath: string, resum
   let total = -1;
   if (kept && response.statusCode === 206) {
     const range = contentRange(response.headers['content-range']);
-    if (range?.start === kept.size) {
+    // A range of a file of another length is no rest of the kept bytes, whatever the validator says.
+    const sameFile = range !== undefined && (kept.total === undefined || range.size < 0 || range.size === kept.total);
+    if (range?.start === kept.size && sameFile) {
       offset = kept.size;
-      total = range.size;
+      total = range.size >= 0 ? range.size : (kept.total ?? -1);
     } else {
       // Not the rest that was asked for: start over.
       await response.body.dump().catch(() => undefined);
@@ -137,7 +143,7 @@ async function transferOnce(url: string, target: string, dataPath: string, resum
   } else if (kept && response.statusCode === 416) {
     await response.body.dump().catch(() => undefined);
     const size = unsatisfiedSize(response.headers['content-range']);
-    if (size === kept.size) {
+    if (size === kept.size && (kept.total === undefined || size === kept.total)) {
       // Everything had arrived before the cut.
       await rename(dataPath, target);
       await forgetPartial(dataPath, infoPath, false);
@@ -187,7 +193,8 @@ async function transferOnce(url: string, target: string, dataPath: string, resum
     const file = createWriteStream(dataPath, { flags: offset > 0 ? 'a' : 'w', mode: 0o600, highWaterMark: WRITE_BUFFER_BYTES });
     // The new record is written once the file has been emptied, so it never vouches for old bytes.
     // Without it the bytes are simply not resumed.
-    const record: PartialInfo | undefined = offset === 0 && validator !== undefined ? { url, validator } : undefined;
+    const record: PartialInfo | undefined =
+      offset === 0 && validator !== undefined ? { url, validator, ...(total >= 0 ? { total } : {}) } : undefined;
     if (record) {
       recorded = once(file, 'open')
         .then(() => writeFileAtomic(infoPath, JSON.stringify(record)))
@@ -247,7 +254,11 @@ async function transferOnce(url: string, target: string, dataPath: string, resum
 }
 
 /** The partial file kept for `url`, with its size and validator; stale leftovers are removed. */
-async function keptPartial(url: string, dataPath: string, infoPath: string): Promise<{ size: number; validator: string } | undefined> {
+async function keptPartial(
+  url: string,
+  dataPath: string,
+  infoPath: string,
+): Promise<{ size: number; validator: string; total: number | undefined } | undefined> {
   // A write of the record cut off by a power cut.
   await removeStaleTempFiles(infoPath);
   let info: Partial<PartialInfo> | undefined;
@@ -261,7 +272,8 @@ async function keptPartial(url: string, dataPath: string, infoPath: string): Pro
     () => -1,
   );
   if (info?.url === url && typeof info.validator === 'string' && info.validator !== '' && size > 0) {
-    return { size, validator: info.validator };
+    const total = typeof info.total === 'number' && Number.isSafeInteger(info.total) && info.total >= 0 ? info.total : undefined;
+    return { size, validator: info.validator, total };
   }
   if (info !== undefined || size >= 0) await forgetPartial(dataPath, infoPath, true);
   return undefined;

@@ -14,6 +14,8 @@ export interface ResumableFileOptions {
   ranges?: boolean;
   /** Send no Content-Length. */
   noLength?: boolean;
+  /** The length a range answer's Content-Range names, in place of the file's own. */
+  rangeTotal?: number;
   /** Answer HEAD with this status and no length. */
   headStatus?: number;
   /** Body bytes per second; unlimited when absent. */
@@ -81,7 +83,7 @@ export async function startResumableFileServer(options: ResumableFileOptions): P
       }
       res.writeHead(206, {
         ...validators,
-        'content-range': `bytes ${start}-${size - 1}/${size}`,
+        'content-range': `bytes ${start}-${size - 1}/${o.rangeTotal ?? size}`,
         ...(o.noLength ? {} : { 'content-length': String(size - start) }),
       });
     } else {

@@ -209,6 +209,7 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
     },
     {
       // what a scan led to on a screen; written like a playback report, under an id of the screen's
+      // (the hook refuses a scan time more than a day ahead of the server's clock)
       name: 'scan_report',
       fields: [
         f('device_id', 'text', { required: true, max: MAX_ID_CHARS }),

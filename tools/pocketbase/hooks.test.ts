@@ -180,6 +180,18 @@ describe('the hook on PocketBase 0.23 and later', () => {
   ])('judges a playback report timed %s', (_, start, end, ok) => {
     expect(pb.create('playback_report', { start_time: start, end_time: end }).created).toBe(ok);
   });
+
+  it.each([
+    ['now', wall(0), true],
+    ['14 hours ahead (a screen east of us)', wall(14 * 3_600_000), true],
+    ['a month back (uploaded late)', wall(-30 * 86_400_000), true],
+    ['as PocketBase stores a date', new Date().toISOString().replace('T', ' '), true],
+    ['two days ahead', wall(48 * 3_600_000), false],
+    ['in 2099', '2099-01-01 00:00:00.000Z', false],
+    ['at no time at all', 'tomorrow', false],
+  ])('judges a scan report timed %s', (_, scannedAt, ok) => {
+    expect(pb.create('scan_report', { scanned_at: scannedAt }).created).toBe(ok);
+  });
 });
 
 describe.skipIf(!REAL_POCKETBASE_RUNS)('the report batch route on a real PocketBase 0.22 server', () => {

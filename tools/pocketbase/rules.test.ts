@@ -161,8 +161,14 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('the player rules on a real PocketBase 0.
         ['a code of 65 characters', { code: '1'.repeat(65) }],
         ['an outcome not in the list', { outcome: 'played' }],
         ['no code', { code: '' }],
+        ['a scan in 2099', { scanned_at: '2099-01-01 00:00:00.000Z' }],
+        ['a scan two days ahead', { scanned_at: wall(48 * HOUR) }],
       ] as const) {
         expect((await anon('POST', 'api/collections/scan_report/records', { ...scan, id: undefined, ...more })).status, what).toBe(400);
+      }
+      // A screen in a zone east of ours, and one that uploads a month late.
+      for (const scannedAt of [wall(14 * HOUR), wall(-30 * 24 * HOUR)]) {
+        expect((await anon('POST', 'api/collections/scan_report/records', { ...scan, id: undefined, scanned_at: scannedAt })).status, scannedAt).toBe(200);
       }
       expect((await anon('GET', `api/collections/scan_report/records/${id}`)).status).toBe(404);
       expect(await anon('GET', 'api/collections/scan_report/records')).toMatchObject({ status: 200, body: { totalItems: 0 } });

@@ -74,15 +74,24 @@ function wallTime(text) {
   return t;
 }
 
-/** Why a report's times are refused, or "" when they are fine. */
+/** Why a report time is refused, or "" when it is fine. */
+function timeError(field, value) {
+  const t = wallTime(value);
+  return isNaN(t) || t > Date.now() + REPORT_AHEAD_MS ? field + " must be a date-time no more than a day ahead" : "";
+}
+
+function unset(value) {
+  return value === "" || value === null || value === undefined;
+}
+
+/** Why a playback report's times are refused, or "" when they are fine. */
 function reportTimeError(start, end) {
-  const limit = Date.now() + REPORT_AHEAD_MS;
-  const s = wallTime(start);
-  if (isNaN(s) || s > limit) return "start_time must be a date-time no more than a day ahead";
-  if (end === "" || end === null || end === undefined) return "";
-  const e = wallTime(end);
-  if (isNaN(e) || e > limit) return "end_time must be a date-time no more than a day ahead";
-  return "";
+  return timeError("start_time", start) || (unset(end) ? "" : timeError("end_time", end));
+}
+
+/** Why a scan report's time is refused, or "" when it is fine (it may be left out). */
+function scanTimeError(scannedAt) {
+  return unset(scannedAt) ? "" : timeError("scanned_at", scannedAt);
 }
 
 function deviceView(record) {
@@ -110,4 +119,5 @@ module.exports = {
   now,
   deviceView,
   reportTimeError,
+  scanTimeError,
 };

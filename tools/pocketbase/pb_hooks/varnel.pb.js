@@ -115,6 +115,7 @@ routerAdd("POST", "/varnel/screenshots", (c) => {
 });
 
 // Reports come from anyone holding a device id: a time far ahead would sort before every real one.
+// Playback and scan reports alike.
 if (typeof onRecordBeforeCreateRequest === "function") {
   onRecordBeforeCreateRequest((e) => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way
@@ -122,6 +123,12 @@ if (typeof onRecordBeforeCreateRequest === "function") {
     const problem = lib.reportTimeError(e.record.getString("start_time"), e.record.getString("end_time"));
     if (problem) throw new BadRequestError(problem);
   }, "playback_report");
+  onRecordBeforeCreateRequest((e) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way
+    const lib = require(`${__hooks}/varnel-lib.js`);
+    const problem = lib.scanTimeError(e.record.getString("scanned_at"));
+    if (problem) throw new BadRequestError(problem);
+  }, "scan_report");
 } else {
   onRecordCreateRequest((e) => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way
@@ -130,4 +137,11 @@ if (typeof onRecordBeforeCreateRequest === "function") {
     if (problem) throw new BadRequestError(problem);
     e.next();
   }, "playback_report");
+  onRecordCreateRequest((e) => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way
+    const lib = require(`${__hooks}/varnel-lib.js`);
+    const problem = lib.scanTimeError(e.record.getString("scanned_at"));
+    if (problem) throw new BadRequestError(problem);
+    e.next();
+  }, "scan_report");
 }

@@ -5,7 +5,7 @@ process.env.TZ = 'Asia/Kolkata';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'web/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'web/**/*.test.ts', 'console/**/*.test.ts'],
     // Suites of minutes (faults against a playing device, power cuts) run when VARNEL_SLOW_TESTS is
     // set, as CI does.
     exclude: process.env.VARNEL_SLOW_TESTS ? configDefaults.exclude : [...configDefaults.exclude, '**/*.slow.test.ts'],

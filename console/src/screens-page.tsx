@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type PocketBase from 'pocketbase';
 import type { RecordModel } from 'pocketbase';
 import { HEARTBEAT_PERIOD_MS, errorMessage, pbTime, requestScreenshot } from './api.js';
+import { formatBytes } from './format.js';
 
 interface Screen {
   readonly id: string;
@@ -20,18 +21,6 @@ function when(ms: number): string {
   const d = new Date(ms);
   const today = new Date().toDateString() === d.toDateString();
   return today ? d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) : d.toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
-}
-
-function bytes(n: unknown): string {
-  if (typeof n !== 'number' || n <= 0) return '—';
-  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
-  let v = n;
-  let u = 0;
-  while (v >= 1024 && u < units.length - 1) {
-    v /= 1024;
-    u++;
-  }
-  return `${v.toFixed(v < 10 && u > 0 ? 1 : 0)} ${units[u]}`;
 }
 
 /** `base` with `newer` laid over it, record by record, keeping whichever copy was updated last. */
@@ -145,7 +134,7 @@ function ScreenCard({ pb, screen, playlistName }: { pb: PocketBase; screen: Scre
         <dt>Version</dt>
         <dd>{String(st?.version || '—')}</dd>
         <dt>Free storage</dt>
-        <dd>{bytes(st?.free_bytes)}</dd>
+        <dd>{formatBytes(st?.free_bytes)}</dd>
         <dt>Last report</dt>
         <dd>{when(screen.lastReport)}</dd>
       </dl>

@@ -55,9 +55,8 @@ export function chromiumArgs(mode: DisplayMode): string[] {
     '--disable-pinch',
     // A third-party page must not reach this machine or its network: WebRTC may send UDP only
     // through a proxy, and the web pages' proxy takes no UDP, so a STUN or TURN request to a local
-    // address never leaves. (The second name is the switch of older Chromium builds.)
+    // address never leaves.
     '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
   ];
   if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen', `--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
   return args;

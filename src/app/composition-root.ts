@@ -36,6 +36,7 @@ import { LocalFiles } from '../platform/display/local-files.js';
 import { defaultWebRoot, ScreenServer } from '../platform/display/screen-server.js';
 import { XdgLauncherRole } from '../platform/launcher-role-node.js';
 import { XdgLinkOpener } from '../platform/link-opener-node.js';
+import type { NameResolver } from '../platform/name-resolver.js';
 import { NodeNameResolver } from '../platform/name-resolver-node.js';
 import { NodePackageInfoSource } from '../platform/package-info-node.js';
 import { NodeAppPaths } from '../platform/paths-node.js';
@@ -52,6 +53,7 @@ import { SystemManager } from '../playlists/system-manager.js';
 import { PlaybackDatabaseService } from '../reporting/playback-database-service.js';
 import { PocketBaseReportUploader } from '../reporting/playback-report-uploader.js';
 import { PlaybackTrackingService } from '../reporting/playback-tracking-service.js';
+import { serverHost, type OnlineCheckHost } from '../reporting/online-check.js';
 import { PocketBaseScanReportUploader, ScanReportService } from '../reporting/scan-report-service.js';
 import { ScanReportDatabase } from '../reporting/scan-report-store.js';
 import { AppConstants } from '../setup/app-constants.js';
@@ -73,6 +75,8 @@ export interface CompositionRootOptions {
   readonly exit?: (code: number) => void;
   /** Stands in for the network interfaces, for tests on a machine whose network never changes. */
   readonly connectivity?: Connectivity;
+  /** Stands in for the system resolver, for tests that must not ask the network's. */
+  readonly nameResolver?: NameResolver;
   /** For tests: a shorter inactivity limit of the in-app web page. */
   readonly webPageLimit?: { readonly timeoutSeconds: number; readonly checkIntervalMs: number };
   /** For benchmarks that run thousands of very short items. */
@@ -126,8 +130,8 @@ export class CompositionRoot implements IDisposable {
     return this.options.connectivity ?? this.once('connectivity', () => new LinuxConnectivity({ logger: this.logger, forced: this.settings.connectivity }));
   }
 
-  get nameResolver(): NodeNameResolver {
-    return this.once('nameResolver', () => new NodeNameResolver());
+  get nameResolver(): NameResolver {
+    return this.options.nameResolver ?? this.once('nameResolver', () => new NodeNameResolver());
   }
 
   get identity(): NodeDeviceIdentity {
@@ -403,7 +407,7 @@ export class CompositionRoot implements IDisposable {
           uploader: new PocketBaseReportUploader(this.pocketBase),
           connectivity: this.connectivity,
           nameResolver: this.nameResolver,
-          onlineCheckHost: this.settings.onlineCheckHost,
+          onlineCheckHost: this.onlineCheckHost,
           deviceIds: this.systemManager,
           logger: this.logger,
           serverBack: this.serverBack,
@@ -411,6 +415,11 @@ export class CompositionRoot implements IDisposable {
           random: this.options.random,
         }),
     );
+  }
+
+  /** The setting, else the server's own host: what the reports go to is what must be reached. */
+  private get onlineCheckHost(): OnlineCheckHost {
+    return this.settings.onlineCheckHost ?? serverHost(() => this.urlHelper.getPocketBaseUrl());
   }
 
   /** The server answers again: its stream is back, or a heartbeat got through. */
@@ -431,7 +440,7 @@ export class CompositionRoot implements IDisposable {
           uploader: new PocketBaseScanReportUploader(this.pocketBase),
           connectivity: this.connectivity,
           nameResolver: this.nameResolver,
-          onlineCheckHost: this.settings.onlineCheckHost,
+          onlineCheckHost: this.onlineCheckHost,
           deviceIds: this.systemManager,
           logger: this.logger,
           serverBack: this.serverBack,

@@ -14,6 +14,8 @@ describe('loadSettings', () => {
       baseDomain: 'example.com',
       serverScheme: 'https',
       defaultVideoUrl: undefined,
+      // The server's own host: a shop network may resolve nothing else.
+      onlineCheckHost: undefined,
       display: 'none',
       chromium: undefined,
       uiPort: 0,

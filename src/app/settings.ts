@@ -28,7 +28,8 @@ export interface Settings {
   readonly blockedPrefix: string;
   /** Hosts on this machine or its network that the web page may reach all the same. */
   readonly webPageAllowedHosts: readonly AllowedHost[];
-  readonly onlineCheckHost: string;
+  /** The host name resolved as the online test; undefined: the server's own host. */
+  readonly onlineCheckHost: string | undefined;
   readonly display: DisplayMode;
   /** The browser executable: the setting, else the first Chromium found on PATH, else undefined. */
   readonly chromium: string | undefined;
@@ -50,7 +51,6 @@ export const DEFAULTS = {
   scannerUrl: 'https://scanner.example.net',
   storageHostMarker: 'storage.example.net',
   blockedPrefix: 'https://www.youtube.com',
-  onlineCheckHost: 'example.com',
 } as const;
 
 /** A setting with a wrong value; `variable` names it. */
@@ -88,7 +88,7 @@ export function loadSettings(env: Env = process.env): Settings {
     storageHostMarker: value('VARNEL_STORAGE_HOST_MARKER') ?? DEFAULTS.storageHostMarker,
     blockedPrefix: value('VARNEL_BLOCKED_PREFIX') ?? DEFAULTS.blockedPrefix,
     webPageAllowedHosts: parseAllowedHosts(value('VARNEL_WEB_PAGE_ALLOWED_HOSTS')),
-    onlineCheckHost: parseHostName('VARNEL_ONLINE_CHECK_HOST', value('VARNEL_ONLINE_CHECK_HOST') ?? DEFAULTS.onlineCheckHost),
+    onlineCheckHost: optional(value('VARNEL_ONLINE_CHECK_HOST'), (raw) => parseHostName('VARNEL_ONLINE_CHECK_HOST', raw)),
     display: oneOf('VARNEL_DISPLAY', value('VARNEL_DISPLAY'), DISPLAY_MODES) ?? defaultDisplay(env),
     chromium: findChromium(value('VARNEL_CHROMIUM'), env.PATH ?? ''),
     uiPort: parsePort(value('VARNEL_UI_PORT')),
@@ -110,6 +110,10 @@ export function defaultDataDir(env: Env = process.env): string {
 
 function defaultDisplay(env: Env): DisplayMode {
   return env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim() ? 'kiosk' : 'none';
+}
+
+function optional<T>(raw: string | undefined, parse: (raw: string) => T): T | undefined {
+  return raw === undefined ? undefined : parse(raw);
 }
 
 function oneOf<T extends string>(name: string, raw: string | undefined, allowed: readonly T[]): T | undefined {

@@ -329,6 +329,32 @@ describe('PlaybackTrackingService: uploading', () => {
     expect(uploader.names).toEqual(['r0.mp4', 'r1.mp4', 'a.mp4']);
   });
 
+  it("uploads a new screen's first report soon after it is stored, then keeps the period", async () => {
+    await service.initialize();
+    await vi.advanceTimersByTimeAsync(40_000);
+    await settle();
+    expect(uploader.bodies).toEqual([]);
+
+    await play('a.mp4', 3000);
+    await settleUntil(async () => (await rows()).length === 1);
+    // The middle of the 30 s spread.
+    await vi.advanceTimersByTimeAsync(14_999);
+    await settle();
+    expect(uploader.names).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settleUntil(() => uploader.names.length === 1);
+    expect(uploader.names).toEqual(['a.mp4']);
+
+    // The next report waits for the tick a period after the first sync.
+    await play('b.mp4', 3000);
+    await vi.advanceTimersByTimeAsync(900_000 - 3_500 - 15_000 - 3_500 - 1);
+    await settle();
+    expect(uploader.names).toEqual(['a.mp4']);
+    await vi.advanceTimersByTimeAsync(1);
+    await settleUntil(() => uploader.names.length === 2);
+    expect(uploader.names).toEqual(['a.mp4', 'b.mp4']);
+  });
+
   it('keeps reports while offline and uploads them when the network returns, Ethernet included', async () => {
     connectivity.kind = 'none';
     await service.initialize();
@@ -417,13 +443,17 @@ describe('PlaybackTrackingService: uploading', () => {
     await vi.advanceTimersByTimeAsync(240_000);
     await settle();
     expect(uploader.names).toEqual(['r0.mp4']);
+    // The run's first report goes up on its own, soon; the next one waits for the tick.
     await play('a.mp4', 3000);
-    await vi.advanceTimersByTimeAsync(900_000 - 3_500 - 1);
-    await settle();
-    expect(uploader.names).toEqual(['r0.mp4']);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await settleUntil(() => uploader.names.length === 2);
+    await play('b.mp4', 3000);
+    await vi.advanceTimersByTimeAsync(900_000 - 3_500 - 15_000 - 3_500 - 1);
     await settle();
     expect(uploader.names).toEqual(['r0.mp4', 'a.mp4']);
+    await vi.advanceTimersByTimeAsync(1);
+    await settleUntil(() => uploader.names.length === 3);
+    expect(uploader.names).toEqual(['r0.mp4', 'a.mp4', 'b.mp4']);
   });
 
   it('marks each report synced as soon as its upload succeeds, so a cut-off sync sends none twice', async () => {

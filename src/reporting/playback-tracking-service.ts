@@ -1,6 +1,7 @@
 /**
  * Turns the player's "now playing" notices into playback reports, stores them locally and
- * uploads them soon after start, about every 900 s after that, and whenever the network comes back.
+ * uploads them soon after start, soon after the first report of the run is stored, about every
+ * 900 s after that, and whenever the network comes back.
  */
 import type { IDisposable } from '../core/lifecycle.js';
 import { errorText, type Logger } from '../core/log.js';
@@ -9,6 +10,7 @@ import { followServer, jittered, PeriodicTask } from '../core/periodic-task.js';
 import { TimeoutTimer } from '../core/timers.js';
 import type { Connectivity, ConnectivityKind } from '../platform/connectivity.js';
 import type { NameResolver } from '../platform/name-resolver.js';
+import { isOnline, type OnlineCheckHost } from './online-check.js';
 import { type PlaybackReportStore, UNSYNCED_REPORTS_LIMIT } from './playback-database-service.js';
 import { PlaybackReportModel } from './playback-report-model.js';
 import { isDuplicateIdRefusal, type PlaybackReportUploader, type ReportBatchOutcome } from './playback-report-uploader.js';
@@ -23,6 +25,11 @@ export const INITIAL_SYNC_DELAY_MS = 10_000;
  * together (a shop's power back) do not all upload in the same second.
  */
 export const INITIAL_SYNC_SPREAD_MS = 60_000;
+/**
+ * The run's first report goes up within this long of being stored: a new screen shows on the
+ * server that it plays within a minute, not a period later. Spread for screens started together.
+ */
+export const FIRST_REPORT_SYNC_SPREAD_MS = 30_000;
 /** One sync sends at most this many pages of the store; a larger backlog goes on after a pause. */
 export const SYNC_ROUND_PAGES = 10;
 export const SYNC_ROUND_PAUSE_MS = 30_000;
@@ -40,7 +47,7 @@ export interface PlaybackTrackingOptions {
   readonly connectivity: Connectivity;
   readonly nameResolver: NameResolver;
   /** The host name resolved as the online test. */
-  readonly onlineCheckHost: string;
+  readonly onlineCheckHost: OnlineCheckHost;
   readonly deviceIds: DeviceIdSource;
   readonly logger: Logger;
   /** At most this many reports wait in memory for the store; 10,000 unless told. */
@@ -73,13 +80,15 @@ export class PlaybackTrackingService implements IDisposable {
   private readonly uploader: PlaybackReportUploader;
   private readonly connectivity: Connectivity;
   private readonly nameResolver: NameResolver;
-  private readonly onlineCheckHost: string;
+  private readonly onlineCheckHost: OnlineCheckHost;
   private readonly deviceIds: DeviceIdSource;
   private readonly logger: Logger;
 
   private readonly random: () => number;
 
   private startTimer: TimeoutTimer | undefined;
+  /** The early sync for the run's first stored report: none yet, pending, or done with. */
+  private firstReportSync: 'awaited' | TimeoutTimer | 'done' = 'awaited';
   private syncTask: PeriodicTask | undefined;
   /** Ends the pause between the rounds of a large backlog early. */
   private endPause: (() => void) | undefined;
@@ -205,6 +214,7 @@ export class PlaybackTrackingService implements IDisposable {
       while (this.unwritten.length > 0) {
         try {
           await this.database.insertPlaybackReport(this.unwritten[0]!);
+          this._syncSoonAfterFirstReport();
         } catch {
           // Bounded: the oldest make room.
           while (this.unwritten.length > this.maxUnwritten) {
@@ -217,6 +227,20 @@ export class PlaybackTrackingService implements IDisposable {
       }
     });
     return this.writes;
+  }
+
+  /** Once a run: the first stored report goes up soon, then the period goes on as it was. */
+  private _syncSoonAfterFirstReport(): void {
+    // Not while stopped: the next start's first report takes it.
+    if (this.firstReportSync !== 'awaited' || this.syncTask === undefined) return;
+    const generation = this.generation;
+    const timer = new TimeoutTimer(() => {
+      timer.dispose();
+      this.firstReportSync = 'done';
+      // Goes by the last check, as a tick does; offline, the next change or tick takes it.
+      if (generation === this.generation && this.online) void this._syncToServer();
+    }, Math.floor(this.random() * FIRST_REPORT_SYNC_SPREAD_MS));
+    this.firstReportSync = timer;
   }
 
   /** Ended reports not yet in the store. */
@@ -262,18 +286,7 @@ export class PlaybackTrackingService implements IDisposable {
   }
 
   private async _checkInternetConnection(): Promise<void> {
-    try {
-      const kind = await this.connectivity.checkConnectivity();
-      if (kind === 'none') {
-        this.online = false;
-        return;
-      }
-      const addresses = await this.nameResolver.lookup(this.onlineCheckHost);
-      const first = addresses[0];
-      this.online = first !== undefined && first.length > 0;
-    } catch {
-      this.online = false;
-    }
+    this.online = await isOnline(this.connectivity, this.nameResolver, this.onlineCheckHost);
   }
 
   /**
@@ -421,6 +434,10 @@ export class PlaybackTrackingService implements IDisposable {
     this.connectivitySubscription = undefined;
     this.startTimer?.dispose();
     this.startTimer = undefined;
+    if (this.firstReportSync instanceof TimeoutTimer) {
+      this.firstReportSync.dispose();
+      this.firstReportSync = 'awaited';
+    }
     void this._endCurrentPlaybackAsync();
     this.initialized = false;
     this.initializing = undefined;

@@ -11,6 +11,7 @@ import type { Event } from '../core/event.js';
 import { followServer, PeriodicTask } from '../core/periodic-task.js';
 import type { Connectivity } from '../platform/connectivity.js';
 import type { NameResolver } from '../platform/name-resolver.js';
+import { isOnline, type OnlineCheckHost } from './online-check.js';
 import { newReportId } from './playback-report-model.js';
 import { type BackendClientHolder, isDuplicateIdRefusal } from './playback-report-uploader.js';
 import {
@@ -44,7 +45,7 @@ export interface ScanReportServiceOptions {
   readonly connectivity: Connectivity;
   readonly nameResolver: NameResolver;
   /** The host name resolved as the online test. */
-  readonly onlineCheckHost: string;
+  readonly onlineCheckHost: OnlineCheckHost;
   readonly deviceIds: DeviceIdSource;
   readonly logger: Logger;
   readonly maxUnwrittenReports?: number;
@@ -148,14 +149,8 @@ export class ScanReportService implements IDisposable {
     return this.writes;
   }
 
-  private async isOnline(): Promise<boolean> {
-    try {
-      if ((await this.options.connectivity.checkConnectivity()) === 'none') return false;
-      const first = (await this.options.nameResolver.lookup(this.options.onlineCheckHost))[0];
-      return first !== undefined && first.length > 0;
-    } catch {
-      return false;
-    }
+  private isOnline(): Promise<boolean> {
+    return isOnline(this.options.connectivity, this.options.nameResolver, this.options.onlineCheckHost);
   }
 
   /**

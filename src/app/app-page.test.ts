@@ -101,6 +101,8 @@ interface Options {
   notice?: Screen;
   /** Drawn in turn by the heartbeat's and the update check's schedules; 0.5 (mid-period, no jitter) after these. */
   randoms?: number[];
+  /** How long the storage probe takes (a real disk takes longer than a frame). */
+  storageProbeMs?: number;
 }
 
 function setup(o: Options = {}) {
@@ -141,7 +143,9 @@ function setup(o: Options = {}) {
     systemManager: system,
     playlistManager: playlists,
     permissionService: disposables.add(new PermissionService(permissions, logger)),
-    storageManager: { getStorageInfo: async () => storage },
+    storageManager: {
+      getStorageInfo: async () => (o.storageProbeMs === undefined ? storage : new Promise<StorageInfo>((r) => setTimeout(() => r(storage), o.storageProbeMs))),
+    },
     launcherService: new LauncherService(role, logger),
     deviceRepository: device,
     packageInfo,
@@ -524,6 +528,14 @@ describe('AppPage: playlist manager and mode', () => {
     await vi.advanceTimersByTimeAsync(16);
     expect(t.playlists.starts).toBe(starts + 1);
     expect(t.display.view.stack).toHaveLength(2);
+  });
+
+  it('starts the playlist manager once at start-up, when the checks take longer than a frame', async () => {
+    const t = setup({ storageProbeMs: 50 });
+    await t.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.sink.lines.some((l) => l.startsWith('📊 Storage: '))).toBe(true);
+    expect(t.playlists.starts).toBe(1);
   });
 
   it('does not start the playlist manager in USB mode', async () => {

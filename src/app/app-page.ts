@@ -342,7 +342,9 @@ export class AppPage extends Screen {
     await this._checkStorageSpace();
     if (!current()) return;
     void this._checkAndSetupLauncher();
-    if (this.systemManager.operationMode === 'cloud') await this.startPlaylistManager();
+    // The main view may have started it already, a frame after "ready": a second start would
+    // read the server again while the first read is still on its way.
+    if (this.systemManager.operationMode === 'cloud' && !this.playlistManager.getStatus().isRunning) await this.startPlaylistManager();
   }
 
   /** Ends the wait of an earlier run; that run then stops. */

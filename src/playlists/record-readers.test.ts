@@ -6,7 +6,7 @@
  */
 import fc from 'fast-check';
 import type PocketBase from 'pocketbase';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NetworkException } from '../core/exceptions.js';
 import { memoryLogger } from '../core/log.js';
 import { DeviceModel } from '../device/device-model.js';
@@ -19,6 +19,8 @@ import { PlaylistRepository } from './playlist-repository.js';
 const SEED = 20_261_220;
 
 const dateText = fc.oneof(
+  // Dates an operator sets, so that schedules are read, cached and evaluated too.
+  fc.date({ min: new Date('2020-01-01T00:00:00Z'), max: new Date('2030-01-01T00:00:00Z'), noInvalidDate: true }).map((d) => d.toISOString().replace('T', ' ')),
   fc.date({ min: new Date(-8.64e15), max: new Date(8.64e15), noInvalidDate: true }).map((d) => d.toISOString().replace('T', ' ')),
   fc.integer({ min: -300_000, max: 1_000_000 }).map((y) => `${y}-01-01 00:00:00.000Z`),
   fc.constantFrom('', '999999-01-01 00:00:00.000Z', '+275760-09-13T00:00:00.000Z', '2025-02-30 10:00:00Z', '2025-13-01', '2025-03-01T25:00', 'yesterday'),
@@ -131,6 +133,9 @@ function longestText(value: unknown): number {
 describe('record readers with generated malformed records', () => {
   it('the playlist repository returns playlists that can be cached and scheduled, or fails with NetworkException', async () => {
     const { logger, sink } = memoryLogger();
+    // One moment for the whole run: a playlist and its cached copy are asked about the same minute.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-04T09:15:00Z') });
+    onTestFinished(() => void vi.useRealTimers());
     await fc.assert(
       fc.asyncProperty(device, async (record) => {
         sink.clear();
@@ -152,8 +157,9 @@ describe('record readers with generated malformed records', () => {
           expect(p.name.length).toBeLessThanOrEqual(MAX_NAME_LENGTH);
           const back = PlaylistModel.fromJson(JSON.parse(JSON.stringify(p.toJson())));
           expect(back.contentSignature).toBe(p.contentSignature);
-          expect(typeof p.isActiveNow()).toBe('boolean');
-          for (const m of p.mediaItems) expect(typeof m.fileName).toBe('string');
+          // The copy the cache gives back is the same playlist: scheduled alike, the same files.
+          expect(back).toEqual(p);
+          expect(back.isActiveNow()).toBe(p.isActiveNow());
         }
       }),
       { seed: SEED, numRuns: 4000 },

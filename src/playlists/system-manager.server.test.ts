@@ -145,7 +145,7 @@ describe('SystemManager on the development server', () => {
     // Back: it reads once what it may have missed, and then follows events as before.
     await until(() => sink.lines.includes('✅ SystemManager: Server refresh complete') && sink.lines.some((l) => l.startsWith('🔄 SystemManager: Realtime reconnected')));
     await new Promise((r) => setTimeout(r, 300));
-    // the catch-up announced the playlist again (USB mode had dropped it)
+    // the read on the return to Cloud mode announced the playlist again (USB mode had dropped it)
     expect(announced.map((p) => p?.name)).toEqual(['While on USB']);
     announced.length = 0;
 

@@ -337,6 +337,21 @@ describe('SystemManager refresh', () => {
     expect(cached.manager.activePlaylist?.id).toBe('p1');
     expect(cached.sink.lines).toContain('❌ SystemManager: Server refresh failed (likely offline): Error: down');
   });
+
+  it('a routine refresh asked for while a read is on its way joins it; one after a change reads anew', async () => {
+    const answers: Array<() => void> = [];
+    const s = setup({ fetch: () => new Promise((r) => answers.push(() => r([playlist({ id: 'p1' })]))) });
+    await s.manager.initialize();
+    const first = s.manager.refreshFromServer();
+    const joined = s.manager.refreshFromServer();
+    await settle();
+    expect(s.fetches).toEqual(['dev001']);
+    const fresh = s.manager.refreshFromServer({ fresh: true });
+    await settle();
+    expect(s.fetches).toEqual(['dev001', 'dev001']);
+    for (const answer of answers) answer();
+    expect(await Promise.all([first, joined, fresh])).toEqual([true, true, true]);
+  });
 });
 
 describe('SystemManager realtime', () => {
@@ -638,12 +653,15 @@ describe('SystemManager realtime', () => {
     ['an update of another device’s playlist', 'playlists/*', { action: 'update', record: { id: 'elsewhere' } }],
     ['a device event without record', 'devices/dev001', { action: 'update', record: null }],
     ['a device delete', 'devices/dev001', { action: 'delete', record: { id: 'dev001' } }],
+    ['a device event with another device’s record', 'devices/dev001', { action: 'update', record: { id: 'dev002', screen_name: 'Other', playlists: [] } }],
+    ['a device event with a record without its id', 'devices/dev001', { action: 'update', record: { screen_name: '', playlists: [] } }],
   ])('%s changes nothing', async (_name, key, event) => {
     const s = await started();
     s.backend.emit(key, event);
     await vi.advanceTimersByTimeAsync(2000);
     expect(s.active).toEqual([]);
     expect(s.fetches).toEqual([]);
+    expect([s.manager.deviceId, s.preferences.values.has('device_data')]).toEqual(['dev001', false]);
   });
 
   it('switches to USB and back without duplicate subscriptions, ignoring late callbacks', async () => {
@@ -668,6 +686,9 @@ describe('SystemManager realtime', () => {
     await s.manager.setOperationMode('cloud');
     await vi.advanceTimersByTimeAsync(0);
     expect(modes).toEqual(['usb', 'cloud']);
+    // Back in Cloud mode the server is read at once, not at the next periodic refresh.
+    expect(s.fetches).toEqual(['dev001']);
+    expect(s.active.map((p) => p?.id)).toEqual(['p1']);
     expect(s.backend.count('devices/dev001')).toBe(1);
     expect(s.backend.count('playlists/p1')).toBe(1);
     expect(s.backend.count('playlists/*')).toBe(0);

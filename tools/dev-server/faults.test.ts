@@ -56,6 +56,15 @@ describe('faults', () => {
     expect((await json(s.url + DEVICE)).status).toBe(200);
   });
 
+  it('answers 200 with a raw body as given, of the type given', async () => {
+    s.faults.set(DEVICE, { rawBody: '<html>maintenance</html>', rawContentType: 'text/html', times: 1 });
+    const res = await fetch(s.url + DEVICE);
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([200, 'text/html', '<html>maintenance</html>']);
+    s.faults.set(DEVICE, { rawBody: '' });
+    const empty = await fetch(s.url + DEVICE);
+    expect([empty.status, empty.headers.get('content-type'), await empty.text()]).toEqual([200, 'application/json', '']);
+  });
+
   it('creates the record and then holds its answer back, or drops it', async () => {
     const route = 'api/collections/playback_report/records';
     const body = JSON.stringify({ device_id: 'abc123', media_name: 'a.mp4', start_time: '2025-03-01T10:00:00.000' });

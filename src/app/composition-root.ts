@@ -68,6 +68,9 @@ import type { Settings } from './settings.js';
 import { createScreenStatus } from './screen-status-wiring.js';
 import type { ScreenStatusService } from '../device/screen-status.js';
 
+/** In the data directory: the screen's address with this run's token, when the player starts no browser. */
+export const SCREEN_ADDRESS_FILE = 'screen-address.txt';
+
 export interface CompositionRootOptions {
   readonly settings: Settings;
   readonly logger: Logger;
@@ -204,6 +207,8 @@ export class CompositionRoot implements IDisposable {
           files: this.localFiles,
           port: this.settings.uiPort,
           webRoot: defaultWebRoot(),
+          // Without a browser of its own, a person opens the screen with the address kept there.
+          addressFile: this.settings.display === 'none' ? path.join(this.settings.dataDir, SCREEN_ADDRESS_FILE) : undefined,
         }),
     );
   }

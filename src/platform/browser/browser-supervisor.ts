@@ -13,6 +13,8 @@ export interface ScreenEndpoint {
   readonly url: string;
   /** The address with the token: written only for a person who opens the screen by hand. */
   readonly urlWithToken: string;
+  /** The file that holds `urlWithToken` (0600), if one is kept. */
+  readonly addressFile?: string;
   /** The cookie that hands the token to the browser. */
   tokenCookie(): { name: string; value: string };
   /** A screen page is connected. */
@@ -174,8 +176,11 @@ export class BrowserSupervisor extends Disposable {
 
   async start(): Promise<void> {
     if (this.options.mode === 'none') {
-      // The one place the token is written: for a person who opens the screen by hand.
-      this.options.logger.log(`🌐 Screen: no browser started; open ${this.options.screen.urlWithToken} in a browser on this machine`);
+      // The token stays out of the log, which lands in the journal: only the file's path goes there.
+      const file = this.options.screen.addressFile;
+      this.options.logger.log(
+        file === undefined ? '🌐 Screen: no browser started' : `🌐 Screen: no browser started; open the address in ${file} in a browser on this machine`,
+      );
       return;
     }
     this.starting ??= this.launch().finally(() => (this.starting = undefined));

@@ -252,9 +252,10 @@ describe('web pages', () => {
 
   it('refuses web pages when there is no browser, with a log line', async () => {
     const { logger, sink } = memoryLogger();
-    const none = new BrowserSupervisor({ logger, mode: 'none', profileDir: '/nonexistent', screen: endpoint('http://127.0.0.1:1/') });
+    const screen = { ...endpoint('http://127.0.0.1:1/'), addressFile: '/data/screen-address.txt' };
+    const none = new BrowserSupervisor({ logger, mode: 'none', profileDir: '/nonexistent', screen });
     await none.start();
-    expect(sink.lines).toEqual(['🌐 Screen: no browser started; open http://127.0.0.1:1/?token=t in a browser on this machine']);
+    expect(sink.lines).toEqual(['🌐 Screen: no browser started; open the address in /data/screen-address.txt in a browser on this machine']);
     const host = new BrowserWebPageHost(none, logger);
     expect(await host.open({ url: 'https://example.com/a?secret=1', channels: [] })).toBeUndefined();
     expect(sink.lines.at(-1)).toBe('⚠️ WebPage: No browser to show https://example.com/a; refused');

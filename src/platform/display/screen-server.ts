@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { Emitter } from '../../core/event.js';
 import { Disposable, toDisposable } from '../../core/lifecycle.js';
 import { errorText, type Logger } from '../../core/log.js';
+import { writeFileAtomic } from '../atomic-file.js';
 import type { Display } from './display.js';
 import { FILES_PREFIX, type LocalFiles } from './local-files.js';
 import { parseClientMessage, type ServerMessage } from './view-contract.js';
@@ -25,6 +26,11 @@ export interface ScreenServerOptions {
   readonly frameMs?: number;
   /** Fixed token for tests; a random one otherwise. */
   readonly token?: string;
+  /**
+   * Where the address with the token is kept (0600) for a person who opens the screen by hand,
+   * rewritten when the token changes; never in the log, which lands in the journal. None: not kept.
+   */
+  readonly addressFile?: string;
 }
 
 /** Cookies are kept per host, not per port: the name carries the port, so an earlier run's cookie is never taken for this one's. */
@@ -111,7 +117,7 @@ export class ScreenServer extends Disposable {
     return `${this.origin}/`;
   }
 
-  /** The address with the token, for a person who opens the screen by hand. Never log it otherwise. */
+  /** The address with the token, for a person who opens the screen by hand. Never log it. */
   get urlWithToken(): string {
     return `${this.origin}/?token=${encodeURIComponent(this._token)}`;
   }
@@ -129,6 +135,21 @@ export class ScreenServer extends Disposable {
   renewToken(): void {
     this._token = newToken();
     this._tokenShared = false;
+    if (this.server) void this.writeAddressFile();
+  }
+
+  get addressFile(): string | undefined {
+    return this.options.addressFile;
+  }
+
+  private async writeAddressFile(): Promise<void> {
+    const file = this.options.addressFile;
+    if (file === undefined) return;
+    try {
+      await writeFileAtomic(file, `${this.urlWithToken}\n`, { mode: 0o600 });
+    } catch (error) {
+      this.options.logger.log(`❌ ScreenServer: Could not write the screen's address to ${file}: ${errorText(error)}`);
+    }
   }
 
   get hasClient(): boolean {
@@ -182,6 +203,7 @@ export class ScreenServer extends Disposable {
     this.server = server;
     this._port = (server.address() as AddressInfo).port;
     this.options.logger.log(`🚀 ScreenServer: Listening on ${this.origin}`);
+    await this.writeAddressFile();
   }
 
   private close(): void {

@@ -29,6 +29,7 @@ describe('the systemd user service', () => {
 
     const envFile = path.join(dataDir, SERVICE_ENV_FILE);
     expect(statSync(envFile).mode & 0o777).toBe(0o600);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     expect(readFileSync(envFile, 'utf8')).toBe(
       `DISPLAY=":0"\nVARNEL_BASE_DOMAIN="signage.example.com"\nVARNEL_DATA_DIR="${dataDir.replace(/\$/g, '\\$')}"\n`,
     );

@@ -97,7 +97,7 @@ export async function installService(o: InstallOptions): Promise<string> {
   const unitFile = path.join(configHome, 'systemd', 'user', SERVICE_NAME);
   const envFile = path.join(settings.dataDir, SERVICE_ENV_FILE);
 
-  await mkdir(settings.dataDir, { recursive: true });
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   await writeFileAtomic(envFile, environmentFile(o.env), { mode: 0o600 });
   await writeFileAtomic(
     unitFile,

@@ -1,6 +1,6 @@
 // "Update Now" on a device whose system takes no link: the package is downloaded and kept, and
 // the failure says where.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +51,8 @@ describe('an update the system cannot take', () => {
     expect(error.savedTo).toBe(path.join(saveDir, 'varnel_4.apk'));
     expect(readFileSync(error.savedTo!).equals(PACKAGE)).toBe(true);
     expect(readdirSync(saveDir)).toEqual(['varnel_4.apk']);
+    expect(statSync(saveDir).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(saveDir, 'varnel_4.apk')).mode & 0o777).toBe(0o600);
   });
 
   it('says why when the package cannot be downloaded either, and leaves no partial file', async () => {

@@ -59,7 +59,7 @@ export class FileDownloadUtil {
   /** Downloads through the media downloads' transfer: a temporary name, renamed only when whole. */
   private async save(link: string, name: string): Promise<string> {
     const dir = this.saveDir!;
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     const target = path.join(dir, name);
     const result = await transferToFile(link, target, { limits: DEFAULT_TRANSFER_LIMITS, checkSize: true });
     if (!result.ok) throw new Error(`HTTP ${result.status}`);

@@ -6,7 +6,7 @@
  *   npm run demo -- --setup          go through the setup screen (type "demo")
  *   npm run demo -- --headless       Chromium without a window: plays, downloads and reports, shows nothing
  *   npm run demo -- --data <dir>     keep the player's data there (default: a temp folder, removed at the end)
- *   npm run demo -- --port <n>       the development server's port (default: any free one)
+ *   npm run demo -- --port <n>       the development server's port, and n+1 the scanner stand-in's (default: any free ones)
  *
  * Other VARNEL_* variables pass through (VARNEL_DISPLAY=window, VARNEL_CHROMIUM, ...).
  */
@@ -38,6 +38,10 @@ const STORAGE_MARKER_HOST = `products.${STORAGE_MARKER}`;
 const SUBDOMAIN = 'demo';
 /** The seed's screen; the device id is the last six characters of the advertising id. */
 const DEVICE_ID = 'demo01';
+/** The product video of the seed's first barcode: a clip no playlist holds, so the scan shows something new. */
+const PRODUCT_VIDEO = 'product-spotlight.mp4';
+/** Its download screen stays up about this long: a local server would hand the file over in a blink. */
+const PRODUCT_DOWNLOAD_MS = 2000;
 /** Played while nothing is downloaded yet: one of the server's own files. */
 const DEFAULT_VIDEO = 'api/files/media/medcalwaysa0000/clip-always-a.mp4';
 
@@ -57,8 +61,9 @@ function parseOptions() {
       },
     });
     const port = values.port === undefined ? 0 : Number(values.port);
-    if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a port number, got "${values.port}"`);
-    return { setup: values.setup, headless: values.headless, data: values.data, port };
+    // The scanner stand-in takes the port after it.
+    if (!Number.isInteger(port) || port < 0 || port > 65534) fail(`--port must be a port number below 65535, got "${values.port}"`);
+    return { setup: values.setup, headless: values.headless, data: values.data, port, scannerPort: port === 0 ? 0 : port + 1 };
   } catch (error) {
     return fail(error instanceof Error ? error.message : String(error));
   }
@@ -125,7 +130,9 @@ function portFree(port: number): Promise<boolean> {
 async function run(): Promise<void> {
   const options = parseOptions();
   // A busy port ends the demo before anything is built or written.
-  if (options.port !== undefined && !(await portFree(options.port))) fail(busyPort(options.port));
+  for (const port of [options.port, options.scannerPort]) {
+    if (port !== 0 && !(await portFree(port))) fail(busyPort(port));
+  }
   await ensureWebClient();
   const media = await ensureDemoMedia();
 
@@ -144,7 +151,14 @@ async function run(): Promise<void> {
   // it lands in the data dir, never in the real session's autostart folder.
   process.env.XDG_CONFIG_HOME = path.join(dataDir, 'xdg-config');
 
-  const scanner = await startScannerStandIn({ seed: SCANNER_SEED, pagesDir: PRODUCT_PAGES, vars: { devServerPort: String(srv.port) } });
+  trickleProductVideo(srv, media);
+  const scanner = await startScannerStandIn({ seed: SCANNER_SEED, pagesDir: PRODUCT_PAGES, port: options.scannerPort, vars: { devServerPort: String(srv.port) } }).catch(
+    async (error: unknown) => {
+      await srv.stop();
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') fail(busyPort(options.scannerPort));
+      throw error;
+    },
+  );
 
   let settings: Settings;
   try {
@@ -155,8 +169,6 @@ async function run(): Promise<void> {
       VARNEL_BASE_DOMAIN: srv.baseDomain,
       VARNEL_ADVERTISING_ID: `demo-advertising-id-${DEVICE_ID}`,
       VARNEL_DEFAULT_VIDEO_URL: process.env.VARNEL_DEFAULT_VIDEO_URL ?? `${srv.url}${DEFAULT_VIDEO}`,
-      // Resolves from the hosts file, so playback reports upload without any network.
-      VARNEL_ONLINE_CHECK_HOST: process.env.VARNEL_ONLINE_CHECK_HOST ?? 'localhost',
       VARNEL_SCANNER_URL: process.env.VARNEL_SCANNER_URL ?? scanner.url,
       VARNEL_STORAGE_HOST_MARKER: process.env.VARNEL_STORAGE_HOST_MARKER ?? STORAGE_MARKER,
       // The product pages come from the scanner stand-in and the product videos from the
@@ -221,6 +233,14 @@ async function run(): Promise<void> {
   running.root = await main({ settings, logger, exit: (code) => stop(code) });
 }
 
+/** The product video comes in over about two seconds, so its download screen is seen. */
+function trickleProductVideo(srv: DevServer, media: string): void {
+  const size = statSync(path.join(media, PRODUCT_VIDEO)).size;
+  const everyMs = 50;
+  const bytes = Math.max(1, Math.ceil(size / (PRODUCT_DOWNLOAD_MS / everyMs)));
+  srv.faults.set(`api/files/products/demo-product/${PRODUCT_VIDEO}`, { trickle: { bytes, everyMs } });
+}
+
 function describeDisplay(settings: Settings): string {
   switch (settings.display) {
     case 'kiosk':
@@ -230,7 +250,7 @@ function describeDisplay(settings: Settings): string {
     case 'headless':
       return 'headless Chromium (nothing on screen)';
     case 'none':
-      return 'no browser: open the address logged below in Chromium on this machine';
+      return 'no browser: open the address in the file the log names below in Chromium on this machine';
   }
 }
 

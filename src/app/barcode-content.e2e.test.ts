@@ -19,6 +19,7 @@ import { typeAsScanner, until } from '../platform/display/testing/e2e.js';
 import { DOWNLOAD_FAILED_TEXT } from '../player/barcode-content.js';
 import { DownloadedVideoPage } from '../player/downloaded-video-page.js';
 import { LOOKUP_TEXT, VideoPage } from '../player/video-page.js';
+import { REFUSED_TEXT } from '../device/in-app-web-view-page.js';
 import { configureSubdomain, createPlayerWorkspace, screenVideos, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
 
 const ready = findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
@@ -57,7 +58,7 @@ const PRODUCT_PAGE = `<!doctype html><html><head><title>Trail Runner 2</title><s
   .price { font-size: 5vh; font-weight: bold; color: #ff9800; }
 </style></head><body><header><h1>Trail Runner 2</h1><p>Light, grippy, made for long days outside.</p></header>
 <main><p class="price">€ 89.90</p><p>Breathable mesh upper, cushioned sole, reflective details.</p>
-<a id="blocked" href="/blocked/watch">Watch the video</a></main></body></html>`;
+<a id="blocked" href="/blocked/watch">Watch the video</a><p><input id="search" placeholder="Search"></p></main></body></html>`;
 
 describe.skipIf(!ready)('scanned products on the configured player', () => {
   let srv: DevServer;
@@ -93,6 +94,9 @@ describe.skipIf(!ready)('scanned products on the configured player', () => {
           { barcode: 'CUT1', link: link('cut1/clip-daytime.mp4') },
           { barcode: 'WEB1', link: `${siteUrl}/product` },
           { barcode: 'BLOCKED1', link: `${siteUrl}/blocked/watch` },
+          // A loopback host the web page may not reach (only the product site is listed): refused before any connection.
+          { barcode: 'PRIVATE1', link: 'http://127.0.0.9:9/product' },
+          { barcode: 'ESCAPE1', link: link('escape1/clip-weekday.mp4') },
         ],
       },
     });
@@ -459,6 +463,87 @@ describe.skipIf(!ready)('scanned products on the configured player', () => {
     await until(() => player.root.display.navigator.top === videoPage(), 10_000, 'the player in front');
     await playlistPlays(page);
   }, 120_000);
+
+  it('says so when a product page is refused, then returns to the playlist by itself', async () => {
+    onTestFailed(() => console.log(player.sink.lines.join('\n')));
+    const page = player.page();
+    const pages = () => player.root.browser.context?.browser()?.contexts().flatMap((c) => c.pages()).length ?? 0;
+    const open = pages();
+    const timeouts = () => player.sink.lines.filter((l) => l.startsWith('WebView timeout reached')).length;
+    const timeoutsBefore = timeouts();
+    scan('PRIVATE1');
+    await page.getByText(REFUSED_TEXT).waitFor({ timeout: 20_000 });
+    // The blank second page is gone: the sentence is what the shopper sees.
+    await until(() => pages() === open, 10_000, 'the web page to close');
+    await shoot(page, 'product-page-refused');
+    await until(() => player.root.display.navigator.top === videoPage(), 10_000, 'the player by itself');
+    expect(timeouts()).toBe(timeoutsBefore);
+    await playlistPlays(page);
+  }, 60_000);
+
+  it('leaves a product page, the download screen and a product picture with a back key; Backspace in a text field only deletes', async () => {
+    onTestFailed(() => console.log(player.sink.lines.join('\n')));
+    const page = player.page();
+    const browser = player.root.browser;
+    webPageLimit.timeoutSeconds = 600;
+    onTestFinished(() => void (webPageLimit.timeoutSeconds = 10));
+
+    scan('WEB1');
+    const tab = await until(
+      () => browser.context?.browser()?.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `${siteUrl}/product` && !p.isClosed()),
+      20_000,
+      'the product page',
+    );
+    await tab.locator('varnel-close').waitFor({ state: 'attached', timeout: 10_000 });
+    const touches = () => player.sink.lines.filter((l) => l.startsWith('WebView touch detected')).length;
+    await tab.locator('#search').click();
+    await tab.keyboard.type('ab');
+    await tab.keyboard.press('Backspace');
+    // Typed after the Backspace, so it reaches the player after anything the Backspace sent.
+    const before = touches();
+    await tab.keyboard.type('c');
+    await until(() => touches() > before, 10_000, 'the typing after the Backspace');
+    expect(await tab.locator('#search').inputValue()).toBe('ac');
+    expect(tab.isClosed()).toBe(false);
+    await tab.keyboard.press('Escape');
+    await player.logged('WebView back key pressed, returning to video page', 10_000);
+    await until(() => tab.isClosed(), 10_000, 'the page to close');
+    await until(() => player.root.display.navigator.top === videoPage(), 10_000, 'the player in front');
+
+    srv.faults.set(fileRoute('escape1/clip-weekday.mp4'), { delayMs: 60_000, times: 1 });
+    scan('ESCAPE1');
+    await page.getByText('Downloading Video Please Wait...').waitFor({ timeout: 20_000 });
+    const close = page.getByRole('button', { name: '×' });
+    const box = await close.boundingBox();
+    expect(box?.width).toBeGreaterThanOrEqual(72);
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeGreaterThan(SIZE.width - 100);
+    await shoot(page, 'product-download-close-control');
+    await page.keyboard.press('Escape');
+    await player.logged('Download cancelled or failed. Resuming playlist.', 10_000);
+    expect(player.root.display.navigator.top).toBe(videoPage());
+    expect(existsSync(player.root.productFiles.productFilePath(link('escape1/clip-weekday.mp4')))).toBe(false);
+    await playlistPlays(page);
+
+    // The screen still reads the scanner after the back keys.
+    const shown = () => player.sink.lines.filter((l) => l === '🔄 DownloadedVideoPage: Returning to video page').length;
+    const returned = shown();
+    const completed = () => player.sink.lines.filter((l) => l === '✅ DownloadedVideoPage: Image display completed').length;
+    const completedBefore = completed();
+    scan('PICTURE1');
+    await page.locator('img[src*="/files/docs/"]').waitFor({ timeout: 20_000 });
+    const url = page.url();
+    // A remote's back key: Playwright has no name for it, the DevTools protocol takes it as it comes.
+    const cdp = await page.context().newCDPSession(page);
+    const back = { key: 'BrowserBack', code: 'BrowserBack', windowsVirtualKeyCode: 166 };
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...back });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...back });
+    await cdp.detach();
+    await until(() => shown() > returned, 10_000, 'the picture to close');
+    expect(completed()).toBe(completedBefore);
+    // The screen's own page stayed where it was.
+    expect(page.url()).toBe(url);
+    await playlistPlays(page);
+  }, 90_000);
 
   it('never puts a technical error text in a snack bar', () => {
     expect(snacks.length).toBeGreaterThan(0);

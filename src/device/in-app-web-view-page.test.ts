@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger, type Logger, type MemorySink } from '../core/log.js';
-import { FakeWebPageHost } from '../platform/browser/web-page-fake.js';
+import { type FakeWebPage, FakeWebPageHost } from '../platform/browser/web-page-fake.js';
 import { FakeDisplay, settle } from '../platform/display/display-fake.js';
 import { Screen } from '../platform/display/screen.js';
 import type { ScreenView } from '../platform/display/view-contract.js';
-import { CLOSE_CHANNEL, CLOSE_CONTROL_SCRIPT, InAppWebViewPage, TRACKING_SCRIPT } from './in-app-web-view-page.js';
+import { BACK_KEY_SCRIPT, CLOSE_CHANNEL, CLOSE_CONTROL_SCRIPT, InAppWebViewPage, REFUSED_TEXT, TRACKING_SCRIPT } from './in-app-web-view-page.js';
 
 class Beneath extends Screen {
   render(): ScreenView {
@@ -42,6 +42,34 @@ afterEach(() => {
 const checks = () => sink.matching('WebView inactivity check: ');
 
 describe('InAppWebViewPage', () => {
+  it('says so for 4 s when its address comes to nothing, with the web page gone, then returns', async () => {
+    const { web, closed } = await open();
+    await web.refuse();
+    expect(web.isClosed).toBe(true);
+    expect(display.hasText(REFUSED_TEXT)).toBe(true);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(closed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(closed()).toBe(true);
+    // No inactivity check outlived it.
+    const seen = checks().length;
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(checks()).toHaveLength(seen);
+  });
+
+  it.each([
+    ['a back key in the web page', async (web: FakeWebPage) => web.post(CLOSE_CHANNEL, 'back')],
+    ['a back key on the screen beneath', async () => display.back()],
+    ['a tap on the refusal', async (web: FakeWebPage) => { await web.refuse(); await display.tap(10, 10); }],
+  ])('returns to the player at once on %s', async (_how, act) => {
+    const { web, closed } = await open();
+    await web.load();
+    expect(web.scriptsRun.at(-1)).toContain(BACK_KEY_SCRIPT);
+    await act(web);
+    expect(closed()).toBe(true);
+    expect(web.isClosed).toBe(true);
+  });
+
   it('returns to the player when the close control in the page is tapped', async () => {
     const { page, web, closed } = await open();
     await web.load();
@@ -60,7 +88,7 @@ describe('InAppWebViewPage', () => {
     expect(web.options).toMatchObject({ url: 'https://shop.example.com/p/1', channels: ['ARTICLE_SCROLL_CHANNEL', 'TOUCH_INTERACTION_CHANNEL', CLOSE_CHANNEL] });
     expect(display.topScreen?.view).toEqual({ kind: 'web-page', loading: true });
     await web.load();
-    expect(web.scriptsRun).toEqual([`${TRACKING_SCRIPT}\n${CLOSE_CONTROL_SCRIPT}`]);
+    expect(web.scriptsRun).toEqual([`${TRACKING_SCRIPT}\n${CLOSE_CONTROL_SCRIPT}\n${BACK_KEY_SCRIPT}`]);
     expect(display.topScreen?.view).toEqual({ kind: 'web-page', loading: false });
     expect(sink.lines[0]).toMatch(/^WebView initialized - Starting 90\.0s inactivity timer at \d{4}-/);
 

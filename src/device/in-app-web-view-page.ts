@@ -2,14 +2,18 @@
  * One web page full-screen in front of the player (a scanned product's page). Interaction is
  * learnt from a script injected after every load, which reports scrolls, taps, zooms and typing
  * through two message channels; after 90 s without any the page closes and the player shows again.
+ * The back keys and the close control leave it at once; a page that can never show (its address
+ * is refused) says so for a moment instead of a blank page.
  */
 import { DateTime } from '../core/date-time.js';
 import type { IDisposable } from '../core/lifecycle.js';
 import type { Logger } from '../core/log.js';
-import { IntervalTimer } from '../core/timers.js';
+import { IntervalTimer, TimeoutTimer } from '../core/timers.js';
 import type { WebPage, WebPageHost } from '../platform/browser/web-page.js';
 import { Screen } from '../platform/display/screen.js';
-import type { WebPageScreenView } from '../platform/display/view-contract.js';
+import { PALETTE } from '../platform/display/palette.js';
+import { RADIUS, SPACE, TEXT, u } from '../platform/display/scale.js';
+import type { LayoutScreenView, WebPageScreenView } from '../platform/display/view-contract.js';
 
 export const ARTICLE_SCROLL_CHANNEL = 'ARTICLE_SCROLL_CHANNEL';
 export const TOUCH_INTERACTION_CHANNEL = 'TOUCH_INTERACTION_CHANNEL';
@@ -17,6 +21,9 @@ export const TOUCH_INTERACTION_CHANNEL = 'TOUCH_INTERACTION_CHANNEL';
 export const CLOSE_CHANNEL = 'VARNEL_CLOSE_CHANNEL';
 export const INACTIVITY_LIMIT_SECONDS = 90;
 export const INACTIVITY_CHECK_MS = 5_000;
+/** What the shopper reads when the page's address is refused, and for how long. */
+export const REFUSED_TEXT = "This page can't be shown on this screen.";
+export const REFUSED_SHOWN_MS = 4_000;
 
 /** Reports the visitor's actions; passive listeners, so scrolling is never slowed. */
 export const TRACKING_SCRIPT = `(() => {
@@ -43,6 +50,22 @@ export const TRACKING_SCRIPT = `(() => {
   }, opts);
   for (const name of ['touchend', 'click', 'mousedown', 'wheel', 'keydown']) document.addEventListener(name, () => touch(name), opts);
   for (const name of ['focus', 'input']) document.addEventListener(name, () => touch(name), { passive: true, capture: true });
+})();`;
+
+/**
+ * The keys a remote or keyboard sends for back leave the page: Escape, BrowserBack, and Backspace
+ * when it would not delete text. Only real key presses count.
+ */
+export const BACK_KEY_SCRIPT = `(() => {
+  if (window.__varnelBack) return;
+  window.__varnelBack = true;
+  const typing = (el) => !!el && (el.isContentEditable || el.tagName === 'TEXTAREA' ||
+    (el.tagName === 'INPUT' && !/^(button|checkbox|color|file|hidden|image|radio|range|reset|submit)$/i.test(el.type)));
+  window.addEventListener('keyup', (e) => {
+    if (!e.isTrusted) return;
+    const back = e.key === 'Escape' || e.key === 'BrowserBack' || (e.key === 'Backspace' && !typing(e.target));
+    if (back) { try { ${CLOSE_CHANNEL}.postMessage('back'); } catch (err) {} }
+  }, true);
 })();`;
 
 /**
@@ -98,7 +121,10 @@ export class InAppWebViewPage extends Screen {
   timeoutSeconds: number;
   lastTouchTime = Date.now();
   controller: WebPage | undefined;
+  /** The address came to nothing: the screen says so until `refusedTimer` returns. */
+  refused = false;
   private readonly inactivityTimer = this._register(new IntervalTimer());
+  private readonly refusedTimer = this._register(new TimeoutTimer());
   private readonly pageSubscriptions: IDisposable[] = [];
   private readonly logger: Logger;
 
@@ -125,7 +151,7 @@ export class InAppWebViewPage extends Screen {
     const page = await this.options.host.open({
       url: this.url,
       channels: [ARTICLE_SCROLL_CHANNEL, TOUCH_INTERACTION_CHANNEL, CLOSE_CHANNEL],
-      scriptAfterLoad: `${TRACKING_SCRIPT}\n${CLOSE_CONTROL_SCRIPT}`,
+      scriptAfterLoad: `${TRACKING_SCRIPT}\n${CLOSE_CONTROL_SCRIPT}\n${BACK_KEY_SCRIPT}`,
       decideNavigation: (next) => {
         this.logger.log('next page is getting open');
         this._updateTouchTime();
@@ -148,6 +174,9 @@ export class InAppWebViewPage extends Screen {
           if (m.message === 'close') {
             this.logger.log('WebView close control tapped, returning to video page');
             this.leave();
+          } else if (m.message === 'back') {
+            this.logger.log('WebView back key pressed, returning to video page');
+            this.leave();
           }
           return;
         }
@@ -156,6 +185,7 @@ export class InAppWebViewPage extends Screen {
       page.onPageStarted(() => this.setLoading(true)),
       page.onPageFinished(() => this.setLoading(false)),
       page.onPageFailed(() => this.setLoading(false)),
+      page.onPageRefused(() => this.showRefused()),
       // The browser took the page away (it crashed or restarted): the player shows again.
       page.onClosed(() => this.close()),
     );
@@ -187,9 +217,14 @@ export class InAppWebViewPage extends Screen {
     if (this.mounted) this.close();
   }
 
-  /** Taps that reach the screen beneath count as interaction too. */
+  /** Taps that reach the screen beneath count as interaction too; on the refusal they leave. */
   override onTap(): void {
-    this._updateTouchTime();
+    if (this.refused) this.leave();
+    else this._updateTouchTime();
+  }
+
+  override onBack(): void {
+    this.leave();
   }
 
   /** Addresses the page never shows (the blocked video site). */
@@ -203,8 +238,25 @@ export class InAppWebViewPage extends Screen {
     this.close();
   }
 
-  render(): WebPageScreenView {
+  render(): WebPageScreenView | LayoutScreenView {
+    if (this.refused) return refusedView();
     return { kind: 'web-page', loading: this.isLoading };
+  }
+
+  /**
+   * Nothing will ever show: the second page goes, so the screen's own page (and its keyboard)
+   * is in front, and the sentence stays there for a moment before the player returns.
+   */
+  private showRefused(): void {
+    if (!this.mounted || this.refused) return;
+    this.logger.log(`WebView page can't be shown, returning to video page in ${REFUSED_SHOWN_MS / 1000} s`);
+    this.refused = true;
+    this.inactivityTimer.cancel();
+    // Its end is ours now, not a reason to leave at once.
+    for (const s of this.pageSubscriptions.splice(0)) s.dispose();
+    void this.controller?.close();
+    this.refusedTimer.cancelAndSet(() => this.close(), REFUSED_SHOWN_MS);
+    this.refresh();
   }
 
   private setLoading(loading: boolean): void {
@@ -219,4 +271,27 @@ export class InAppWebViewPage extends Screen {
     for (const s of this.pageSubscriptions.splice(0)) s.dispose();
     void this.controller?.close();
   }
+}
+
+/** The refusal, in the setup screen's look: a card on the dark screen, read from across a room. */
+function refusedView(): LayoutScreenView {
+  return {
+    kind: 'layout',
+    background: PALETTE.screen,
+    reportTaps: true,
+    body: {
+      type: 'column',
+      style: { alignItems: 'center', justifyContent: 'center', height: '100%', padding: SPACE.l },
+      children: [
+        {
+          type: 'column',
+          style: { alignItems: 'center', gap: SPACE.m, maxWidth: u(680), padding: `${SPACE.xl} ${u(40)}`, background: PALETTE.surface, borderRadius: RADIUS.l },
+          children: [
+            { type: 'icon', name: 'error-outline', color: PALETTE.accent, size: u(56) },
+            { type: 'text', text: REFUSED_TEXT, style: { color: PALETTE.textOnDark, fontSize: TEXT.headline, fontWeight: 'bold', textAlign: 'center' } },
+          ],
+        },
+      ],
+    },
+  };
 }

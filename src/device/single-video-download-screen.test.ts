@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CLOSE_ACTION } from './close-control.js';
 import { memoryLogger } from '../core/log.js';
 import { FakeDisplay, settle } from '../platform/display/display-fake.js';
 import type { ChunkedDownloaderOptions } from './chunked-downloader.js';
@@ -48,9 +49,15 @@ describe('SingleVideoDownloadScreen', () => {
     expect(sink.lines.join('\n')).not.toContain('s3cret');
   });
 
-  it('abandons the download when it is left, closing without a result', async () => {
-    const { screen, result, cancelled } = await open();
-    screen.leave();
+  it.each([
+    ['a back key', (d: FakeDisplay) => d.back()],
+    ['its round close control', (d: FakeDisplay) => d.action(CLOSE_ACTION)],
+  ])('is left by %s: the download is abandoned and the screen closes without a result', async (_how, leave) => {
+    const { display, result, cancelled } = await open();
+    expect(display.view.stack.at(-1)?.view).toMatchObject({
+      body: { children: [{}, { type: 'button', action: CLOSE_ACTION, label: '×', style: { borderRadius: '50%' } }] },
+    });
+    await leave(display);
     expect(await result).toBeUndefined();
     expect(cancelled()).toBe(1);
   });

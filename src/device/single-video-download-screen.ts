@@ -8,6 +8,7 @@ import { describeError, redactIn } from '../media/media-names.js';
 import { Screen } from '../platform/display/screen.js';
 import type { LayoutScreenView, ViewNode } from '../platform/display/view-contract.js';
 import { ChunkedDownloader, type ChunkedDownloaderOptions, PRODUCT_CHUNK_SIZE } from './chunked-downloader.js';
+import { CLOSE_ACTION, closeControl } from './close-control.js';
 import { CONTENT_SIZES } from './content-sizes.js';
 import type { ProductFiles } from './product-files.js';
 
@@ -65,9 +66,17 @@ export class SingleVideoDownloadScreen extends Screen {
     await this.downloader.start();
   }
 
-  /** The back action: leaves without a result and abandons the download. */
+  /** The back action and the close control: leaves without a result and abandons the download. */
   leave(): void {
     this.close(undefined);
+  }
+
+  override onBack(): void {
+    this.leave();
+  }
+
+  override onAction(action: string): void {
+    if (action === CLOSE_ACTION) this.leave();
   }
 
   render(): LayoutScreenView {
@@ -103,16 +112,23 @@ export class SingleVideoDownloadScreen extends Screen {
       kind: 'layout',
       background: '#121212',
       body: {
-        type: 'column',
-        style: {
-          width: '100%',
-          height: '100%',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: CONTENT_SIZES.gap,
-          background: 'linear-gradient(160deg, #121212 0%, #1a1f3d 60%, #2a1f4d 100%)',
-        },
-        children,
+        type: 'stack',
+        style: { width: '100%', height: '100%' },
+        children: [
+          {
+            type: 'column',
+            style: {
+              width: '100%',
+              height: '100%',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: CONTENT_SIZES.gap,
+              background: 'linear-gradient(160deg, #121212 0%, #1a1f3d 60%, #2a1f4d 100%)',
+            },
+            children,
+          },
+          closeControl(),
+        ],
       },
     };
   }

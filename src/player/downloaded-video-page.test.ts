@@ -167,6 +167,20 @@ describe('DownloadedVideoPage', () => {
     expect(returning()).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each([
+    ['a picture', '/docs/42.png'],
+    ['a video', '/docs/7.mp4'],
+    ['the error screen', '/docs/missing.mp4'],
+  ])('closes %s at once on a back key', async (what, path) => {
+    const { closes, result } = open(path, what !== 'the error screen');
+    await settle();
+    if (path === '/docs/7.mp4') await display.video(display.videos[0]!.id).initOk({ durationMs: 30_000 });
+    await display.back();
+    expect(closes()).toBe(1);
+    expect(result()).toBeUndefined();
+    expect(returning()).toBe(1);
+  });
 });
 
 type Video = ReturnType<FakeDisplay['video']>;

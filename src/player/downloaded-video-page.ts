@@ -3,13 +3,14 @@
  * picture for 10 s, a video to its end. Four detectors watch for the end of a video (the change
  * listener, the stop detector, a 100 ms check and a fallback timer); `hasReturned` makes the
  * first one win. Nothing shown here is reported to the tracking service. A kiosk has nobody to
- * tap "Go Back": the error screen returns by itself, and a round close control lets a shopper
- * leave before the end.
+ * tap "Go Back": the error screen returns by itself, and a round close control or a back key lets
+ * a shopper leave before the end.
  */
 import { existsSync } from 'node:fs';
 import type { MediaType } from '../core/enums.js';
 import { errorText, type Logger } from '../core/log.js';
 import { IntervalTimer, TimeoutTimer } from '../core/timers.js';
+import { CLOSE_ACTION, closeControl } from '../device/close-control.js';
 import { CONTENT_SIZES } from '../device/content-sizes.js';
 import { PALETTE } from '../platform/display/palette.js';
 import { Screen } from '../platform/display/screen.js';
@@ -171,9 +172,13 @@ export class DownloadedVideoPage extends Screen {
     this.close(this.unplayable ? UNPLAYABLE : undefined);
   }
 
-  /** The shopper's way back before the end. */
+  /** The shopper's way back before the end: the close control, or a back key. */
   leave(): void {
     this._returnToVideoPage();
+  }
+
+  override onBack(): void {
+    this.leave();
   }
 
   override onAction(action: string): void {
@@ -253,32 +258,4 @@ export class DownloadedVideoPage extends Screen {
   }
 }
 
-export const CLOSE_ACTION = 'close';
-
-/** The round "×" in the top-right corner that leaves a product before its end. */
-export function closeControl(): ViewNode {
-  return {
-    type: 'button',
-    action: CLOSE_ACTION,
-    label: '×',
-    color: 'rgba(0, 0, 0, 0.6)',
-    textColor: '#ffffff',
-    style: {
-      position: 'absolute',
-      top: CONTENT_SIZES.closeInset,
-      right: CONTENT_SIZES.closeInset,
-      left: 'auto',
-      width: CONTENT_SIZES.closeSize,
-      height: CONTENT_SIZES.closeSize,
-      minWidth: CONTENT_SIZES.closeSize,
-      padding: 0,
-      borderRadius: '50%',
-      border: '2px solid rgba(255, 255, 255, 0.85)',
-      fontSize: CONTENT_SIZES.closeText,
-      lineHeight: 1,
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-  };
-}
+export { CLOSE_ACTION, closeControl };

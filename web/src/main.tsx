@@ -76,12 +76,26 @@ const conn = new Connection();
 const send = (m: ClientMessage) => conn.send(m);
 const videos = new VideoPool(holder, send);
 
-// Key-ups of the whole page, in order, with the browser's own time stamps (barcode reader).
+/** Escape, BrowserBack, and Backspace where it would not delete text: the back action of a remote or keyboard. */
+const isBackKey = (e: KeyboardEvent) => {
+  if (e.key === 'Escape' || e.key === 'BrowserBack') return true;
+  const el = e.target instanceof HTMLElement ? e.target : null;
+  return e.key === 'Backspace' && !(el && (el.isContentEditable || el.tagName === 'INPUT' || el.tagName === 'TEXTAREA'));
+};
+// Key-ups of the whole page, in order, with the browser's own time stamps (barcode reader). A back
+// key is reported as a key-up too, so the reader sees every key, and as the back action of the
+// screen drawn in front.
 window.addEventListener(
   'keyup',
-  (e) => send({ type: 'key-up', key: e.key, code: e.code, timeStamp: e.timeStamp }),
+  (e) => {
+    send({ type: 'key-up', key: e.key, code: e.code, timeStamp: e.timeStamp });
+    const top = document.querySelector('.screen.top')?.getAttribute('data-screen-id');
+    if (isBackKey(e) && top) send({ type: 'back', target: top });
+  },
   true,
 );
+// The screen's page never goes back in its own history: that would leave the screen.
+window.addEventListener('keydown', (e) => isBackKey(e) && e.preventDefault(), true);
 window.addEventListener('contextmenu', (e) => e.preventDefault());
 // The kiosk window is a row taller than the screen (Chromium shrinks a window that matches it
 // exactly); that row lies below the screen's edge. Content takes the screen's rows from the top.

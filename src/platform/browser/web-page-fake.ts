@@ -23,6 +23,12 @@ export class FakeWebPage extends WebPageEvents implements WebPage {
     await settle();
   }
 
+  /** The first address came to nothing, as a refused navigation ends in the browser. */
+  async refuse(url = this.options.url): Promise<void> {
+    this._onPageRefused.fire(url);
+    await settle();
+  }
+
   async post(channel: string, message: string): Promise<void> {
     if (this.options.channels.includes(channel)) this._onChannelMessage.fire({ channel, message });
     await settle();

@@ -93,6 +93,9 @@ export class BrowserWebPageHost implements WebPageHost {
 
 class BrowserWebPage extends WebPageEvents implements WebPage {
   private channels: readonly string[] = [];
+  /** A document of the page's own has been shown (committed in the main frame). */
+  private committed = false;
+  private refused = false;
 
   constructor(
     private readonly page: Page,
@@ -136,11 +139,12 @@ class BrowserWebPage extends WebPageEvents implements WebPage {
       else await route.abort('blockedbyclient').catch(() => {});
     });
     page.on('load', () => this.loaded());
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && frame.url() !== 'about:blank') this.committed = true;
+    });
     page.on('requestfailed', (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-        const error = request.failure()?.errorText ?? 'failed';
-        // A navigation we refused ends as an aborted request; that is no page failure.
-        if (error !== 'net::ERR_ABORTED') this.failed(request.url(), error);
+        this.failed(request.url(), request.failure()?.errorText ?? 'failed');
       }
     });
     page.on('close', () => this.dispose());
@@ -247,7 +251,16 @@ class BrowserWebPage extends WebPageEvents implements WebPage {
   failed(url: string, error: unknown): void {
     if (this.closed) return;
     const text = typeof error === 'string' ? error : errorText(error);
-    if (text.includes('net::ERR_ABORTED') || text.includes('closed')) return;
+    if (text.includes('closed')) return;
+    if (text.includes('net::ERR_ABORTED')) {
+      // A navigation we refused ends as an aborted request. Once a page shows, that page stays;
+      // before one did, nothing ever will (a refused or private host, the blocked site).
+      if (this.committed || this.refused) return;
+      this.refused = true;
+      this.logger.log(`⚠️ WebPage: Nothing to show for ${loggable(url)}`);
+      this._onPageRefused.fire(url);
+      return;
+    }
     this._onPageFailed.fire({ url, error: text });
   }
 

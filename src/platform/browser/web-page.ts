@@ -24,6 +24,11 @@ export interface WebPage extends IDisposable {
   readonly onPageStarted: Event<string>;
   readonly onPageFinished: Event<string>;
   readonly onPageFailed: Event<{ readonly url: string; readonly error: string }>;
+  /**
+   * The page's first address came to nothing before any document showed (the navigation was
+   * refused, or ended without a page): the page stays blank for good.
+   */
+  readonly onPageRefused: Event<string>;
   readonly onChannelMessage: Event<ChannelMessage>;
   /** The page went away (closed by us, or by the browser). */
   readonly onClosed: Event<void>;

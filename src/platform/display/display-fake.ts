@@ -119,6 +119,12 @@ export class FakeDisplay extends Display {
     await settle();
   }
 
+  /** A back key (Escape, BrowserBack, Backspace outside a text field) with this screen drawn in front. */
+  async back(target = this.topScreen?.id): Promise<void> {
+    if (target) this.handleMessage({ type: 'back', target });
+    await settle();
+  }
+
   async imageError(src: string, error: string, target = this.topScreen?.id): Promise<void> {
     if (target) this.handleMessage({ type: 'image-error', target, src, error });
     await settle();

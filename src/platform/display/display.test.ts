@@ -36,6 +36,10 @@ class TestScreen extends Screen {
   override onAction(action: string): void {
     if (action === 'done') this.close('finished');
   }
+
+  override onBack(): void {
+    this.close('back');
+  }
 }
 
 function app() {
@@ -138,6 +142,27 @@ describe('input routing', () => {
     tapAt(home.id);
     tapAt(id);
     expect(home.taps).toHaveLength(2);
+  });
+
+  it('gives a back key only to the screen the browser drew in front, and none while a dialog is open', async () => {
+    const { display, home } = app();
+    const first = new TestScreen('first');
+    const closed = display.navigator.push(first);
+    const second = new TestScreen('second');
+    void display.navigator.push(second);
+    // Aimed at the screen beneath (the browser a frame behind): it must not leave the one in front.
+    await display.back(first.id);
+    expect(display.navigator.top).toBe(second);
+    const alert = new AlertDialog({ title: 'x', actions: [] });
+    const dialog = display.showDialog(alert);
+    await display.back(second.id);
+    expect(display.navigator.top).toBe(second);
+    alert.close(undefined);
+    await dialog;
+    await display.back(second.id);
+    await display.back(first.id);
+    expect(await closed).toBe('back');
+    expect(display.navigator.top).toBe(home);
   });
 
   it('filters and cuts typed text on the Node side too', async () => {

@@ -285,6 +285,14 @@ export class Display extends Disposable {
         this.run(to, () => to.onTap({ x: msg.x, y: msg.y, width: msg.width, height: msg.height }));
         return;
       }
+      case 'back': {
+        // Only to the screen the browser drew in front, and none while a dialog is open: a back
+        // meant for a screen that has just gone must not leave the one after it.
+        const top = this.navigator.top;
+        if (!top || top.id !== msg.target || this.dialogs.length > 0) return;
+        this.run(top, () => top.onBack());
+        return;
+      }
       case 'barrier': {
         const top = this.dialogs.at(-1);
         if (top && top.dialog.id === msg.target && top.dismissible) top.dialog.close(undefined);

@@ -78,6 +78,12 @@ export abstract class Screen extends Disposable {
     return false;
   }
 
+  /**
+   * The back action of a remote or keyboard (Escape, BrowserBack, Backspace outside a text field),
+   * while this screen is in front. Nothing happens unless the screen leaves on it.
+   */
+  onBack(): void | Promise<void> {}
+
   /** A button or other action of this screen's view. */
   onAction(_action: string): void | Promise<void> {}
 

@@ -267,6 +267,8 @@ export type ClientMessage =
   | { readonly type: 'text'; readonly target: string; readonly inputId: string; readonly text: string }
   | { readonly type: 'submit'; readonly target: string; readonly inputId: string }
   | { readonly type: 'key-up'; readonly key: string; readonly code: string; readonly timeStamp: number }
+  /** A back key while `target` was the screen drawn in front (its key-up is reported as well). */
+  | { readonly type: 'back'; readonly target: string }
   | { readonly type: 'video-state'; readonly playerId: string; readonly seq: number; readonly state: VideoStateReport }
   | { readonly type: 'image-error'; readonly target: string; readonly src: string; readonly error: string };
 
@@ -313,6 +315,8 @@ export function parseClientMessage(raw: unknown): ClientMessage | undefined {
       return isStr(m.key, 100) && isStr(m.code, 100) && isNum(m.timeStamp)
         ? { type: 'key-up', key: m.key, code: m.code, timeStamp: m.timeStamp }
         : undefined;
+    case 'back':
+      return isId(m.target) ? { type: 'back', target: m.target } : undefined;
     case 'video-state': {
       const state = parseVideoState(m.state);
       return isId(m.playerId) && isNum(m.seq) && state ? { type: 'video-state', playerId: m.playerId, seq: m.seq, state } : undefined;

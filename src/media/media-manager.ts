@@ -352,7 +352,29 @@ export class MediaManager {
    * ("usb/" and the file's name) of what it found. Never fails.
    */
   async scanForUsbMedia(): Promise<string[]> {
-    return (await this.usb.scanForUsbMedia()).map((name) => USB_PREFIX + name);
+    const found = await this.usb.scanForUsbMedia();
+    if (found.length > 0) await this.removeUsbCopiesOtherThan(new Set(found));
+    return found.map((name) => USB_PREFIX + name);
+  }
+
+  /**
+   * A stick that brings media replaces what an earlier one left: the copies stand in only for the
+   * stick last seen, so a pulled stick's files never play beside the next one's.
+   */
+  private async removeUsbCopiesOtherThan(keep: ReadonlySet<string>): Promise<void> {
+    const dir = this.usbDirectory;
+    if (dir === undefined) return;
+    let removed = 0;
+    try {
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        if (!entry.isFile() || keep.has(entry.name) || !this._isMediaFile(entry.name)) continue;
+        await unlink(join(dir, entry.name));
+        removed += 1;
+      }
+    } catch (error) {
+      this.logger.log(`❌ MediaManager: Error removing earlier USB copies: ${describeError(error)}`);
+    }
+    if (removed > 0) this.logger.log(`🗑️ MediaManager: Removed ${removed} USB copies no longer on the stick`);
   }
 
   /** The copies made from USB storage so far, by local name, in listing order. Never fails. */

@@ -186,6 +186,19 @@ describe('MediaManager.scanForUsbMedia', () => {
     expect(await readdir(usbDir)).toEqual(['clip.mp4']);
   });
 
+  it("replaces an earlier stick's copies with the next stick's, and keeps the last stick's when none is in", async () => {
+    await put('media/kiosk/A/signage/a.mp4', 2000);
+    expect(await media.scanForUsbMedia()).toEqual(local('a.mp4'));
+    await rm(join(storage, 'media/kiosk/A'), { recursive: true });
+    await put('media/kiosk/B/signage/b.jpg', 2000);
+    expect(await media.scanForUsbMedia()).toEqual(local('b.jpg'));
+    expect(await media.getUsbMediaFiles()).toEqual(local('b.jpg'));
+
+    await rm(join(storage, 'media/kiosk/B'), { recursive: true });
+    expect(await media.scanForUsbMedia()).toEqual([]);
+    expect(await media.getUsbMediaFiles()).toEqual(local('b.jpg'));
+  });
+
   it.each(['usb/', 'usb/..', 'usb/a/b.mp4', 'usb\\a.mp4'])('names no path for %j', (name) => {
     expect(media.getLocalFilePath(name)).toBeUndefined();
   });

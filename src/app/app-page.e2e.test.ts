@@ -19,7 +19,7 @@ import { DEFAULT_THEME } from '../platform/display/display.js';
 import { Screen } from '../platform/display/screen.js';
 import { lowContrastTexts } from '../platform/display/testing/contrast.js';
 import { startE2eScreen, type E2eScreen } from '../platform/display/testing/e2e.js';
-import type { SnackBarTone } from '../platform/display/palette.js';
+import { SNACK_BAR_COLORS, type SnackBarTone } from '../platform/display/palette.js';
 import type { ScreenView } from '../platform/display/view-contract.js';
 import { FakePackageInfoSource } from '../platform/package-info-fake.js';
 import { AppPage } from './app-page.js';
@@ -125,12 +125,36 @@ describe.skipIf(!ready)('AppPage in the browser', () => {
       ['snack-bar-success', 'Varnel is now your default launcher', 'success'],
       ['snack-bar-error', 'Configuration failed. Please try again.', 'error'],
     ];
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    const looks: unknown[] = [];
     for (const [name, text, tone] of cases) {
       const bar = screen.display.showSnackBar({ text, tone, durationMs: 60_000 });
       await page().locator('.snackbar', { hasText: text }).waitFor();
       await shot(name);
+      const drawn = (await page().evaluate(`(() => {
+        const el = document.querySelector('.snackbar');
+        const s = getComputedStyle(el);
+        const r = el.getBoundingClientRect();
+        return {
+          background: s.backgroundColor,
+          look: { color: s.color, radius: s.borderRadius, shadow: s.boxShadow, font: s.fontSize + ' ' + s.fontWeight, padding: s.padding },
+          centreOffset: r.left + r.width / 2 - innerWidth / 2,
+          bottomGap: innerHeight - r.bottom,
+          sideGap: Math.min(r.left, innerWidth - r.right),
+        };
+      })()`)) as { background: string; look: { radius: string; shadow: string }; centreOffset: number; bottomGap: number; sideGap: number };
+      // Floating: above the bottom edge, centred, clear of the sides, rounded and lifted by a shadow.
+      expect(drawn.background, name).toBe(rgb(SNACK_BAR_COLORS[tone].background));
+      expect(Math.abs(drawn.centreOffset), name).toBeLessThanOrEqual(1);
+      expect(drawn.bottomGap, name).toBeGreaterThan(0);
+      expect(drawn.sideGap, name).toBeGreaterThan(0);
+      expect(drawn.look.radius, name).not.toBe('0px');
+      expect(drawn.look.shadow, name).not.toBe('none');
+      looks.push(drawn.look);
       bar.close();
     }
+    // One style: only the background follows the tone.
+    expect(new Set(looks.map((l) => JSON.stringify(l))).size).toBe(1);
     await page().locator('.snackbar').waitFor({ state: 'detached' });
   });
 

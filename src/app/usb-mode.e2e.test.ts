@@ -9,8 +9,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { startDevServer, type DevServer, type SeedData } from '../../tools/dev-server/index.js';
+import { USB_DIRECTORY_NAME } from '../media/media-names.js';
 import { findChromium } from '../platform/browser/chromium.js';
-import { until } from '../platform/display/testing/e2e.js';
+import { BROWSER_WAIT_MS, until } from '../platform/display/testing/e2e.js';
 import { configureSubdomain, createPlayerWorkspace, playedPast, screenVideos, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
 
 const ready = findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
@@ -24,34 +25,68 @@ const device = (id: string) =>
   rec({ id, screen_name: `USB ${id}`, show_qr: true, microsite: '', is_active: true, status: true, playlists: [], playlist: [] });
 const seed: SeedData = { collections: { media: [], playlist_items: [], playlists: [], devices: [device('usbmd1'), device('usbmd2')], playback_report: [] } };
 
-/** What became of the taps: sent by the page, and what the player's view was when each arrived. */
+/** What became of the taps: where the browser took each, and what the player's view was when each arrived. */
 const tapTrace: string[] = [];
+let traced: { page: Page; tapsReceived: number } | undefined;
 
-/** Records every tap the player receives with the view it met, for a case that waits in vain. */
-function traceTaps(running: RunningPlayer, page: Page): void {
+/**
+ * Records every tap and barrier tap the player receives with the stack and dialogs it met, and
+ * where the browser took each pointer-down, for a case that waits in vain.
+ */
+async function traceTaps(running: RunningPlayer, page: Page): Promise<void> {
   tapTrace.length = 0;
+  const watch = { page, tapsReceived: 0 };
+  traced = watch;
   const display = running.root.display;
   const handle = display.handleMessage.bind(display);
+  const t0 = Date.now();
   display.handleMessage = (msg) => {
-    if (msg.type === 'tap') {
-      const view = display.currentView();
-      tapTrace.push(`received for ${msg.target} at ${msg.x},${msg.y}: stack ${view.stack.map((s) => s.id).join('/')}, dialogs ${view.dialogs.length}`);
+    if (msg.type === 'tap' || msg.type === 'barrier') {
+      const stack = display.navigator.screens.map((s) => `${s.id} ${s.constructor.name}`).join(' / ');
+      const dialogs = display.currentView().dialogs.map((d) => d.id);
+      tapTrace.push(`+${Date.now() - t0} ms ${msg.type} for ${msg.target}: stack ${stack}, dialogs ${dialogs.join(', ') || 'none'}`);
     }
     handle(msg);
+    if (msg.type === 'tap') watch.tapsReceived += 1;
   };
-  page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && f.payload.includes('"type":"tap"') && tapTrace.push('sent')));
+  await page.evaluate(`(() => {
+    window.__downs = [];
+    document.addEventListener('pointerdown', (e) => {
+      const hit = e.target.closest('[data-screen-id], [data-dialog-id]');
+      const where = hit ? (hit.dataset.screenId ?? 'dialog ' + hit.dataset.dialogId) : 'nothing';
+      window.__downs.push(where + ' in view ' + document.querySelector('.app')?.dataset.rev);
+    }, true);
+  })()`);
+}
+
+async function describeTaps(): Promise<string> {
+  const downs = (await traced?.page.evaluate('window.__downs').catch(() => undefined)) as string[] | undefined;
+  return `browser took:\n  ${(downs ?? []).join('\n  ')}\nplayer received:\n  ${tapTrace.join('\n  ')}`;
+}
+
+/** Throws with the tap trace when `wait` fails. */
+function withTapTrace<T>(wait: Promise<T>): Promise<T> {
+  return wait.catch(async (error: unknown) => {
+    throw new Error(`${(error as Error).message}\n${await describeTaps()}`);
+  });
+}
+
+/** Taps at `x`, `y` and waits until the player has the tap. */
+async function tapDelivered(page: Page, x: number, y: number): Promise<void> {
+  const watch = traced!;
+  const before = watch.tapsReceived;
+  await page.mouse.click(x, y);
+  await withTapTrace(until(() => watch.tapsReceived > before, BROWSER_WAIT_MS, 'the tap to reach the player'));
 }
 
 /** Opens the mode dialog with eight taps in the top-right corner and picks a mode. */
 async function chooseMode(page: Page, title: 'USB Mode' | 'Cloud Mode'): Promise<void> {
   tapTrace.length = 0;
-  for (let i = 0; i < 8; i++) await page.mouse.click(SIZE.width - 20, 20);
-  await page
-    .getByText('Select Operation Mode')
-    .waitFor()
-    .catch((error: unknown) => {
-      throw new Error(`${(error as Error).message}\ntaps:\n  ${tapTrace.join('\n  ')}`);
-    });
+  // Taps on the scrim of a dialog the browser still draws (the player may have closed it a
+  // frame ago) are the dialog's, not the player's: tap only once the screen shows no dialog.
+  await page.locator('.barrier').first().waitFor({ state: 'detached' });
+  for (let i = 0; i < 8; i++) await tapDelivered(page, SIZE.width - 20, 20);
+  await withTapTrace(page.getByText('Select Operation Mode').waitFor());
   // The tile's transparent button lies over its icon and texts.
   await page.getByRole('button', { name: title }).click({ position: { x: 200, y: 40 } });
   await page.getByText('Select Operation Mode').waitFor({ state: 'detached' });
@@ -87,7 +122,7 @@ describe.skipIf(!ready)('USB mode, switched from the playback screen', () => {
     player = running;
     onTestFailed(() => console.log(running.sink.lines.join('\n')));
     const page = running.page();
-    traceTaps(running, page);
+    await traceTaps(running, page);
     await page.setViewportSize(SIZE);
     return { page, running };
   }
@@ -117,7 +152,7 @@ describe.skipIf(!ready)('USB mode, switched from the playback screen', () => {
     copyFileSync(path.join(FIXTURES, 'clip-always-b.mp4'), path.join(stick, 'usb-clip.mp4'));
     await chooseMode(page, 'USB Mode');
     await playedPast(page, 'usb-clip.mp4', 0.3);
-    expect(existsSync(path.join(dataDir, 'media', 'usb-clip.mp4'))).toBe(true);
+    expect(existsSync(path.join(dataDir, 'media', USB_DIRECTORY_NAME, 'usb-clip.mp4'))).toBe(true);
     expect(running.sink.lines).toContain('✅ VideoPage: Loaded 1 USB files');
     await page.screenshot({ path: path.join(artifacts, 'player-usb-playing.png') });
 

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { request } from 'node:http';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ensureMediaFixtures, type MediaFixtures } from '../../../tools/media-fixtures/media-fixtures.js';
 import { AlertDialog } from './dialog.js';
 import { Screen, type TapEvent } from './screen.js';
@@ -67,14 +67,19 @@ const mediaFile = (name: string) => path.join(root, 'media', name);
 
 describe('screen in the browser', () => {
   it('draws a dialog and completes it with the clicked button, in the Roboto font', async () => {
-    const result = screen.display.showDialog(
-      new AlertDialog({ title: 'Exit App', content: 'Are you sure you want to exit?', actions: [{ label: 'Cancel', result: 'cancel' }, { label: 'Exit', result: 'exit' }] }),
-      { dismissible: false },
-    );
+    const dialog = new AlertDialog({
+      title: 'Exit App',
+      content: 'Are you sure you want to exit?',
+      actions: [{ label: 'Cancel', result: 'cancel' }, { label: 'Exit', result: 'exit' }],
+    });
+    const result = screen.display.showDialog(dialog, { dismissible: false });
+    // Left open by a failure here, it would hold every later tap on its barrier.
+    onTestFinished(() => dialog.close(undefined));
     const page = screen.page();
     await page.locator('.dialog-card', { hasText: 'Are you sure you want to exit?' }).waitFor();
     expect(await page.evaluate("getComputedStyle(document.querySelector('.dialog-title')).fontFamily")).toContain('Roboto');
-    expect(await page.evaluate("document.fonts.check('16px Roboto')")).toBe(true);
+    // Drawn text starts loading its faces; `ready` settles once they have loaded (or failed).
+    expect(await page.evaluate("document.fonts.ready.then(() => ['16px Roboto', '500 16px Roboto'].every((f) => document.fonts.check(f)))")).toBe(true);
     await page.mouse.click(3, 3); // not dismissible: stays
     await page.waitForTimeout(150);
     expect(await page.locator('.dialog-card').count()).toBe(1);

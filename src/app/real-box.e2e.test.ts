@@ -43,6 +43,14 @@ const isProductHeader = (c: readonly number[]) => c[2]! > c[0]! + 40 && c[2]! > 
 
 const WEB_CODE = '4006381333948';
 const MESSAGE_CODE = '4006381333955';
+const PRODUCT_VIDEO_CODE = '4006381333962';
+const REFUSED_CODE = '4006381333979';
+/** The product clip and the playlist's picture after an edit: flat colours of their own. */
+const PRODUCT_VIDEO: readonly [number, number, number] = [0xe0, 0x90, 0x10];
+const EDITED_PICTURE: readonly [number, number, number] = [0x30, 0x60, 0xd0];
+/** The refusal's card and the screen around it (PALETTE.surface on PALETTE.screen). */
+const REFUSAL_CARD: readonly [number, number, number] = [0x1e, 0x1e, 0x1e];
+const REFUSAL_SCREEN: readonly [number, number, number] = [0x12, 0x12, 0x12];
 
 const stamp = '2025-03-01 08:00:00.000Z';
 const rec = (r: Record<string, unknown>) => ({ created: stamp, updated: stamp, ...r });
@@ -79,17 +87,24 @@ describe.skipIf(!realBoxReady())('the player on a box without a window manager',
   const players: PlayerProcess[] = [];
   const xservers: Xserver[] = [];
   const seed: SeedData = { collections: { media: [], playlist_items: [], playlists: [], devices: [], playback_report: [] } };
-  const boxes = ['a', 'b', 'c', 'd', 'e', 'f'];
+  const boxes = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
 
   beforeAll(async () => {
     media = mkdtempSync(path.join(os.tmpdir(), 'varnel-real-box-media-'));
     // The player takes a file of 1000 bytes or less for a broken download: a JPEG, not a tiny PNG.
     execFileSync('convert', ['-size', '1920x1080', `xc:rgb(${PICTURE.join(',')})`, '-quality', '95', path.join(media, 'picture.jpg')]);
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x${DEFAULT_VIDEO.map((v) => v.toString(16).padStart(2, '0')).join('')}:s=320x180:d=4:r=25`, '-pix_fmt', 'yuv420p', path.join(media, 'default.mp4')]);
+    const hex = (c: readonly number[]) => c.map((v) => v.toString(16).padStart(2, '0')).join('');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x${hex(DEFAULT_VIDEO)}:s=320x180:d=4:r=25`, '-pix_fmt', 'yuv420p', path.join(media, 'default.mp4')]);
+    // Long enough for a playlist edit to reach the player while it shows.
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x${hex(PRODUCT_VIDEO)}:s=320x180:d=10:r=25`, '-pix_fmt', 'yuv420p', path.join(media, 'product.mp4')]);
+    execFileSync('convert', ['-size', '1920x1080', `xc:rgb(${EDITED_PICTURE.join(',')})`, '-quality', '95', path.join(media, 'edited.jpg')]);
     for (const k of boxes) {
       const s = boxSeed(k, k !== 'f');
       for (const [name, list] of Object.entries(s)) seed.collections[name]!.push(...list);
     }
+    // What the operator's edit of box g's playlist puts in.
+    seed.collections.media!.push(rec({ id: id('edt', 'g'), name: 'Edited', file: 'edited.jpg' }));
+    seed.collections.playlist_items!.push(rec({ id: id('ite', 'g'), media: id('edt', 'g'), time_in_second: 30 }));
     srv = await startDevServer({ seed, mediaDir: media });
     scanner = await startScannerStandIn({
       seed: {
@@ -97,6 +112,9 @@ describe.skipIf(!realBoxReady())('the player on a box without a window manager',
         products: [
           { barcode: WEB_CODE, link: '{scanner}/pages/product.html' },
           { barcode: MESSAGE_CODE, message: 'Not in this shop' },
+          { barcode: PRODUCT_VIDEO_CODE, link: `http://products.storage.localhost:${srv.port}/pb/api/files/products/promo/product.mp4` },
+          // A loopback host the web page may not reach: only the stand-in is listed. Refused before any connection.
+          { barcode: REFUSED_CODE, link: 'http://127.0.0.9:9/product' },
         ],
       },
       pagesDir: PRODUCT_PAGES,
@@ -122,7 +140,7 @@ describe.skipIf(!realBoxReady())('the player on a box without a window manager',
   };
 
   /** The player of box `k` as the autostart entry runs it. */
-  const start = (x: Xserver, k: string, dataDir: string): PlayerProcess => {
+  const start = (x: Xserver, k: string, dataDir: string, extra: NodeJS.ProcessEnv = {}): PlayerProcess => {
     const p = new PlayerProcess({
       x,
       env: {
@@ -141,6 +159,7 @@ describe.skipIf(!realBoxReady())('the player on a box without a window manager',
         VARNEL_SCANNER_URL: scanner.url,
         // The product pages come from the stand-in on loopback, which the web page refuses unless listed.
         VARNEL_WEB_PAGE_ALLOWED_HOSTS: new URL(scanner.url).host,
+        ...extra,
       },
     });
     players.push(p);
@@ -281,6 +300,58 @@ describe.skipIf(!realBoxReady())('the player on a box without a window manager',
       expect(shows(PICTURE)(await rootShot(x))).toBe(true);
       await p.stop();
     });
+
+    it('keeps a product video alone on screen through a playlist edit, shows the edit after it; says so for a refused page and returns; leaves a product page on Escape', async (ctx) => {
+      dumpOnFailure(ctx);
+      const x = await box(1920, 1080);
+      const dataDir = await configured('g');
+      const p = start(x, 'g', dataDir, { VARNEL_STORAGE_HOST_MARKER: 'storage.localhost' });
+      await playlistShown(x);
+      await heardAfterStart(x, p);
+      const CHANGED = '🔄 VideoPage: Playlist actually changed - switching content';
+      const RETURNED = '✅ VideoPage: Returned from downloaded video, resuming playlist';
+
+      await new Promise((r) => setTimeout(r, SCAN_PAUSE_MS));
+      await scan(x, PRODUCT_VIDEO_CODE);
+      await covered(x, 'the product video', shows(PRODUCT_VIDEO));
+      const productAt = p.out.length;
+      const changes = p.count(CHANGED);
+      srv.store.update('playlists', id('pls', 'g'), { items: [id('ite', 'g')] });
+      await until(() => p.count(CHANGED) > changes, 30_000, 'the edit to reach the player');
+      // The new playlist is in, but nothing of it plays beneath the product: the product alone is on screen.
+      expect(shows(PRODUCT_VIDEO)(await rootShot(x, path.join(ARTIFACTS, 'real-box-product-over-edit.png')))).toBe(true);
+      await until(() => p.out.slice(productAt).some((l) => l.includes(RETURNED)), 30_000, 'the return from the product');
+      const whileShown = p.out.slice(productAt, productAt + p.out.slice(productAt).findIndex((l) => l.includes(RETURNED)));
+      expect(whileShown.filter((l) => l.includes('▶️ VideoPage: Playing '))).toEqual([]);
+      await covered(x, "the edited playlist's picture", shows(EDITED_PICTURE));
+
+      await new Promise((r) => setTimeout(r, SCAN_PAUSE_MS));
+      await scan(x, REFUSED_CODE);
+      const refused = Date.parse((await p.logged("WebView page can't be shown")).slice(0, 24));
+      // The card in the middle of the dark screen, the playlist gone from view.
+      await screenShows(x, 'the refusal', (shot) => {
+        const middle = shot.grid(0.3, 0.4, 0.7, 0.6, 8);
+        return middle.filter((c) => near(c, REFUSAL_CARD, 8)).length >= middle.length * 0.3 && near(shot.at(40, 40), REFUSAL_SCREEN, 8);
+      });
+      await rootShot(x, path.join(ARTIFACTS, 'real-box-page-refused.png'));
+      const back = Date.parse((await p.logged('WebView disposing, cancelling timer')).slice(0, 24));
+      expect(back - refused).toBeLessThan(5000);
+      await covered(x, "the edited playlist's picture again", shows(EDITED_PICTURE));
+
+      await new Promise((r) => setTimeout(r, SCAN_PAUSE_MS));
+      await scan(x, WEB_CODE);
+      await covered(x, 'the product page', (shot) => isProductHeader(shot.at(x.width * 0.1, 20)), 'product page');
+      await xdotool(x, 'key', 'Escape');
+      await p.logged('WebView back key pressed, returning to video page');
+      await until(async () => (await topWindows(x)).every((w) => !w.name.includes('product page')), 15_000, 'the product page to close');
+      await covered(x, "the edited playlist's picture after Escape", shows(EDITED_PICTURE));
+      // The screen has the keyboard back: the next code is heard.
+      await new Promise((r) => setTimeout(r, SCAN_PAUSE_MS));
+      const heard = p.count(`Barcode scanned: ${MESSAGE_CODE}`);
+      await scan(x, MESSAGE_CODE);
+      await until(() => p.count(`Barcode scanned: ${MESSAGE_CODE}`) > heard, 15_000, 'the code after Escape');
+      await p.stop();
+    }, 150_000);
 
     it('shows the registration card again after a restart once the record asks for it', async (ctx) => {
       dumpOnFailure(ctx);

@@ -4,8 +4,6 @@
  * downloads and plays its playlist, follows a change made on the server, sends its heartbeat
  * through the hook, and uploads what it played.
  */
-import { readFile } from 'node:fs/promises';
-import { createServer, request, type Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { REAL_POCKETBASE_RUNS, startRealPocketBase, type RealPocketBase } from '../../tools/pocketbase/testing/real-server.js';
@@ -13,45 +11,16 @@ import { FakeConnectivity } from '../platform/connectivity-fake.js';
 import { findChromium } from '../platform/browser/chromium.js';
 import { until } from '../platform/display/testing/e2e.js';
 import { CONFIGURE_ACTION, SUBDOMAIN_INPUT } from '../setup/subdomain-config-screen.js';
+import { startPrefixProxy, uploadMedia, type PrefixProxy } from './testing/pocketbase-proxy.js';
 import { createPlayerWorkspace, playedPast, screenVideos, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
 
 const ready = REAL_POCKETBASE_RUNS && findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
 const FIXTURES = path.resolve('tools/fixtures/media');
 const DEVICE_ID = 'pbreal';
 
-/** Forwards "/pb/<path>" to PocketBase's "/<path>" and answers 404 elsewhere, streams included. */
-function startPrefixProxy(target: string): Promise<{ server: Server; port: number }> {
-  const upstream = new URL(target);
-  const server = createServer((req, res) => {
-    if (!req.url?.startsWith('/pb/')) {
-      res.writeHead(404).end();
-      return;
-    }
-    const out = request(
-      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url.slice(3), headers: { ...req.headers, host: upstream.host } },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    out.on('error', () => res.destroy());
-    req.pipe(out);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as { port: number }).port })));
-}
-
-async function upload(pb: RealPocketBase, name: string): Promise<{ id: string; file: string }> {
-  const form = new FormData();
-  form.set('name', name);
-  form.set('file', new File([await readFile(path.join(FIXTURES, name))], name));
-  const res = await fetch(`${pb.url}api/collections/media/records`, { method: 'POST', headers: { Authorization: pb.admin.authToken }, body: form });
-  if (!res.ok) throw new Error(`upload of ${name} failed: ${res.status} ${await res.text()}`);
-  return (await res.json()) as { id: string; file: string };
-}
-
 describe.skipIf(!ready)('the player against a real PocketBase behind a /pb/ proxy', () => {
   let pb: RealPocketBase;
-  let proxy: { server: Server; port: number };
+  let proxy: PrefixProxy;
   let ws: PlayerWorkspace;
   let player: RunningPlayer | undefined;
   const connectivity = new FakeConnectivity('ethernet');
@@ -63,8 +32,8 @@ describe.skipIf(!ready)('the player against a real PocketBase behind a /pb/ prox
   beforeAll(async () => {
     pb = await startRealPocketBase();
     proxy = await startPrefixProxy(pb.url);
-    clipA = await upload(pb, 'clip-always-a.mp4');
-    clipB = await upload(pb, 'clip-always-b.mp4');
+    clipA = await uploadMedia(pb, path.join(FIXTURES, 'clip-always-a.mp4'));
+    clipB = await uploadMedia(pb, path.join(FIXTURES, 'clip-always-b.mp4'));
     const itemA = await pb.admin.call('POST', 'api/collections/playlist_items/records', { media: clipA.id });
     itemB = String((await pb.admin.call('POST', 'api/collections/playlist_items/records', { media: clipB.id })).id);
     const playlist = await pb.admin.call('POST', 'api/collections/playlists/records', {
@@ -83,15 +52,14 @@ describe.skipIf(!ready)('the player against a real PocketBase behind a /pb/ prox
   afterAll(async () => {
     await player?.stop();
     connectivity.dispose();
-    await new Promise((r) => proxy?.server.close(r));
-    proxy?.server.closeAllConnections();
+    await proxy?.stop();
     await pb?.stop();
     ws?.dispose();
   });
 
   it('is set up, plays, follows a change, sends its heartbeat and uploads its reports', async () => {
     onTestFailed(() => console.log(player?.sink.lines.join('\n')));
-    const settings = ws.settings(ws.dataDir('real'), `localhost:${proxy.port}`, `ad-id-${DEVICE_ID}`);
+    const settings = ws.settings(ws.dataDir('real'), proxy.baseDomain, `ad-id-${DEVICE_ID}`);
     player = await startPlayer(settings, connectivity);
     const page = player.page();
     await page.locator(`input[data-input-id="${SUBDOMAIN_INPUT}"]`).pressSequentially('shop');

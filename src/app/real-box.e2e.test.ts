@@ -2,7 +2,9 @@
  * The player on a box as a shop runs it: an X server with no window manager, kiosk mode, a
  * keyboard-type scanner typing through X (xdotool), and starts again on the same data folder and
  * browser profile. What the screen shows is judged from the root window's pixels and the X
- * window tree, never through the browser.
+ * window tree, never through the browser. The box that follows a playlist edit runs against a real
+ * PocketBase 0.22 behind a "/pb/" proxy; the others against the development server, whose faults
+ * slow a download.
  */
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -11,10 +13,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { SCAN_INTERVAL_MS } from '../player/video-page.js';
 import { startDevServer, type DevServer, type SeedData } from '../../tools/dev-server/index.js';
+import { REAL_POCKETBASE_RUNS, startRealPocketBase, type RealPocketBase } from '../../tools/pocketbase/testing/real-server.js';
 import { startScannerStandIn, type ScannerStandIn } from '../../tools/scanner-stand-in/index.js';
 import { memoryLogger } from '../core/log.js';
 import { until } from '../platform/display/testing/e2e.js';
 import { resetDevice } from './reset.js';
+import { startPrefixProxy, uploadMedia, type PrefixProxy } from './testing/pocketbase-proxy.js';
 import { configureSubdomain, createPlayerWorkspace, type PlayerWorkspace } from './testing/player-e2e.js';
 import {
   coversScreen,
@@ -71,6 +75,44 @@ const advertisingId = (k: string) => `real-box-advertising-${deviceId(k)}`;
 const pictureRoute = (k: string) => `api/files/media/${id('pic', k)}/picture.jpg`;
 const defaultVideoRoute = (k: string) => `api/files/media/${id('def', k)}/default.mp4`;
 
+/** Where a box's server is, and the names its files have there. */
+interface Backend {
+  readonly baseDomain: string;
+  defaultVideoUrl(k: string): string;
+  /** The playlist picture's file name in the media folder. */
+  readonly pictureFile: string;
+}
+
+/**
+ * Box g's shop on the real server, made through its API as the console makes it: the picture, the
+ * default video and an edited picture uploaded, one playlist with the picture, the device holding it.
+ */
+async function realShop(pb: RealPocketBase, proxy: PrefixProxy, media: string) {
+  const picture = await uploadMedia(pb, path.join(media, 'picture.jpg'), 'Picture');
+  const defaultVideo = await uploadMedia(pb, path.join(media, 'default.mp4'), 'Default');
+  const edited = await uploadMedia(pb, path.join(media, 'edited.jpg'), 'Edited');
+  const item = (m: { id: string }) => pb.admin.call('POST', 'api/collections/playlist_items/records', { media: m.id, time_in_second: 30 });
+  const pictureItem = await item(picture);
+  const editedItem = await item(edited);
+  const playlist = await pb.admin.call('POST', 'api/collections/playlists/records', {
+    name: 'Shop g',
+    is_default: true,
+    is_active: true,
+    schedule_type: 'always',
+    items: [pictureItem.id],
+  });
+  // 0.22 takes only 15-character ids through its API: the six-character device goes in through SQLite.
+  pb.insertDevice(deviceId('g'), { screen_name: 'Box g', show_qr: false, microsite: '', is_active: true, status: true, playlists: [playlist.id], playlist: [] });
+  const backend: Backend = {
+    baseDomain: proxy.baseDomain,
+    defaultVideoUrl: () => `http://${proxy.baseDomain}/pb/api/files/media/${defaultVideo.id}/${defaultVideo.file}`,
+    pictureFile: picture.file,
+  };
+  /** The operator's edit: the playlist now shows the edited picture. */
+  const edit = () => pb.admin.call('PATCH', `api/collections/playlists/records/${String(playlist.id)}`, { items: [editedItem.id] });
+  return { backend, edit };
+}
+
 /** Most of the screen's middle shows this colour. */
 const shows = (want: readonly [number, number, number]) => (shot: RootShot) => {
   const points = shot.grid(0.2, 0.2, 0.8, 0.8, 8);
@@ -81,13 +123,18 @@ const qrCardShown = (shot: RootShot) => shot.grid(0.7, 0.6, 1, 1, 24).filter(isW
 
 describe.skipIf(!realBoxReady())('the player on a box without a window manager', () => {
   let srv: DevServer;
+  let dev: Backend;
+  let pb: RealPocketBase | undefined;
+  let proxy: PrefixProxy | undefined;
+  let real: Awaited<ReturnType<typeof realShop>>;
   let scanner: ScannerStandIn;
   let ws: PlayerWorkspace;
   let media: string;
   const players: PlayerProcess[] = [];
   const xservers: Xserver[] = [];
   const seed: SeedData = { collections: { media: [], playlist_items: [], playlists: [], devices: [], playback_report: [] } };
-  const boxes = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
+  /** The boxes on the development server; g is on the real one. */
+  const boxes = ['a', 'b', 'c', 'd', 'e', 'f'];
 
   beforeAll(async () => {
     media = mkdtempSync(path.join(os.tmpdir(), 'varnel-real-box-media-'));
@@ -102,23 +149,28 @@ describe.skipIf(!realBoxReady())('the player on a box without a window manager',
       const s = boxSeed(k, k !== 'f');
       for (const [name, list] of Object.entries(s)) seed.collections[name]!.push(...list);
     }
-    // What the operator's edit of box g's playlist puts in.
-    seed.collections.media!.push(rec({ id: id('edt', 'g'), name: 'Edited', file: 'edited.jpg' }));
-    seed.collections.playlist_items!.push(rec({ id: id('ite', 'g'), media: id('edt', 'g'), time_in_second: 30 }));
     srv = await startDevServer({ seed, mediaDir: media });
+    dev = { baseDomain: srv.baseDomain, defaultVideoUrl: (k) => `${srv.url}${defaultVideoRoute(k)}`, pictureFile: 'picture.jpg' };
+    if (REAL_POCKETBASE_RUNS) {
+      pb = await startRealPocketBase();
+      proxy = await startPrefixProxy(pb.url);
+      real = await realShop(pb, proxy, media);
+    }
     scanner = await startScannerStandIn({
       seed: {
-        devices: boxes.map((k) => ({ advertisingId: advertisingId(k), mobileNumber: '5550100' })),
+        devices: [...boxes, 'g'].map((k) => ({ advertisingId: advertisingId(k), mobileNumber: '5550100' })),
         products: [
           { barcode: WEB_CODE, link: '{scanner}/pages/product.html' },
           { barcode: MESSAGE_CODE, message: 'Not in this shop' },
-          { barcode: PRODUCT_VIDEO_CODE, link: `http://products.storage.localhost:${srv.port}/pb/api/files/products/promo/product.mp4` },
           // A loopback host the web page may not reach: only the stand-in is listed. Refused before any connection.
           { barcode: REFUSED_CODE, link: 'http://127.0.0.9:9/product' },
         ],
       },
       pagesDir: PRODUCT_PAGES,
+      filesDir: media,
     });
+    // From the stand-in's file store, under a host name that carries the storage host marker.
+    scanner.seed.products.push({ barcode: PRODUCT_VIDEO_CODE, link: `http://products.storage.localhost:${scanner.port}/files/product.mp4` });
     ws = createPlayerWorkspace({ defaultLauncher: true });
     mkdirSync(ARTIFACTS, { recursive: true });
   }, 60_000);
@@ -129,6 +181,8 @@ describe.skipIf(!realBoxReady())('the player on a box without a window manager',
     await Promise.all(xservers.map((x) => x.stop()));
     await scanner?.stop();
     await srv?.stop();
+    await proxy?.stop();
+    await pb?.stop();
     ws?.dispose();
     rmSync(media, { recursive: true, force: true });
   }, 60_000);
@@ -140,7 +194,7 @@ describe.skipIf(!realBoxReady())('the player on a box without a window manager',
   };
 
   /** The player of box `k` as the autostart entry runs it. */
-  const start = (x: Xserver, k: string, dataDir: string, extra: NodeJS.ProcessEnv = {}): PlayerProcess => {
+  const start = (x: Xserver, k: string, dataDir: string, extra: NodeJS.ProcessEnv = {}, backend = dev): PlayerProcess => {
     const p = new PlayerProcess({
       x,
       env: {
@@ -148,14 +202,14 @@ describe.skipIf(!realBoxReady())('the player on a box without a window manager',
         HOME: ws.dir,
         XDG_CONFIG_HOME: path.join(ws.dir, 'config'),
         VARNEL_DATA_DIR: dataDir,
-        VARNEL_BASE_DOMAIN: srv.baseDomain,
+        VARNEL_BASE_DOMAIN: backend.baseDomain,
         VARNEL_SERVER_SCHEME: 'http',
         VARNEL_CHROMIUM: process.env.VARNEL_CHROMIUM ?? '/usr/bin/chromium',
         VARNEL_ADVERTISING_ID: advertisingId(k),
         VARNEL_CONNECTIVITY: 'ethernet',
         VARNEL_ONLINE_CHECK_HOST: 'localhost',
         VARNEL_STORAGE_ROOT: path.join(ws.dir, 'storage-root'),
-        VARNEL_DEFAULT_VIDEO_URL: `${srv.url}${defaultVideoRoute(k)}`,
+        VARNEL_DEFAULT_VIDEO_URL: backend.defaultVideoUrl(k),
         VARNEL_SCANNER_URL: scanner.url,
         // The product pages come from the stand-in on loopback, which the web page refuses unless listed.
         VARNEL_WEB_PAGE_ALLOWED_HOSTS: new URL(scanner.url).host,
@@ -192,12 +246,12 @@ describe.skipIf(!realBoxReady())('the player on a box without a window manager',
    * A configured data folder. `withMedia` puts the playlist's picture in it, as a box that has run
    * before has it, so the case does not hang on the first start's download order.
    */
-  const configured = async (k: string, withMedia = true) => {
+  const configured = async (k: string, withMedia = true, backend = dev) => {
     const dataDir = ws.dataDir(k);
-    await configureSubdomain(ws.settings(dataDir, srv.baseDomain, advertisingId(k)), 'shop');
+    await configureSubdomain(ws.settings(dataDir, backend.baseDomain, advertisingId(k)), 'shop');
     if (withMedia) {
       mkdirSync(path.join(dataDir, 'media'), { recursive: true });
-      copyFileSync(path.join(media, 'picture.jpg'), path.join(dataDir, 'media', 'picture.jpg'));
+      copyFileSync(path.join(media, 'picture.jpg'), path.join(dataDir, 'media', backend.pictureFile));
     }
     return dataDir;
   };
@@ -301,11 +355,11 @@ describe.skipIf(!realBoxReady())('the player on a box without a window manager',
       await p.stop();
     });
 
-    it('keeps a product video alone on screen through a playlist edit, shows the edit after it; says so for a refused page and returns; leaves a product page on Escape', async (ctx) => {
+    it.skipIf(!REAL_POCKETBASE_RUNS)('on a real PocketBase: keeps a product video alone on screen through a playlist edit, shows the edit after it; says so for a refused page and returns; leaves a product page on Escape', async (ctx) => {
       dumpOnFailure(ctx);
       const x = await box(1920, 1080);
-      const dataDir = await configured('g');
-      const p = start(x, 'g', dataDir, { VARNEL_STORAGE_HOST_MARKER: 'storage.localhost' });
+      const dataDir = await configured('g', true, real.backend);
+      const p = start(x, 'g', dataDir, { VARNEL_STORAGE_HOST_MARKER: 'storage.localhost' }, real.backend);
       await playlistShown(x);
       await heardAfterStart(x, p);
       const CHANGED = '🔄 VideoPage: Playlist actually changed - switching content';
@@ -316,7 +370,7 @@ describe.skipIf(!realBoxReady())('the player on a box without a window manager',
       await covered(x, 'the product video', shows(PRODUCT_VIDEO));
       const productAt = p.out.length;
       const changes = p.count(CHANGED);
-      srv.store.update('playlists', id('pls', 'g'), { items: [id('ite', 'g')] });
+      await real.edit();
       await until(() => p.count(CHANGED) > changes, 30_000, 'the edit to reach the player');
       // The new playlist is in, but nothing of it plays beneath the product: the product alone is on screen.
       expect(shows(PRODUCT_VIDEO)(await rootShot(x, path.join(ARTIFACTS, 'real-box-product-over-edit.png')))).toBe(true);

@@ -37,13 +37,15 @@ cpus="0-$((cores - 1))"
 
 out=$(mktemp -d "${TMPDIR:-/tmp}/loaded-suite.XXXXXX")
 pids=()
+suite=
 stop_hogs() {
   for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
   for pid in "${pids[@]}"; do wait "$pid" 2>/dev/null || true; done
   pids=()
 }
 trap stop_hogs EXIT
-trap 'exit 130' INT TERM
+# The run in progress goes too: stopped from outside, it would otherwise finish first.
+trap '[ -n "$suite" ] && kill "$suite" 2>/dev/null; exit 130' INT TERM
 
 for _ in $(seq "$hogs"); do
   taskset -c "$cpus" bash -c 'while :; do :; done' &
@@ -56,8 +58,11 @@ for i in $(seq "$runs"); do
   report="$out/run-$i.json"
   start=$SECONDS
   set +e
-  VARNEL_SLOW_TESTS=1 taskset -c "$cpus" npx vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@" >"$out/run-$i.log" 2>&1
+  VARNEL_SLOW_TESTS=1 taskset -c "$cpus" node_modules/.bin/vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@" >"$out/run-$i.log" 2>&1 &
+  suite=$!
+  wait "$suite"
   status=$?
+  suite=
   set -e
   took=$((SECONDS - start))
   # One line per failed test ("file > suite > test"), and files that failed outside any test.

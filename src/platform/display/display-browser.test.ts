@@ -90,9 +90,12 @@ describe('screen in the browser', () => {
 
   it('closes a dismissible dialog on a tap outside, and a tap there reaches no screen', async () => {
     const before = probe.taps.length;
-    const result = screen.display.showDialog(new AlertDialog({ content: 'tap outside', actions: [{ label: 'OK', result: 1 }] }));
+    const dialog = new AlertDialog({ content: 'tap outside', actions: [{ label: 'OK', result: 1 }] });
+    const result = screen.display.showDialog(dialog);
+    onTestFinished(() => dialog.close(undefined));
     const page = screen.page();
-    await page.locator('.dialog-card').waitFor();
+    // This dialog's own card: the browser may still draw one closed a moment ago.
+    await page.locator('.dialog-card', { hasText: 'tap outside' }).waitFor();
     await page.mouse.click(3, 3);
     expect(await result).toBeUndefined();
     expect(probe.taps.length).toBe(before);
@@ -111,6 +114,8 @@ describe('screen in the browser', () => {
 
   it('reports a tap with its position and the screen size', async () => {
     const before = probe.taps.length;
+    // A tap on the barrier of a dialog still drawn is the dialog's.
+    await screen.page().locator('.barrier').first().waitFor({ state: 'detached' });
     await screen.page().mouse.click(790, 12);
     const tap = await until(() => probe.taps[before], BROWSER_WAIT_MS, 'the tap');
     expect(tap).toEqual({ x: 790, y: 12, width: 800, height: 450 });

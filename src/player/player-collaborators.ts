@@ -5,7 +5,7 @@
 import type { AppState, OperationMode } from '../core/enums.js';
 import type { Event } from '../core/event.js';
 import type { Logger } from '../core/log.js';
-import type { DeviceModel } from '../device/device-model.js';
+import type { DeviceModel } from '../playlists/device-model.js';
 import type { DownloadProgress, DownloadStatus } from '../media/download-records.js';
 import type { MediaManager } from '../media/media-manager.js';
 import type { Connectivity } from '../platform/connectivity.js';

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { DeviceModel } from '../device/device-model.js';
+import { DeviceModel } from '../playlists/device-model.js';
 import { DownloadProgress, DownloadStatus } from '../media/download-records.js';
 import { MediaManager } from '../media/media-manager.js';
 import { FakeConnectivity } from '../platform/connectivity-fake.js';

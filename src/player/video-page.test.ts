@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceModel } from '../device/device-model.js';
+import { DeviceModel } from '../playlists/device-model.js';
 import { SuperResponse } from '../device/super-response.js';
 import { settle } from '../platform/display/display-fake.js';
 import { Screen } from '../platform/display/screen.js';

@@ -10,7 +10,7 @@ import { Emitter, type Event } from '../core/event.js';
 import { Disposable } from '../core/lifecycle.js';
 import { errorText, logText, type Logger } from '../core/log.js';
 import { delay, TimeoutTimer } from '../core/timers.js';
-import { DeviceModel } from '../device/device-model.js';
+import { DeviceModel } from './device-model.js';
 import type { Connectivity } from '../platform/connectivity.js';
 import { isConnectedKind } from '../platform/connectivity.js';
 import type { PreferenceStore } from '../platform/preferences.js';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { AppState, OperationMode } from '../../core/enums.js';
 import { Emitter } from '../../core/event.js';
 import { memoryLogger, type MemorySink } from '../../core/log.js';
-import type { DeviceModel } from '../../device/device-model.js';
+import type { DeviceModel } from '../../playlists/device-model.js';
 import { DownloadProgress, DownloadStatus } from '../../media/download-records.js';
 import { MediaManager } from '../../media/media-manager.js';
 import { FakeConnectivity } from '../../platform/connectivity-fake.js';

@@ -175,22 +175,18 @@ describe('a content change never blanks the screen', () => {
     const player = h.page.engine.videoPlayer;
     expect(player).toBeDefined();
 
-    h.system.refreshPending = true;
-    h.system.announce(undefined);
+    h.system.announceReset();
     await h.drain();
     expect(h.logged('⏳ VideoPage: Active playlist reset for a refresh - playback continues')).toBe(true);
     expect(h.page.engine.videoPlayer).toBe(player);
     expect(h.page.engine.mediaFiles).toEqual(['a.mp4']);
-    h.system.refreshPending = false;
     h.system.announce(one);
     await h.drain();
     expect(h.logged('✅ VideoPage: Playlist unchanged - no action needed')).toBe(true);
     expect(h.page.engine.videoPlayer).toBe(player);
 
-    h.system.refreshPending = true;
-    h.system.announce(undefined);
+    h.system.announceReset();
     await h.drain();
-    h.system.refreshPending = false;
     h.system.announce(playlist('two', [{ file: 'b.mp4' }]));
     await h.drain();
     expect(h.page.engine.currentName).toBe('b.mp4');

@@ -10,6 +10,7 @@ import { TimeoutTimer } from '../core/timers.js';
 import type { DownloadProgress, DownloadStatus } from '../media/download-records.js';
 import { type ConnectivityKind, isConnectedKind } from '../platform/connectivity.js';
 import type { PlaylistModel } from '../playlists/playlist-model.js';
+import type { ActivePlaylistChange } from '../playlists/system-manager.js';
 import { DEFAULT_VIDEO_NAME } from '../media/media-manager.js';
 import { DEFAULT_IMAGE_SECONDS, imageSeconds, type PlaybackEngine } from './playback-engine.js';
 import type {
@@ -94,7 +95,7 @@ export class ContentLoader extends Disposable {
     this.logger.log('🎬 VideoPage: Initializing player...');
     void this.page._loadAppVersion();
     void this.tracking.initialize();
-    this._register(this.system.onActivePlaylistChanged((p) => void this._onPlaylistChanged(p)));
+    this._register(this.system.onActivePlaylistChanged((change) => void this._onPlaylistChanged(change)));
     const active = this.system.activePlaylist;
     this.engine.currentPlaylist = active;
     this.engine.playlistSignature = active?.contentSignature;
@@ -282,11 +283,12 @@ export class ContentLoader extends Disposable {
     }
   }
 
-  async _onPlaylistChanged(playlist: PlaylistModel | undefined): Promise<void> {
+  async _onPlaylistChanged(change: ActivePlaylistChange): Promise<void> {
+    const playlist = change.kind === 'selected' ? change.playlist : undefined;
     const engine = this.engine;
     this.logger.log(`🎵 VideoPage: Playlist changed to: ${logText(playlist?.name ?? 'null')}`);
     this.logger.log(`🔍 VideoPage: Current playlist: ${logText(engine.currentPlaylist?.name ?? 'null')}`);
-    if (playlist === undefined && this.system.refreshPending && this.system.operationMode === 'cloud' && this.system.playlists.length > 0) {
+    if (change.kind === 'reset' && this.system.operationMode === 'cloud' && this.system.playlists.length > 0) {
       // The system's reset ahead of a refresh: the refresh announces what comes next (the same
       // playlist, another, or a real clear once the list is empty). Until then what plays goes on.
       this.logger.log('⏳ VideoPage: Active playlist reset for a refresh - playback continues');

@@ -12,6 +12,7 @@ import type { Connectivity } from '../platform/connectivity.js';
 import type { NextMediaHint } from '../platform/display/display.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { PlaylistModel } from '../playlists/playlist-model.js';
+import type { ActivePlaylistChange } from '../playlists/system-manager.js';
 
 export type PlayerMedia = Pick<
   MediaManager,
@@ -41,13 +42,11 @@ export interface PlayerSystem {
   readonly appState: AppState;
   readonly activePlaylist: PlaylistModel | undefined;
   readonly playlists: readonly PlaylistModel[];
-  /** A "no playlist" announced now is the reset ahead of a refresh, not its outcome. */
-  readonly refreshPending: boolean;
   readonly device: DeviceModel | undefined;
   readonly deviceId: string | undefined;
-  readonly onActivePlaylistChanged: Event<PlaylistModel | undefined>;
+  readonly onActivePlaylistChanged: Event<ActivePlaylistChange>;
   readonly onOperationModeChanged: Event<OperationMode>;
-  readonly deviceCon: Event<DeviceModel>;
+  readonly onDeviceChanged: Event<DeviceModel>;
   initialize(): Promise<void>;
   /** Stores the mode and switches the program over (the operator's mode dialog). */
   setOperationMode(mode: OperationMode): Promise<void>;

@@ -136,7 +136,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
   }
 
   protected override onMount(): void {
-    this._register(this.system.deviceCon((device) => this.setQrSlot(device.showQr)));
+    this._register(this.system.onDeviceChanged((device) => this.setQrSlot(device.showQr)));
     this._register(new BarcodeListener(this.display.onKeyUp, (code) => this._onBarcode(code)));
     this.qrOverlay.show();
     this.loader._initializePlayer();

@@ -85,6 +85,7 @@ describe('PlaylistManager', () => {
         return [playlist({ id: 'A', mediaItems: [file('a.mp4')] })];
       },
     });
+    const checks = vi.spyOn(s.system, 'getActivePlaylist');
     await s.manager.start();
     expect(s.fetches).toHaveLength(1);
     expect(s.sink.lines).toContain('✅ PlaylistManager: Started with 10s interval');
@@ -96,7 +97,7 @@ describe('PlaylistManager', () => {
     });
     // Failed reads are tried again after 30 s, doubling up to the period (the start's counts apart).
     await vi.advanceTimersByTimeAsync(750_000);
-    expect(s.sink.matching('🔍 PlaylistManager: Checking for updates at')).toHaveLength(76);
+    expect(checks).toHaveBeenCalledTimes(76);
     const t0 = s.fetches[0]!;
     expect(s.fetches.map((t) => (t - t0) / 1000)).toEqual([0, 30, 60, 120, 240, 480]);
     offline = false;
@@ -228,7 +229,7 @@ describe('PlaylistManager', () => {
       ],
     });
     const announced: (string | undefined)[] = [];
-    s.system.onActivePlaylistChanged((p) => announced.push(p?.id));
+    s.system.onActivePlaylistChanged((change) => announced.push(change.kind === 'selected' ? change.playlist.id : undefined));
     await s.manager.start();
     expect(s.manager.getStatus().lastActivePlaylist).toBe('D');
     await vi.advanceTimersByTimeAsync(10_000);

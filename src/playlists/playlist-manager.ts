@@ -129,9 +129,7 @@ export class PlaylistManager extends Disposable {
         this.logger.log('🚫 PlaylistManager: Skipping update check - USB mode active');
         return;
       }
-      const now = DateTime.now();
-      this.logger.log(`🔍 PlaylistManager: Checking for updates at ${now.toIsoString()}`);
-
+      // A check that finds what it found before writes nothing: a box reads its journal by the changes.
       const active = await this.systemManager.getActivePlaylist();
       if (active?.id !== this.lastActivePlaylist?.id) {
         this.logger.log(

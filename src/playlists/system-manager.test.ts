@@ -7,6 +7,7 @@ import { FakePreferenceStore } from '../platform/preferences-fake.js';
 import { MediaItemModel, PlaylistModel, type PlaylistFields } from './playlist-model.js';
 import {
   SystemManager,
+  type ActivePlaylistChange,
   type BackendClientHolder,
   type RealtimeCollection,
   type RealtimeEvent,
@@ -116,7 +117,11 @@ function setup(
     random: options.random ?? (() => 0),
   });
   const active: (PlaylistModel | undefined)[] = [];
-  manager.onActivePlaylistChanged((p) => active.push(p));
+  const kinds: ActivePlaylistChange['kind'][] = [];
+  manager.onActivePlaylistChanged((change) => {
+    kinds.push(change.kind);
+    active.push(change.kind === 'selected' ? change.playlist : undefined);
+  });
   return {
     manager,
     preferences,
@@ -126,6 +131,7 @@ function setup(
     fetches,
     deviceReads,
     active,
+    kinds,
     setServer: (list: PlaylistModel[]) => (serverList = list),
     setRecord: (record: Record<string, unknown>) => (serverRecord = record),
     setDevice: (fields: Partial<typeof serverDevice>) => (serverDevice = { ...serverDevice, ...fields }),
@@ -143,7 +149,7 @@ describe('SystemManager start', () => {
   it('starts offline with nothing stored: cloud, no playlists, the placeholder device, ready', async () => {
     const s = setup({ kind: 'none' });
     const devices: unknown[] = [];
-    s.manager.deviceCon((d) => devices.push(d));
+    s.manager.onDeviceChanged((d) => devices.push(d));
     await s.manager.initialize();
     await settle();
     expect(s.sink.lines.at(-1)).toBe('✅ SystemManager: Initialization complete (Cloud mode, 0 cached playlists)');
@@ -163,7 +169,7 @@ describe('SystemManager start', () => {
   it('reads the device from the server, stores and announces it, and subscribes on Ethernet', async () => {
     const s = setup({ serverDevice: true, kind: 'ethernet' });
     const devices: unknown[] = [];
-    s.manager.deviceCon((d) => devices.push(d));
+    s.manager.onDeviceChanged((d) => devices.push(d));
     await s.manager.initialize();
     await settle();
     expect(devices).toMatchObject([{ id: 'dev001', screenName: 'Lobby', showQr: false, microsite: 'shop', isActive: true }]);
@@ -389,20 +395,21 @@ describe('SystemManager realtime', () => {
     expect(s.fetches).toHaveLength(1);
   });
 
-  it('marks the reset as pending until its refresh ends; a refresh that fails brings the cached playlist back at once', async () => {
+  it('announces the reset as a reset, and what its refresh selects as a result; a refresh that fails brings the cached playlist back at once', async () => {
     let fail = false;
     const s = setup({ fetch: async () => (fail ? Promise.reject(new Error('ClientResponseError 0')) : [playlist({ id: 'p1', scheduleType: 'always' })]) });
     await s.manager.initialize();
     await s.manager.refreshFromServer();
     await vi.advanceTimersByTimeAsync(0);
     s.active.length = 0;
+    s.kinds.length = 0;
     fail = true;
     s.backend.emit('playlists/*', { action: 'update', record: { id: 'p1' } });
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.active).toEqual([undefined]);
-    expect(s.manager.refreshPending).toBe(true);
+    expect(s.kinds).toEqual(['reset']);
     await vi.advanceTimersByTimeAsync(100);
-    expect(s.manager.refreshPending).toBe(false);
+    expect(s.kinds).toEqual(['reset', 'selected']);
     expect(s.manager.activePlaylist?.id).toBe('p1');
     expect(s.active.map((p) => p?.id)).toEqual([undefined, 'p1']);
   });
@@ -536,7 +543,7 @@ describe('SystemManager realtime', () => {
     const s = setup({ serverDevice: true });
     await s.manager.initialize();
     const devices: string[] = [];
-    s.manager.deviceCon((d) => devices.push(`${d.screenName}:${d.showQr}`));
+    s.manager.onDeviceChanged((d) => devices.push(`${d.screenName}:${d.showQr}`));
     await s.manager.refreshDeviceFromServer();
     await vi.advanceTimersByTimeAsync(0);
     expect(devices).toEqual([]);
@@ -582,7 +589,7 @@ describe('SystemManager realtime', () => {
       s.setRecord(record);
       await s.manager.initialize();
       const devices: string[] = [];
-      s.manager.deviceCon((d) => devices.push(`${d.screenName}:${d.showQr}`));
+      s.manager.onDeviceChanged((d) => devices.push(`${d.screenName}:${d.showQr}`));
       s.deviceReads.length = 0;
       await s.manager.refreshFromServer();
       s.setRecord({ ...record, screen_name: 'Lobby east', show_qr: true });
@@ -609,7 +616,7 @@ describe('SystemManager realtime', () => {
       s.fetches.length = 0;
       s.active.length = 0;
       const devices: unknown[] = [];
-      s.manager.deviceCon((d) => devices.push(d));
+      s.manager.onDeviceChanged((d) => devices.push(d));
       s.setRecord({ ...record, ...change });
       s.backend.emit('devices/dev001', { action: 'update', record: { ...record, ...change } });
       await vi.advanceTimersByTimeAsync(1100);
@@ -640,7 +647,7 @@ describe('SystemManager realtime', () => {
   it('a device update refreshes too, stores the device and announces it', async () => {
     const s = await started();
     const devices: unknown[] = [];
-    s.manager.deviceCon((d) => devices.push(d));
+    s.manager.onDeviceChanged((d) => devices.push(d));
     s.backend.emit('devices/dev001', { action: 'update', record: { id: 'dev001', screen_name: 'Hall', show_qr: true } });
     await vi.advanceTimersByTimeAsync(1100);
     expect(devices).toMatchObject([{ screenName: 'Hall', showQr: true }]);

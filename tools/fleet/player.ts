@@ -175,7 +175,7 @@ export class SimulatedPlayer {
     await this.pocketBase.initialize();
     await this.systemManager.initialize();
     if (this.disposed) return;
-    this.systemManager.onActivePlaylistChanged((playlist) => this.follow(playlist));
+    this.systemManager.onActivePlaylistChanged((change) => this.follow(change.kind === 'selected' ? change.playlist : undefined));
     this.screenStatus.start();
     this.deviceAliveTask.start();
     this.updateCheckTask.start();

@@ -18,6 +18,7 @@ import type { ScreenView } from '../../platform/display/view-contract.js';
 import { FakeAppPaths } from '../../platform/paths-fake.js';
 import { FakePackageInfoSource } from '../../platform/package-info-fake.js';
 import { MediaItemModel, PlaylistModel } from '../../playlists/playlist-model.js';
+import type { ActivePlaylistChange } from '../../playlists/system-manager.js';
 import type { ProductContentServices } from '../barcode-content.js';
 import type { PlayerSystem, PlayerTracking } from '../player-collaborators.js';
 import { VideoPage } from '../video-page.js';
@@ -27,22 +28,27 @@ export class FakeSystem implements PlayerSystem {
   appState: AppState = 'ready';
   activePlaylist: PlaylistModel | undefined;
   playlists: PlaylistModel[] = [];
-  refreshPending = false;
   device: DeviceModel | undefined;
   deviceId: string | undefined = 'abc123';
   readonly modeRequests: OperationMode[] = [];
   initializeCalls = 0;
   initializeError: Error | undefined;
-  private readonly playlistEmitter = new Emitter<PlaylistModel | undefined>();
+  private readonly playlistEmitter = new Emitter<ActivePlaylistChange>();
   private readonly modeEmitter = new Emitter<OperationMode>();
   private readonly deviceEmitter = new Emitter<DeviceModel>();
   readonly onActivePlaylistChanged = this.playlistEmitter.event;
   readonly onOperationModeChanged = this.modeEmitter.event;
-  readonly deviceCon = this.deviceEmitter.event;
+  readonly onDeviceChanged = this.deviceEmitter.event;
 
   announce(playlist: PlaylistModel | undefined): void {
     this.activePlaylist = playlist;
-    this.playlistEmitter.fire(playlist);
+    this.playlistEmitter.fire(playlist ? { kind: 'selected', playlist } : { kind: 'none' });
+  }
+
+  /** The hard reset ahead of a refresh: no active playlist until the refresh says which. */
+  announceReset(): void {
+    this.activePlaylist = undefined;
+    this.playlistEmitter.fire({ kind: 'reset' });
   }
 
   setMode(mode: OperationMode): void {

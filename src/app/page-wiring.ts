@@ -4,6 +4,7 @@ import { VideoPage } from '../player/video-page.js';
 import { SubdomainConfigScreen } from '../setup/subdomain-config-screen.js';
 import { AppPage } from './app-page.js';
 import type { CompositionRoot } from './composition-root.js';
+import { NetworkReturn } from './network-return.js';
 import { serverWaitScreenIfNeeded, type ServerWaitScreen } from './server-wait-screen.js';
 
 export function createVideoPage(root: CompositionRoot): VideoPage {
@@ -15,7 +16,6 @@ export function createVideoPage(root: CompositionRoot): VideoPage {
     downloads: root.downloadManager,
     permissions: root.permissionService,
     tracking: root.playbackTracking,
-    connectivity: root.connectivity,
     logger: root.logger,
     packageInfo: root.packageInfo,
     registerUrls: root.urlHelper,
@@ -23,6 +23,7 @@ export function createVideoPage(root: CompositionRoot): VideoPage {
     productContent: root.productContent,
     pacing: root.options.playbackPacing,
     createWebPage: (url) => root.productContent.createWebPage(url),
+    networkReturn: (reload) => new NetworkReturn({ connectivity: root.connectivity, system: root.systemManager, logger: root.logger, reload }),
   });
 }
 

@@ -68,6 +68,7 @@ async function setup(options: { server?: () => PlaylistModel[]; deviceId?: strin
   return {
     system,
     manager,
+    media,
     sink,
     fetches,
     queued,
@@ -198,11 +199,13 @@ describe('PlaylistManager', () => {
   });
 
   it('tests every item of every playlist again on each server refresh', async () => {
-    const two = await setup({ server: () => [playlist({ id: 'A', isDefault: true }), playlist({ id: 'B' })] });
+    const two = await setup({ server: () => [playlist({ id: 'A', isDefault: true }), playlist({ id: 'B', mediaItems: [file('b.mp4')] })] });
+    writeFileSync(join(dir, 'media', 'b.mp4'), Buffer.alloc(2000));
+    const tested = vi.spyOn(two.media, 'fileExists');
     await two.manager.start();
     await vi.advanceTimersByTimeAsync(310_000);
     expect(two.fetches).toHaveLength(2);
-    expect(two.sink.matching('📥 PlaylistManager: Ensuring media for playlist: B')).toHaveLength(2);
+    expect(tested.mock.calls.filter(([name]) => name === 'b.mp4')).toHaveLength(2);
     two.dispose();
   });
 

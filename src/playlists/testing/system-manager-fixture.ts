@@ -124,6 +124,7 @@ export function setup(
   });
   return {
     manager,
+    logger,
     preferences,
     backend,
     sink,

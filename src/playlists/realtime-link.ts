@@ -117,7 +117,7 @@ export class RealtimeLink extends Disposable {
     this.subscriptions.followPlaylists([...this.held, ...this.current]);
   }
 
-  /** Subscribes anew (whatever was held goes first); a failure is retried later. Never fails. */
+  /** Subscribes anew (whatever was held goes first); a subscribe that fails is tried again later. */
   async start(): Promise<void> {
     this.logger.log('🔄 SystemManager: Listening to device updates...');
     this.resubscribeTimer.cancel();

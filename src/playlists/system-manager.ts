@@ -296,7 +296,7 @@ export class SystemManager extends Disposable {
     this._onActivePlaylistChanged.fire(next ? { kind: 'selected', playlist: next } : { kind: 'none' });
   }
 
-  /** Subscribes the device record and its playlists anew; a failure is retried later. Never fails. */
+  /** Subscribes the device record and its playlists anew; a subscribe that fails is tried again later. */
   async listenToDeviceUpdates(): Promise<void> {
     await this.link.start();
   }

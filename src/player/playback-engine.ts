@@ -101,7 +101,7 @@ export class PlaybackEngine extends Disposable {
     return this._currentIndex;
   }
 
-  /** Names skipped at their turn until the list changes or their file arrives again. */
+  /** Names skipped at their turn: missing when it came, or would not play. */
   get failedFiles(): readonly string[] {
     return this._failedFiles;
   }

@@ -101,6 +101,8 @@ export interface AppPageBenchOptions {
   notice?: Screen;
   /** Drawn in turn by the heartbeat's and the update check's schedules; 0.5 (mid-period, no jitter) after these. */
   randoms?: number[];
+  /** The update package's hand-off fails with this, after it is recorded. */
+  downloadError?: Error;
   /** How long the storage probe takes (a real disk takes longer than a frame). */
   storageProbeMs?: number;
 }
@@ -149,7 +151,10 @@ function setup(disposables: Pick<DisposableStore, 'add'>, o: AppPageBenchOptions
     launcherService: new LauncherService(role, logger),
     deviceRepository: device,
     packageInfo,
-    downloadFile: async (u) => void downloads.push(u),
+    downloadFile: async (u) => {
+      downloads.push(u);
+      if (o.downloadError) throw o.downloadError;
+    },
     createVideoPage: () => new StandInVideoPage(),
     createServerWaitScreen: () => o.notice,
     initializeServices: o.initializeServices,

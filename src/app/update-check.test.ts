@@ -1,5 +1,7 @@
 /** The app page's update check: one dialog at a time, only for a newer build. */
 import { describe, expect, it, vi } from 'vitest';
+import { UpdateHandOffError } from '../device/file-download-util.js';
+import { settle } from '../platform/display/display-fake.js';
 import { update, useAppPageBench } from './app-page-harness.js';
 
 const setup = useAppPageBench();
@@ -38,5 +40,20 @@ describe('AppPage: device timers', () => {
     await t.start();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(t.display.topDialog).toBeUndefined();
+  });
+
+  it.each([
+    ['a package it could not hand on', new UpdateHandOffError('https://example.test/varnel_4.deb', '/data/updates/varnel_4.deb', undefined), false],
+    ['any other failure', new Error('ECONNRESET'), true],
+  ])('after the update dialog, says so in a dialog of its own for %s, and for nothing else', async (_case, error, none) => {
+    const t = setup({ downloadError: error });
+    t.device.update = update(4);
+    await t.start();
+    await vi.advanceTimersByTimeAsync(300_000);
+    await t.display.action('update');
+    await settle();
+    expect(t.downloads).toEqual([t.device.update]);
+    expect(t.display.view.dialogs.length === 0).toBe(none);
+    if (!none) expect(t.display.hasText('/data/updates/varnel_4.deb')).toBe(true);
   });
 });

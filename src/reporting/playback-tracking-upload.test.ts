@@ -80,6 +80,8 @@ describe('PlaybackTrackingService: uploading', () => {
 
     // The next report waits for the tick a period after the first sync.
     await play('b.mp4', 3000);
+    // Stored before the clock moves on: a busy disk must not push it past the tick.
+    await settleUntil(async () => (await rows()).length === 2);
     await vi.advanceTimersByTimeAsync(900_000 - 3_500 - 15_000 - 3_500 - 1);
     await settle();
     expect(uploader.names).toEqual(['a.mp4']);

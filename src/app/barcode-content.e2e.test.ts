@@ -1,160 +1,32 @@
 /**
  * Scanned products end to end through the composition root: a configured player against the
- * development server (playlist media and product files under a storage host name) and the
- * scanner-service stand-in (the service, and a file store with its own faults), in headless
- * Chromium at 1920×1080. Codes are typed on the screen as a keyboard-type scanner types them:
- * key-ups 10 ms apart, then Enter. New states are also shot at 3840×2160.
+ * development server and the scanner-service stand-in, in headless Chromium at 1920×1080. Codes
+ * are typed on the screen as a keyboard-type scanner types them: key-ups 10 ms apart, then Enter.
+ * New states are also shot at 3840×2160.
  */
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed, onTestFinished } from 'vitest';
-import { startDevServer, type DevServer, type SeedData } from '../../tools/dev-server/index.js';
-import { startScannerStandIn, type ScannerStandIn } from '../../tools/scanner-stand-in/index.js';
-import { findChromium } from '../platform/browser/chromium.js';
-import { FakeConnectivity } from '../platform/connectivity-fake.js';
-import { typeAsScanner, until } from '../platform/display/testing/e2e.js';
+import { beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { DevServer } from '../../tools/dev-server/index.js';
+import type { ScannerStandIn } from '../../tools/scanner-stand-in/index.js';
+import { until } from '../platform/display/testing/e2e.js';
 import { DOWNLOAD_FAILED_TEXT } from '../player/barcode-content.js';
 import { DownloadedVideoPage } from '../player/downloaded-video-page.js';
-import { LOOKUP_TEXT, VideoPage } from '../player/video-page.js';
-import { REFUSED_TEXT } from '../device/in-app-web-view-page.js';
-import { configureSubdomain, createPlayerWorkspace, screenVideos, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
-
-const ready = findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
-const FIXTURES = path.resolve('tools/fixtures/media');
-const ARTIFACTS = path.resolve('artifacts');
-const SIZE = { width: 1920, height: 1080 };
-const SIZE_4K = { width: 3840, height: 2160 };
-/** Read at each page's creation: the timeout test keeps it short, others that only look at a page make it long. */
-const webPageLimit = { timeoutSeconds: 10, checkIntervalMs: 500 };
-
-/** Shoots the page as it is at 1920×1080, then at 3840×2160, and puts it back. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(ARTIFACTS, `${name}-1920x1080.png`) });
-  await page.setViewportSize(SIZE_4K);
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: path.join(ARTIFACTS, `${name}-3840x2160.png`) });
-  await page.setViewportSize(SIZE);
-}
-const stamp = '2025-03-01 08:00:00.000Z';
-const rec = (r: Record<string, unknown>) => ({ created: stamp, updated: stamp, ...r });
-
-const seed: SeedData = {
-  collections: {
-    media: [rec({ id: 'e2emediaclipa00', name: 'A', file: 'clip-always-a.mp4' })],
-    playlist_items: [rec({ id: 'e2eitemclipa000', media: 'e2emediaclipa00' })],
-    playlists: [rec({ id: 'e2eplaylist0000', name: 'Lobby', is_default: true, is_active: true, schedule_type: 'always', items: ['e2eitemclipa000'] })],
-    devices: [rec({ id: 'e2escn', screen_name: 'Scanner screen', show_qr: false, microsite: '', is_active: true, status: true, playlists: ['e2eplaylist0000'], playlist: [] })],
-    playback_report: [],
-  },
-};
-
-const PRODUCT_PAGE = `<!doctype html><html><head><title>Trail Runner 2</title><style>
-  body { margin: 0; font-family: sans-serif; background: #fafafa; color: #212121; }
-  header { background: linear-gradient(135deg, #3f51b5, #7c4dff); color: #fff; padding: 6vh 8vw; }
-  h1 { margin: 0; font-size: 6vh; } header p { font-size: 3vh; } main { padding: 5vh 8vw; font-size: 2.8vh; line-height: 1.5; height: 250vh; }
-  .price { font-size: 5vh; font-weight: bold; color: #ff9800; }
-</style></head><body><header><h1>Trail Runner 2</h1><p>Light, grippy, made for long days outside.</p></header>
-<main><p class="price">€ 89.90</p><p>Breathable mesh upper, cushioned sole, reflective details.</p>
-<a id="blocked" href="/blocked/watch">Watch the video</a><p><input id="search" placeholder="Search"></p></main></body></html>`;
+import { LOOKUP_TEXT } from '../player/video-page.js';
+import { ARTIFACTS, ready, shoot, SIZE, useBarcodePlayer } from './barcode-e2e-harness.js';
+import { screenVideos, type RunningPlayer } from './testing/player-e2e.js';
 
 describe.skipIf(!ready)('scanned products on the configured player', () => {
+  const bench = useBarcodePlayer();
+  const { connectivity, snacks, link, storeLink, fileRoute, playlistPlays, videoPage, productRequests, scan } = bench;
   let srv: DevServer;
   let scanner: ScannerStandIn;
-  let site: Server;
   let siteUrl: string;
-  let ws: PlayerWorkspace;
   let player: RunningPlayer;
   let dataDir: string;
-  const connectivity = new FakeConnectivity('ethernet');
-  /** Every snack-bar text the player put on the screen. */
-  const snacks: string[] = [];
-  const link = (file: string) => `http://products.storage.localhost:${srv.port}/pb/api/files/products/${file}`;
-  /** A product file in the stand-in's file store, whose faults the tests switch. */
-  const storeLink = (file: string) => `http://products.storage.localhost:${scanner.port}/files/${file}`;
-  const fileRoute = (file: string) => `api/files/products/${file}`;
-
-  beforeAll(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    srv = await startDevServer({ seed, mediaDir: FIXTURES });
-    site = createServer((req, res) => {
-      res.writeHead(req.url === '/product' ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' }).end(req.url === '/product' ? PRODUCT_PAGE : 'missing');
-    });
-    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-    siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-    scanner = await startScannerStandIn({
-      filesDir: FIXTURES,
-      seed: {
-        devices: [{ advertisingId: 'ad-id-e2escn', mobileNumber: '5550100' }],
-        products: [
-          { barcode: 'VIDEO1', link: link('video1/clip-weekday.mp4?alt=media&token=s3cret') },
-          { barcode: 'PICTURE1', link: link('picture1/picture-offer.jpg') },
-          { barcode: 'CUT1', link: link('cut1/clip-daytime.mp4') },
-          { barcode: 'WEB1', link: `${siteUrl}/product` },
-          { barcode: 'BLOCKED1', link: `${siteUrl}/blocked/watch` },
-          // A loopback host the web page may not reach (only the product site is listed): refused before any connection.
-          { barcode: 'PRIVATE1', link: 'http://127.0.0.9:9/product' },
-          { barcode: 'ESCAPE1', link: link('escape1/clip-weekday.mp4') },
-        ],
-      },
-    });
-    scanner.seed.products.push(
-      { barcode: 'CORRUPT1', link: storeLink('clip-daytime.mp4') },
-      { barcode: 'DOUBLE1', link: storeLink('clip-weekday.mp4') },
-      { barcode: 'DOUBLE2', link: storeLink('clip-always-b.mp4') },
-      { barcode: 'CLOSE1', link: storeLink('picture-welcome.png') },
-    );
-    ws = createPlayerWorkspace({ defaultLauncher: true });
-    dataDir = ws.dataDir('device');
-    const settings = ws.settings(dataDir, srv.baseDomain, 'ad-id-e2escn', {
-      VARNEL_SCANNER_URL: scanner.url,
-      VARNEL_STORAGE_HOST_MARKER: 'storage.localhost',
-      VARNEL_BLOCKED_PREFIX: `${siteUrl}/blocked`,
-      // The product site runs on loopback, which the web page refuses unless listed.
-      VARNEL_WEB_PAGE_ALLOWED_HOSTS: new URL(siteUrl).host,
-    });
-    await configureSubdomain(settings, 'lobby');
-    // A short inactivity limit for the web page, through its constructor.
-    player = await startPlayer(settings, connectivity, { webPageLimit });
-    await player.page().setViewportSize(SIZE);
-    await until(() => player.root.display.navigator.screens.find((s): s is VideoPage => s instanceof VideoPage), 20_000, 'the player page');
-    const display = player.root.display;
-    const showSnackBar = display.showSnackBar.bind(display);
-    display.showSnackBar = (options) => {
-      snacks.push(options.text);
-      return showSnackBar(options);
-    };
-    await playlistPlays(player.page());
-  }, 90_000);
-
-  afterAll(async () => {
-    await player?.stop();
-    connectivity.dispose();
-    await scanner?.stop();
-    await srv?.stop();
-    site?.close();
-    ws?.dispose();
+  beforeAll(() => {
+    ({ srv, scanner, siteUrl, player, dataDir } = bench.running());
   });
-
-  /** The playlist clip is shown and its position moves on. */
-  async function playlistPlays(page: Page): Promise<void> {
-    const shown = async () => (await screenVideos(page)).find((v) => v.shown && v.src.includes('clip-always-a.mp4'));
-    const first = await until(shown, 30_000, 'the playlist clip');
-    await until(async () => ((await shown())?.time ?? -1) > first.time + 0.2 || ((await shown())?.time ?? 99) < first.time, 30_000, 'the playlist to move on');
-  }
-
-  /** The player page now: the app page makes a new one when it starts over (the network back, say). */
-  const videoPage = (): VideoPage | undefined => player.root.display.navigator.screens.find((s): s is VideoPage => s instanceof VideoPage);
-
-  const productRequests = (file: string) => srv.requests.filter((r) => r.path === fileRoute(file)).length;
-  /** Types a code on the screen; the acceptance window is opened first, as if 5 s had passed. */
-  const scan = (code: string): void => {
-    const page = videoPage();
-    if (page) page.lastScanTime = undefined;
-    void typeAsScanner(player.page(), code);
-  };
 
   it('downloads a product video with the download screen, plays it, and resumes the playlist; the next scan plays it at once', async () => {
     onTestFailed(() => console.log(player.sink.lines.join('\n')));
@@ -397,151 +269,6 @@ describe.skipIf(!ready)('scanned products on the configured player', () => {
     await until(() => player.root.display.navigator.top === videoPage(), 30_000, 'the player again');
     expect(scanner.fileRequests('clip-weekday.mp4')).toBe(1);
     expect(plays(file)).toBe(1);
-    await playlistPlays(page);
-  }, 90_000);
-
-  it('refuses a product link to the blocked site before opening it', async () => {
-    onTestFailed(() => console.log(player.sink.lines.join('\n')));
-    const page = player.page();
-    const pages = () => player.root.browser.context?.browser()?.contexts().flatMap((c) => c.pages()).length ?? 0;
-    const open = pages();
-    scan('BLOCKED1');
-    await page.getByText('Error processing barcode.').waitFor({ timeout: 10_000 });
-    expect(pages()).toBe(open);
-    expect(player.root.display.navigator.top).toBe(videoPage());
-    await playlistPlays(page);
-  }, 30_000);
-
-  it('leaves a product picture, a product video and a product page with the round close control', async () => {
-    onTestFailed(() => console.log(player.sink.lines.join('\n')));
-    const page = player.page();
-    const close = page.getByRole('button', { name: '×' });
-
-    scan('CLOSE1');
-    await page.locator('img[src*="/files/docs/"]').waitFor({ timeout: 20_000 });
-    const box = await close.boundingBox();
-    // 64 units of the screen's scale (720 on the short side): 96 px at 1080p.
-    expect(box?.width).toBeGreaterThanOrEqual(72);
-    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeGreaterThan(SIZE.width - 100);
-    expect(box?.y).toBeLessThan(100);
-    await shoot(page, 'product-picture-close-control');
-    await close.click();
-    await until(() => player.root.display.navigator.top === videoPage(), 10_000, 'the player after closing the picture');
-
-    const file = player.root.productFiles.productFilePath(link('video1/clip-weekday.mp4?alt=media&token=s3cret'));
-    scan('VIDEO1');
-    await until(async () => (await screenVideos(page)).some((v) => v.shown && v.src.includes(path.basename(file))), 20_000, 'the product video');
-    await shoot(page, 'product-video-close-control');
-    await close.click();
-    await until(() => player.root.display.navigator.top === videoPage(), 10_000, 'the player after closing the video');
-    await playlistPlays(page);
-
-    const browser = player.root.browser;
-    // Screenshots at 4K take a while on a busy machine; this page is not about the timeout.
-    webPageLimit.timeoutSeconds = 600;
-    onTestFinished(() => void (webPageLimit.timeoutSeconds = 10));
-    scan('WEB1');
-    const tab = await until(
-      () => browser.context?.browser()?.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `${siteUrl}/product`),
-      20_000,
-      'the product page',
-    );
-    await tab.setViewportSize(SIZE);
-    const inPage = tab.locator('varnel-close');
-    await inPage.waitFor({ state: 'attached', timeout: 10_000 });
-    await tab.waitForTimeout(200);
-    await tab.screenshot({ path: path.join(ARTIFACTS, 'product-web-page-close-control-1920x1080.png') });
-    await tab.setViewportSize(SIZE_4K);
-    await tab.waitForTimeout(250);
-    await tab.screenshot({ path: path.join(ARTIFACTS, 'product-web-page-close-control-3840x2160.png') });
-    await tab.setViewportSize(SIZE);
-    // The control lives in a closed shadow root: tap where it is drawn (64 units, 24 from the corner).
-    const unit = Math.min(SIZE.width, SIZE.height) / 720;
-    await tab.mouse.click(SIZE.width - (24 + 32) * unit, (24 + 32) * unit);
-    await player.logged('WebView close control tapped, returning to video page', 10_000);
-    await until(() => tab.isClosed(), 10_000, 'the page to close');
-    await until(() => player.root.display.navigator.top === videoPage(), 10_000, 'the player in front');
-    await playlistPlays(page);
-  }, 120_000);
-
-  it('says so when a product page is refused, then returns to the playlist by itself', async () => {
-    onTestFailed(() => console.log(player.sink.lines.join('\n')));
-    const page = player.page();
-    const pages = () => player.root.browser.context?.browser()?.contexts().flatMap((c) => c.pages()).length ?? 0;
-    const open = pages();
-    const timeouts = () => player.sink.lines.filter((l) => l.startsWith('WebView timeout reached')).length;
-    const timeoutsBefore = timeouts();
-    scan('PRIVATE1');
-    await page.getByText(REFUSED_TEXT).waitFor({ timeout: 20_000 });
-    // The blank second page is gone: the sentence is what the shopper sees.
-    await until(() => pages() === open, 10_000, 'the web page to close');
-    await shoot(page, 'product-page-refused');
-    await until(() => player.root.display.navigator.top === videoPage(), 10_000, 'the player by itself');
-    expect(timeouts()).toBe(timeoutsBefore);
-    await playlistPlays(page);
-  }, 60_000);
-
-  it('leaves a product page, the download screen and a product picture with a back key; Backspace in a text field only deletes', async () => {
-    onTestFailed(() => console.log(player.sink.lines.join('\n')));
-    const page = player.page();
-    const browser = player.root.browser;
-    webPageLimit.timeoutSeconds = 600;
-    onTestFinished(() => void (webPageLimit.timeoutSeconds = 10));
-
-    scan('WEB1');
-    const tab = await until(
-      () => browser.context?.browser()?.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `${siteUrl}/product` && !p.isClosed()),
-      20_000,
-      'the product page',
-    );
-    await tab.locator('varnel-close').waitFor({ state: 'attached', timeout: 10_000 });
-    const touches = () => player.sink.lines.filter((l) => l.startsWith('WebView touch detected')).length;
-    await tab.locator('#search').click();
-    await tab.keyboard.type('ab');
-    await tab.keyboard.press('Backspace');
-    // Typed after the Backspace, so it reaches the player after anything the Backspace sent.
-    const before = touches();
-    await tab.keyboard.type('c');
-    await until(() => touches() > before, 10_000, 'the typing after the Backspace');
-    expect(await tab.locator('#search').inputValue()).toBe('ac');
-    expect(tab.isClosed()).toBe(false);
-    await tab.keyboard.press('Escape');
-    await player.logged('WebView back key pressed, returning to video page', 10_000);
-    await until(() => tab.isClosed(), 10_000, 'the page to close');
-    await until(() => player.root.display.navigator.top === videoPage(), 10_000, 'the player in front');
-
-    srv.faults.set(fileRoute('escape1/clip-weekday.mp4'), { delayMs: 60_000, times: 1 });
-    scan('ESCAPE1');
-    await page.getByText('Downloading Video Please Wait...').waitFor({ timeout: 20_000 });
-    const close = page.getByRole('button', { name: '×' });
-    const box = await close.boundingBox();
-    expect(box?.width).toBeGreaterThanOrEqual(72);
-    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeGreaterThan(SIZE.width - 100);
-    await shoot(page, 'product-download-close-control');
-    await page.keyboard.press('Escape');
-    await player.logged('Download cancelled or failed. Resuming playlist.', 10_000);
-    expect(player.root.display.navigator.top).toBe(videoPage());
-    expect(existsSync(player.root.productFiles.productFilePath(link('escape1/clip-weekday.mp4')))).toBe(false);
-    await playlistPlays(page);
-
-    // The screen still reads the scanner after the back keys.
-    const shown = () => player.sink.lines.filter((l) => l === '🔄 DownloadedVideoPage: Returning to video page').length;
-    const returned = shown();
-    const completed = () => player.sink.lines.filter((l) => l === '✅ DownloadedVideoPage: Image display completed').length;
-    const completedBefore = completed();
-    scan('PICTURE1');
-    await page.locator('img[src*="/files/docs/"]').waitFor({ timeout: 20_000 });
-    const url = page.url();
-    // A remote's back key: Playwright has no name for it, the DevTools protocol takes it as it comes.
-    const cdp = await page.context().newCDPSession(page);
-    const back = { key: 'BrowserBack', code: 'BrowserBack', windowsVirtualKeyCode: 166 };
-    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...back });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...back });
-    await cdp.detach();
-    await until(() => shown() > returned, 10_000, 'the picture to close');
-    expect(completed()).toBe(completedBefore);
-    // The screen's own page stayed where it was.
-    expect(page.url()).toBe(url);
     await playlistPlays(page);
   }, 90_000);
 

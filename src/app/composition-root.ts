@@ -1,6 +1,7 @@
 /**
  * The composition root: the one place that creates each shared instance, once, on first use,
- * and wires it to its collaborators. Nothing else in the program constructs a service.
+ * and wires it to its collaborators. Nothing else in the program constructs a service; the
+ * `*-wiring.ts` files beside it build the pages and the larger option sets from its instances.
  */
 import { Event } from '../core/event.js';
 import type { BackoffOptions } from '../core/backoff.js';
@@ -10,19 +11,15 @@ import type { Logger } from '../core/log.js';
 import { PocketBaseSingleton } from '../backend/pocketbase-singleton.js';
 import { CheckInternet } from '../device/check-internet.js';
 import { DeviceRepository } from '../device/device-repository.js';
-import { FileDownloadUtil, UpdateHandOffError } from '../device/file-download-util.js';
-import { InAppWebViewPage } from '../device/in-app-web-view-page.js';
+import { FileDownloadUtil } from '../device/file-download-util.js';
 import { ProductFiles } from '../device/product-files.js';
 import { ScannerRepo } from '../device/scanner-repo.js';
 import { SessionManager } from '../device/session-manager.js';
-import { SingleVideoDownloadScreen } from '../device/single-video-download-screen.js';
-import { updateFailureDialog } from '../device/update-failure-dialog.js';
-import { deviceRecordState, ServerWaitScreen } from './server-wait-screen.js';
-import { askToStartWithDevice } from '../kiosk/launcher-question-dialog.js';
+import { answerLauncherQuestion } from '../kiosk/launcher-question-dialog.js';
 import { LauncherService } from '../kiosk/launcher-service.js';
 import { PermissionService } from '../kiosk/permission-service.js';
 import { DownloadManager } from '../media/download-manager.js';
-import { DEFAULT_VIDEO_NAME, MediaManager } from '../media/media-manager.js';
+import { MediaManager } from '../media/media-manager.js';
 import { StorageManager } from '../media/storage-manager.js';
 import { USB_CANDIDATE_DIRECTORIES } from '../media/usb-media-import.js';
 import { BrowserSupervisor } from '../platform/browser/browser-supervisor.js';
@@ -44,27 +41,25 @@ import { anyReadable, NodePermissions } from '../platform/permissions-node.js';
 import { NodePreferenceStore } from '../platform/preferences-node.js';
 import { NodeSecureStore } from '../platform/secure-store-node.js';
 import type { ProductContentServices } from '../player/barcode-content.js';
-import { DownloadedVideoPage } from '../player/downloaded-video-page.js';
 import type { PlaybackPacing } from '../player/player-collaborators.js';
-import { VideoPage } from '../player/video-page.js';
 import { PlaylistManager } from '../playlists/playlist-manager.js';
 import { PlaylistRepository } from '../playlists/playlist-repository.js';
 import { SystemManager } from '../playlists/system-manager.js';
 import { PlaybackDatabaseService } from '../reporting/playback-database-service.js';
 import { PocketBaseReportUploader } from '../reporting/playback-report-uploader.js';
 import { PlaybackTrackingService } from '../reporting/playback-tracking-service.js';
-import { serverHost, type OnlineCheckHost } from '../reporting/online-check.js';
+import { serverHost } from '../reporting/online-check.js';
 import { PocketBaseScanReportUploader, ScanReportService } from '../reporting/scan-report-service.js';
 import { ScanReportDatabase } from '../reporting/scan-report-store.js';
 import { AppConstants } from '../setup/app-constants.js';
-import { SubdomainConfigScreen } from '../setup/subdomain-config-screen.js';
 import { SubdomainConfigService } from '../setup/subdomain-config-service.js';
 import { UrlHelper } from '../setup/url-helper.js';
-import { AppPage } from './app-page.js';
 import { _initializeServices } from './initialize-services.js';
 import { AUTOSTART_SETTINGS_FILE, autostartExecLine, autostartSettingsText } from './autostart.js';
 import { MyAppV2 } from './my-app-v2.js';
 import type { Settings } from './settings.js';
+import { createAppPage, createSubdomainConfigScreen } from './page-wiring.js';
+import { createProductContent } from './product-content-wiring.js';
 import { createScreenStatus } from './screen-status-wiring.js';
 import type { ScreenStatusService } from '../device/screen-status.js';
 
@@ -95,17 +90,16 @@ export class CompositionRoot implements IDisposable {
   readonly logger: Logger;
   private readonly owned: IDisposable[] = [];
 
-  constructor(private readonly options: CompositionRootOptions) {
+  constructor(readonly options: CompositionRootOptions) {
     this.settings = options.settings;
     this.logger = options.logger;
   }
 
-  /** Creates the instance on first use and remembers it; disposables are released with the root. */
-  private readonly instances = new Map<string, unknown>();
-  private once<T>(name: string, create: () => T): T {
-    if (this.instances.has(name)) return this.instances.get(name) as T;
-    const value = create();
-    this.instances.set(name, value);
+  /** Each shared instance, under its getter's name and type; empty until first use. */
+  private made: Made = {};
+
+  /** Remembers a disposable instance, to release it with the root. */
+  private own<T>(value: T): T {
     if (isDisposable(value)) this.owned.push(value);
     return value;
   }
@@ -113,418 +107,255 @@ export class CompositionRoot implements IDisposable {
   // ── platform ──────────────────────────────────────────────────────────────
 
   get paths(): NodeAppPaths {
-    return this.once('paths', () => new NodeAppPaths(this.settings.dataDir));
+    return (this.made.paths ??= this.own(new NodeAppPaths(this.settings.dataDir)));
   }
 
   get preferences(): NodePreferenceStore {
-    return this.once('preferences', () => new NodePreferenceStore({ dataDir: this.settings.dataDir, logger: this.logger }));
+    return (this.made.preferences ??= this.own(new NodePreferenceStore({ dataDir: this.settings.dataDir, logger: this.logger })));
   }
 
   get secureStore(): NodeSecureStore {
-    return this.once('secureStore', () => new NodeSecureStore({ dataDir: this.settings.dataDir, logger: this.logger }));
+    return (this.made.secureStore ??= this.own(new NodeSecureStore({ dataDir: this.settings.dataDir, logger: this.logger })));
   }
 
   get commandRunner(): NodeCommandRunner {
     // A hung mount must not stall the storage check that start-up waits for.
-    return this.once('commandRunner', () => new NodeCommandRunner({ timeoutMs: 15_000 }));
+    return (this.made.commandRunner ??= this.own(new NodeCommandRunner({ timeoutMs: 15_000 })));
   }
 
   get connectivity(): Connectivity {
-    return this.options.connectivity ?? this.once('connectivity', () => new LinuxConnectivity({ logger: this.logger, forced: this.settings.connectivity }));
+    return this.options.connectivity ?? (this.made.connectivity ??= this.own(new LinuxConnectivity({ logger: this.logger, forced: this.settings.connectivity })));
   }
 
   get nameResolver(): NameResolver {
-    return this.options.nameResolver ?? this.once('nameResolver', () => new NodeNameResolver());
+    return this.options.nameResolver ?? (this.made.nameResolver ??= this.own(new NodeNameResolver()));
   }
 
   get identity(): NodeDeviceIdentity {
-    return this.once(
-      'identity',
-      () => new NodeDeviceIdentity({ dataDir: this.settings.dataDir, advertisingId: this.settings.advertisingId }),
-    );
+    return (this.made.identity ??= this.own(new NodeDeviceIdentity({ dataDir: this.settings.dataDir, advertisingId: this.settings.advertisingId })));
   }
 
   get packageInfo(): NodePackageInfoSource {
-    return this.once('packageInfo', () => new NodePackageInfoSource());
+    return (this.made.packageInfo ??= this.own(new NodePackageInfoSource()));
   }
 
   get permissions(): NodePermissions {
-    return this.once('permissions', () => {
-      // Where removable storage shows up on this device; reading one of them is "storage access".
-      const root = this.settings.storageRoot;
-      const folders = ['/media', '/run/media', '/mnt', ...USB_CANDIDATE_DIRECTORIES].map((f) => path.join(root, f));
-      return new NodePermissions({ logger: this.logger, storageReadable: anyReadable(folders) });
-    });
+    return (this.made.permissions ??= this.own(
+      new NodePermissions({ logger: this.logger, storageReadable: anyReadable(removableStorageFolders(this.settings.storageRoot)) }),
+    ));
   }
 
   get launcherRole(): XdgLauncherRole {
-    return this.once(
-      'launcherRole',
-      () =>
-        new XdgLauncherRole({
-          logger: this.logger,
-          execLine: autostartExecLine(path.join(this.settings.dataDir, AUTOSTART_SETTINGS_FILE)),
-          settingsFile: { path: path.join(this.settings.dataDir, AUTOSTART_SETTINGS_FILE), text: () => autostartSettingsText(process.env) },
-          askOperator: () => this.askLauncherQuestion(),
-        }),
-    );
-  }
-
-  /** The operator's answer to the home-launcher question; "not now", unasked, when the settings say so. */
-  private async askLauncherQuestion(): Promise<boolean> {
-    if (this.settings.launcherQuestion === 'ask') return askToStartWithDevice(this.display);
-    this.logger.log('🏠 CompositionRoot: Launcher question answered "not now" by VARNEL_LAUNCHER_QUESTION=no');
-    return false;
+    return (this.made.launcherRole ??= this.own(new XdgLauncherRole({
+      logger: this.logger,
+      execLine: autostartExecLine(path.join(this.settings.dataDir, AUTOSTART_SETTINGS_FILE)),
+      settingsFile: { path: path.join(this.settings.dataDir, AUTOSTART_SETTINGS_FILE), text: () => autostartSettingsText(process.env) },
+      askOperator: () => answerLauncherQuestion(this.display, { ask: this.settings.launcherQuestion === 'ask', logger: this.logger }),
+    })));
   }
 
   get linkOpener(): XdgLinkOpener {
-    return this.once('linkOpener', () => new XdgLinkOpener(this.commandRunner, this.logger));
+    return (this.made.linkOpener ??= this.own(new XdgLinkOpener(this.commandRunner, this.logger)));
   }
 
   // ── screen ────────────────────────────────────────────────────────────────
 
   get localFiles(): LocalFiles {
-    return this.once(
-      'localFiles',
-      () => new LocalFiles({ mediaDir: path.join(this.settings.dataDir, 'media'), documentsDir: this.settings.dataDir }),
-    );
+    return (this.made.localFiles ??= this.own(new LocalFiles({ mediaDir: path.join(this.settings.dataDir, 'media'), documentsDir: this.settings.dataDir })));
   }
 
   get display(): Display {
-    return this.once(
-      'display',
-      () => new Display({ logger: this.logger, files: this.localFiles, closeApp: () => this.closeApp() }),
-    );
+    return (this.made.display ??= this.own(new Display({ logger: this.logger, files: this.localFiles, closeApp: () => this.closeApp() })));
   }
 
   get screenServer(): ScreenServer {
-    return this.once(
-      'screenServer',
-      () =>
-        new ScreenServer({
-          logger: this.logger,
-          display: this.display,
-          files: this.localFiles,
-          port: this.settings.uiPort,
-          webRoot: defaultWebRoot(),
-          // Without a browser of its own, a person opens the screen with the address kept there.
-          addressFile: this.settings.display === 'none' ? path.join(this.settings.dataDir, SCREEN_ADDRESS_FILE) : undefined,
-        }),
-    );
+    return (this.made.screenServer ??= this.own(new ScreenServer({
+      logger: this.logger,
+      display: this.display,
+      files: this.localFiles,
+      port: this.settings.uiPort,
+      webRoot: defaultWebRoot(),
+      // Without a browser of its own, a person opens the screen with the address kept there.
+      addressFile: this.settings.display === 'none' ? path.join(this.settings.dataDir, SCREEN_ADDRESS_FILE) : undefined,
+    })));
   }
 
   /** Needs the screen server started: it opens the screen's address. */
   get browser(): BrowserSupervisor {
-    return this.once(
-      'browser',
-      () =>
-        new BrowserSupervisor({
-          logger: this.logger,
-          mode: this.settings.display,
-          executablePath: this.settings.chromium,
-          profileDir: path.join(this.settings.dataDir, 'browser-profile'),
-          screen: this.screenServer,
-          exit: this.options.exit,
-        }),
-    );
+    return (this.made.browser ??= this.own(new BrowserSupervisor({
+      logger: this.logger,
+      mode: this.settings.display,
+      executablePath: this.settings.chromium,
+      profileDir: path.join(this.settings.dataDir, 'browser-profile'),
+      screen: this.screenServer,
+      exit: this.options.exit,
+    })));
   }
 
   get webPageHost(): BrowserWebPageHost {
-    return this.once(
-      'webPageHost',
-      () => new BrowserWebPageHost(this.browser, this.logger, { allowedHosts: this.settings.webPageAllowedHosts, resolver: this.nameResolver }),
-    );
+    return (this.made.webPageHost ??= this.own(new BrowserWebPageHost(this.browser, this.logger, { allowedHosts: this.settings.webPageAllowedHosts, resolver: this.nameResolver })));
   }
 
   // ── server configuration and backend ──────────────────────────────────────
 
   get subdomainConfigService(): SubdomainConfigService {
-    return this.once(
-      'subdomainConfigService',
-      () =>
-        new SubdomainConfigService({
-          preferences: this.preferences,
-          baseDomain: this.settings.baseDomain,
-          scheme: this.settings.serverScheme,
-          logger: this.logger,
-        }),
-    );
+    return (this.made.subdomainConfigService ??= this.own(new SubdomainConfigService({
+      preferences: this.preferences,
+      baseDomain: this.settings.baseDomain,
+      scheme: this.settings.serverScheme,
+      logger: this.logger,
+    })));
   }
 
   get urlHelper(): UrlHelper {
-    return this.once('urlHelper', () => new UrlHelper(this.subdomainConfigService));
+    return (this.made.urlHelper ??= this.own(new UrlHelper(this.subdomainConfigService)));
   }
 
   get appConstants(): AppConstants {
-    return this.once('appConstants', () => new AppConstants(this.subdomainConfigService));
+    return (this.made.appConstants ??= this.own(new AppConstants(this.subdomainConfigService)));
   }
 
   get pocketBase(): PocketBaseSingleton {
     const reconnect = this.options.realtimeReconnect;
-    return this.once(
-      'pocketBase',
-      () => new PocketBaseSingleton(this.secureStore, () => this.urlHelper.getPocketBaseUrl(), this.logger, reconnect ? { realtimeReconnect: reconnect } : {}),
-    );
+    return (this.made.pocketBase ??= this.own(new PocketBaseSingleton(this.secureStore, () => this.urlHelper.getPocketBaseUrl(), this.logger, reconnect ? { realtimeReconnect: reconnect } : {})));
   }
 
   get deviceRepository(): DeviceRepository {
-    return this.once(
-      'deviceRepository',
-      () =>
-        new DeviceRepository({
-          identity: this.identity,
-          client: () => this.pocketBase.client,
-          serverUrl: () => this.appConstants.pocketbaseUrl,
-          logger: this.logger,
-          status: () => this.screenStatus.current(),
-        }),
-    );
+    return (this.made.deviceRepository ??= this.own(new DeviceRepository({
+      identity: this.identity,
+      client: () => this.pocketBase.client,
+      serverUrl: () => this.appConstants.pocketbaseUrl,
+      logger: this.logger,
+      status: () => this.screenStatus.current(),
+    })));
   }
 
   get screenStatus(): ScreenStatusService {
-    return this.once('screenStatus', () => createScreenStatus(this));
+    return (this.made.screenStatus ??= this.own(createScreenStatus(this)));
   }
 
   get fileDownloadUtil(): FileDownloadUtil {
-    return this.once(
-      'fileDownloadUtil',
-      () => new FileDownloadUtil(() => this.urlHelper.getPocketBaseUrl(), this.linkOpener, this.logger, path.join(this.settings.dataDir, 'updates')),
-    );
+    return (this.made.fileDownloadUtil ??= this.own(new FileDownloadUtil(() => this.urlHelper.getPocketBaseUrl(), this.linkOpener, this.logger, path.join(this.settings.dataDir, 'updates'))));
   }
 
   get checkInternet(): CheckInternet {
-    return this.once('checkInternet', () => new CheckInternet(this.connectivity, this.logger));
+    return (this.made.checkInternet ??= this.own(new CheckInternet(this.connectivity, this.logger)));
   }
 
   // ── barcode-triggered content ─────────────────────────────────────────────
 
   get sessionManager(): SessionManager {
-    return this.once('sessionManager', () => new SessionManager(this.preferences));
+    return (this.made.sessionManager ??= this.own(new SessionManager(this.preferences)));
   }
 
   get scannerRepo(): ScannerRepo {
-    return this.once(
-      'scannerRepo',
-      () =>
-        new ScannerRepo({
-          baseUrl: this.settings.scannerUrl,
-          session: this.sessionManager,
-          identity: this.identity,
-          checkInternet: this.checkInternet,
-          logger: this.logger,
-        }),
-    );
+    return (this.made.scannerRepo ??= this.own(new ScannerRepo({
+      baseUrl: this.settings.scannerUrl,
+      session: this.sessionManager,
+      identity: this.identity,
+      checkInternet: this.checkInternet,
+      logger: this.logger,
+    })));
   }
 
   get productFiles(): ProductFiles {
-    return this.once(
-      'productFiles',
-      () => new ProductFiles({ documentsDir: this.settings.dataDir, storageHostMarker: this.settings.storageHostMarker, logger: this.logger }),
-    );
+    return (this.made.productFiles ??= this.own(new ProductFiles({ documentsDir: this.settings.dataDir, storageHostMarker: this.settings.storageHostMarker, logger: this.logger })));
   }
 
   get productContent(): ProductContentServices {
-    return this.once('productContent', () => ({
-      scanner: this.scannerRepo,
-      checkInternet: this.checkInternet,
-      productFiles: this.productFiles,
-      createDownloadScreen: (link: string) => new SingleVideoDownloadScreen(link, { productFiles: this.productFiles, logger: this.logger }),
-      createDownloadedPage: (path: string) => new DownloadedVideoPage(path, { media: this.mediaManager, logger: this.logger }),
-      createWebPage: (link: string) =>
-        new InAppWebViewPage(link, {
-          host: this.webPageHost,
-          blockedPrefix: this.settings.blockedPrefix,
-          logger: this.logger,
-          ...this.options.webPageLimit,
-        }),
-      scanOutcomes: {
-        record: (code, outcome, scannedAt) => void this.scanReports.recordScan(code, outcome, scannedAt),
-        kindOf: (path) => (this.mediaManager.getMediaType(path) === 'image' ? 'picture' : 'video'),
-      },
-    }));
+    return (this.made.productContent ??= createProductContent(this, this.options.webPageLimit));
   }
 
   // ── media ─────────────────────────────────────────────────────────────────
 
   get downloadManager(): DownloadManager {
-    return this.once('downloadManager', () => new DownloadManager(this.paths, this.logger));
+    return (this.made.downloadManager ??= this.own(new DownloadManager(this.paths, this.logger)));
   }
 
   get mediaManager(): MediaManager {
-    return this.once(
-      'mediaManager',
-      () =>
-        new MediaManager(this.paths, () => this.appConstants.pocketbaseUrl, this.settings.defaultVideoUrl, this.downloadManager, this.logger, {
-          storageRoot: this.settings.storageRoot,
-        }),
-    );
+    return (this.made.mediaManager ??= this.own(
+      new MediaManager(this.paths, () => this.appConstants.pocketbaseUrl, this.settings.defaultVideoUrl, this.downloadManager, this.logger, {
+        storageRoot: this.settings.storageRoot,
+      }),
+    ));
   }
 
   get storageManager(): StorageManager {
-    return this.once('storageManager', () => new StorageManager(this.paths, this.commandRunner, this.logger));
+    return (this.made.storageManager ??= this.own(new StorageManager(this.paths, this.commandRunner, this.logger)));
   }
 
   // ── kiosk ─────────────────────────────────────────────────────────────────
 
   get permissionService(): PermissionService {
-    return this.once('permissionService', () => new PermissionService(this.permissions, this.logger));
+    return (this.made.permissionService ??= this.own(new PermissionService(this.permissions, this.logger)));
   }
 
   get launcherService(): LauncherService {
-    return this.once('launcherService', () => new LauncherService(this.launcherRole, this.logger));
+    return (this.made.launcherService ??= this.own(new LauncherService(this.launcherRole, this.logger)));
   }
 
   // ── playlists and system state ────────────────────────────────────────────
 
   get systemManager(): SystemManager {
-    return this.once(
-      'systemManager',
-      () =>
-        new SystemManager({
-          preferences: this.preferences,
-          backend: this.pocketBase,
-          createPlaylistRepository: () => new PlaylistRepository(this.pocketBase.client, this.logger),
-          deviceRepository: this.deviceRepository,
-          connectivity: this.connectivity,
-          mediaManager: this.mediaManager,
-          permissionService: this.permissionService,
-          logger: this.logger,
-        }),
-    );
+    return (this.made.systemManager ??= this.own(new SystemManager({
+      preferences: this.preferences,
+      backend: this.pocketBase,
+      createPlaylistRepository: () => new PlaylistRepository(this.pocketBase.client, this.logger),
+      deviceRepository: this.deviceRepository,
+      connectivity: this.connectivity,
+      mediaManager: this.mediaManager,
+      permissionService: this.permissionService,
+      logger: this.logger,
+    })));
   }
 
   get playlistManager(): PlaylistManager {
-    return this.once('playlistManager', () => new PlaylistManager(this.systemManager, this.mediaManager, this.logger, { random: this.options.random }));
+    return (this.made.playlistManager ??= this.own(new PlaylistManager(this.systemManager, this.mediaManager, this.logger, { random: this.options.random })));
   }
 
   // ── reporting ─────────────────────────────────────────────────────────────
 
   get playbackDatabase(): PlaybackDatabaseService {
-    return this.once('playbackDatabase', () => new PlaybackDatabaseService(this.paths, this.logger));
+    return (this.made.playbackDatabase ??= this.own(new PlaybackDatabaseService(this.paths, this.logger)));
   }
 
   get playbackTracking(): PlaybackTrackingService {
-    return this.once(
-      'playbackTracking',
-      () =>
-        new PlaybackTrackingService({
-          database: this.playbackDatabase,
-          uploader: new PocketBaseReportUploader(this.pocketBase),
-          connectivity: this.connectivity,
-          nameResolver: this.nameResolver,
-          onlineCheckHost: this.onlineCheckHost,
-          deviceIds: this.systemManager,
-          logger: this.logger,
-          serverBack: this.serverBack,
-          streamBack: this.pocketBase.onRealtimeReconnected,
-          random: this.options.random,
-        }),
-    );
+    return (this.made.playbackTracking ??= this.own(new PlaybackTrackingService({
+      database: this.playbackDatabase,
+      uploader: new PocketBaseReportUploader(this.pocketBase),
+      ...this.reportSending,
+    })));
   }
 
-  /** The setting, else the server's own host: what the reports go to is what must be reached. */
-  private get onlineCheckHost(): OnlineCheckHost {
-    return this.settings.onlineCheckHost ?? serverHost(() => this.urlHelper.getPocketBaseUrl());
-  }
-
-  /** The server answers again: its stream is back, or a heartbeat got through. */
-  private get serverBack(): Event<void> {
-    return Event.any(this.pocketBase.onRealtimeReconnected, this.deviceRepository.onHeartbeat);
+  /** What both report services send with and when. */
+  private get reportSending() {
+    return {
+      connectivity: this.connectivity,
+      nameResolver: this.nameResolver,
+      // The setting, else the server's own host: what the reports go to is what must be reached.
+      onlineCheckHost: this.settings.onlineCheckHost ?? serverHost(() => this.urlHelper.getPocketBaseUrl()),
+      deviceIds: this.systemManager,
+      logger: this.logger,
+      // The server answers again: its stream is back, or a heartbeat got through.
+      serverBack: Event.any(this.pocketBase.onRealtimeReconnected, this.deviceRepository.onHeartbeat),
+      streamBack: this.pocketBase.onRealtimeReconnected,
+      random: this.options.random,
+    };
   }
 
   get scanReportDatabase(): ScanReportDatabase {
-    return this.once('scanReportDatabase', () => new ScanReportDatabase(this.paths, this.logger));
+    return (this.made.scanReportDatabase ??= this.own(new ScanReportDatabase(this.paths, this.logger)));
   }
 
   get scanReports(): ScanReportService {
-    return this.once(
-      'scanReports',
-      () =>
-        new ScanReportService({
-          store: this.scanReportDatabase,
-          uploader: new PocketBaseScanReportUploader(this.pocketBase),
-          connectivity: this.connectivity,
-          nameResolver: this.nameResolver,
-          onlineCheckHost: this.onlineCheckHost,
-          deviceIds: this.systemManager,
-          logger: this.logger,
-          serverBack: this.serverBack,
-          streamBack: this.pocketBase.onRealtimeReconnected,
-          random: this.options.random,
-        }),
-    );
+    return (this.made.scanReports ??= this.own(new ScanReportService({
+      store: this.scanReportDatabase,
+      uploader: new PocketBaseScanReportUploader(this.pocketBase),
+      ...this.reportSending,
+    })));
   }
 
-  // ── screens (new on every use: a screen is owned by the navigation stack) ──
-
-  createVideoPage(): VideoPage {
-    // Lives with the process, not the page: the backlog of earlier runs goes up 10 s after start.
-    this.scanReports.initialize();
-    return new VideoPage({
-      system: this.systemManager,
-      media: this.mediaManager,
-      downloads: this.downloadManager,
-      permissions: this.permissionService,
-      tracking: this.playbackTracking,
-      connectivity: this.connectivity,
-      logger: this.logger,
-      packageInfo: this.packageInfo,
-      registerUrls: this.urlHelper,
-      portalUrl: this.settings.portalUrl,
-      productContent: this.productContent,
-      pacing: this.options.playbackPacing,
-      createWebPage: (url) => this.productContent.createWebPage(url),
-    });
-  }
-
-  createAppPage(): AppPage {
-    this.screenStatus.start();
-    return new AppPage({
-      systemManager: this.systemManager,
-      playlistManager: this.playlistManager,
-      permissionService: this.permissionService,
-      storageManager: this.storageManager,
-      launcherService: this.launcherService,
-      deviceRepository: this.deviceRepository,
-      streamBack: this.pocketBase.onRealtimeReconnected,
-      random: this.options.random,
-      packageInfo: this.packageInfo,
-      downloadFile: (update) =>
-        this.fileDownloadUtil.downloadFile(update).catch((error: unknown) => {
-          // The update dialog is gone by then: the failure gets a dialog of its own.
-          if (error instanceof UpdateHandOffError) void this.display.showDialog(updateFailureDialog(error), { dismissible: false });
-          throw error;
-        }),
-      createVideoPage: () => this.createVideoPage(),
-      createServerWaitScreen: (player) => this.createServerWaitScreen(player instanceof VideoPage ? player : undefined),
-      initializeServices: () => this.initializeServices(),
-      logger: this.logger,
-    });
-  }
-
-  /** Only a Cloud-mode device with nothing to play (no playlist, no default video) waits for its server on screen. */
-  createServerWaitScreen(player?: VideoPage): ServerWaitScreen | undefined {
-    const system = this.systemManager;
-    const hasContent = () =>
-      system.operationMode !== 'cloud' || system.playlists.length > 0 || this.mediaManager.fileExists(DEFAULT_VIDEO_NAME);
-    if (hasContent()) return undefined;
-    return new ServerWaitScreen({
-      serverUrl: () => this.urlHelper.getPocketBaseUrl(),
-      deviceId: system.deviceId,
-      hasContent,
-      contentMayHaveChanged: Event.any<unknown>(system.onOperationModeChanged, system.onActivePlaylistChanged),
-      // One read: a record that has only now appeared brings its name and QR flag with its playlists.
-      onServerAnswered: async () => void (await system.refreshFromServer()),
-      deviceRecord: () =>
-        deviceRecordState(() => {
-          const id = system.deviceId;
-          return id === undefined ? Promise.reject(new Error('No device ID')) : this.pocketBase.client.collection('devices').getOne(id, { fields: 'id' });
-        }, system),
-      resetCommand: 'npm run reset',
-      overlays: () => player?.overlayNode(),
-      logger: this.logger,
-    });
-  }
+  // ── start-up and the root application ─────────────────────────────────
 
   /** The service start-up in its fixed order; run at start and again by the error screen's Retry. */
   initializeServices(): Promise<void> {
@@ -538,21 +369,9 @@ export class CompositionRoot implements IDisposable {
     });
   }
 
-  createSubdomainConfigScreen(): SubdomainConfigScreen {
-    return new SubdomainConfigScreen({
-      configService: this.subdomainConfigService,
-      baseDomain: this.settings.baseDomain,
-      startServices: [() => this.pocketBase.initialize(), () => this.systemManager.initialize(), () => this.mediaManager.initialize()],
-      logger: this.logger,
-    });
-  }
-
   get app(): MyAppV2 {
-    return this.once(
-      'app',
-      () =>
-        new MyAppV2(this.display, this.subdomainConfigService, { '/config': () => this.createSubdomainConfigScreen(), '/app': () => this.createAppPage() }, this.logger),
-    );
+    const pages = { '/config': () => createSubdomainConfigScreen(this), '/app': () => createAppPage(this) };
+    return (this.made.app ??= this.own(new MyAppV2(this.display, this.subdomainConfigService, pages, this.logger)));
   }
 
   /**
@@ -560,10 +379,10 @@ export class CompositionRoot implements IDisposable {
    * then the reports still being stored, and last every instance the root made.
    */
   async shutdown(): Promise<void> {
-    await this.existing<BrowserSupervisor>('browser')?.stop();
-    this.existing<Display>('display')?.dispose();
-    await this.existing<PlaybackTrackingService>('playbackTracking')?.flush();
-    await this.existing<ScanReportService>('scanReports')?.flush();
+    await this.made.browser?.stop();
+    this.made.display?.dispose();
+    await this.made.playbackTracking?.flush();
+    await this.made.scanReports?.flush();
     this.dispose();
   }
 
@@ -571,10 +390,6 @@ export class CompositionRoot implements IDisposable {
   private async closeApp(): Promise<void> {
     await this.shutdown().catch((error) => this.logger.logError('⚠️ CompositionRoot: Stopping failed: ', error));
     (this.options.exit ?? ((code: number) => process.exit(code)))(0);
-  }
-
-  private existing<T>(name: string): T | undefined {
-    return this.instances.get(name) as T | undefined;
   }
 
   /** Releases every instance the root made, the last made first. */
@@ -586,8 +401,16 @@ export class CompositionRoot implements IDisposable {
         this.logger.logError('⚠️ CompositionRoot: Failed to release an instance: ', error);
       }
     }
-    this.instances.clear();
+    this.made = {};
   }
+}
+
+/** A slot for each instance getter of the root, typed by it. */
+type Made = { -readonly [K in keyof CompositionRoot]?: CompositionRoot[K] };
+
+/** Where removable storage shows up on this device; reading one of them is "storage access". */
+function removableStorageFolders(root: string): string[] {
+  return ['/media', '/run/media', '/mnt', ...USB_CANDIDATE_DIRECTORIES].map((f) => path.join(root, f));
 }
 
 function isDisposable(value: unknown): value is IDisposable {

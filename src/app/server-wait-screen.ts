@@ -6,8 +6,8 @@
  * It asks the server every few seconds, gives way as soon as there is something to play, and asks
  * for a refresh when the server answers.
  */
-import type { PlaylistStatus } from '../core/enums.js';
-import type { Event } from '../core/event.js';
+import type { OperationMode, PlaylistStatus } from '../core/enums.js';
+import { Event } from '../core/event.js';
 import { errorText, type Logger } from '../core/log.js';
 import { IntervalTimer } from '../core/timers.js';
 import { Screen, type TapEvent } from '../platform/display/screen.js';
@@ -279,4 +279,48 @@ export class ServerWaitScreen extends Screen {
       children: [{ type: 'column', style: { width: '100%', maxWidth: u(480), alignItems: 'stretch', gap: SPACE.l }, children }],
     };
   }
+}
+
+/** What the screen needs of the system manager. */
+export interface ServerWaitSystem {
+  readonly operationMode: OperationMode | undefined;
+  readonly playlists: readonly unknown[];
+  readonly playlistStatus: PlaylistStatus;
+  readonly deviceId: string | undefined;
+  readonly onOperationModeChanged: Event<unknown>;
+  readonly onActivePlaylistChanged: Event<unknown>;
+  refreshFromServer(): Promise<unknown>;
+}
+
+export interface ServerWaitNeeds {
+  readonly system: ServerWaitSystem;
+  readonly hasDefaultVideo: () => boolean;
+  /** The device record read by id; a 404 says the server has no such device. */
+  readonly readDeviceRecord: (deviceId: string) => Promise<unknown>;
+  readonly serverUrl: () => Promise<string | undefined>;
+  readonly overlays: () => ViewNode | undefined;
+  readonly logger: Logger;
+}
+
+/** Only a Cloud-mode device with nothing to play (no playlist, no default video) waits for its server on screen. */
+export function serverWaitScreenIfNeeded(needs: ServerWaitNeeds): ServerWaitScreen | undefined {
+  const { system } = needs;
+  const hasContent = () => system.operationMode !== 'cloud' || system.playlists.length > 0 || needs.hasDefaultVideo();
+  if (hasContent()) return undefined;
+  return new ServerWaitScreen({
+    serverUrl: needs.serverUrl,
+    deviceId: system.deviceId,
+    hasContent,
+    contentMayHaveChanged: Event.any<unknown>(system.onOperationModeChanged, system.onActivePlaylistChanged),
+    // One read: a record that has only now appeared brings its name and QR flag with its playlists.
+    onServerAnswered: async () => void (await system.refreshFromServer()),
+    deviceRecord: () =>
+      deviceRecordState(() => {
+        const id = system.deviceId;
+        return id === undefined ? Promise.reject(new Error('No device ID')) : needs.readDeviceRecord(id);
+      }, system),
+    resetCommand: 'npm run reset',
+    overlays: needs.overlays,
+    logger: needs.logger,
+  });
 }

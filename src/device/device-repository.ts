@@ -134,6 +134,11 @@ export class DeviceRepository {
     }
   }
 
+  /** The device record's id alone: whether the server has this device at all (a 404 reaches the caller). */
+  readDeviceRecord(deviceId: string): Promise<unknown> {
+    return this.pb.collection('devices').getOne(deviceId, { fields: 'id' });
+  }
+
   /**
    * The full device record. Failures (offline, no such record, an answer that is not this
    * device's record) reach the caller.

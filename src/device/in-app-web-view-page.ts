@@ -6,7 +6,7 @@
  * is refused) says so for a moment instead of a blank page.
  */
 import { DateTime } from '../core/date-time.js';
-import type { IDisposable } from '../core/lifecycle.js';
+import { toDisposable, type IDisposable } from '../core/lifecycle.js';
 import type { Logger } from '../core/log.js';
 import { IntervalTimer, TimeoutTimer } from '../core/timers.js';
 import type { WebPage, WebPageHost } from '../platform/browser/web-page.js';
@@ -138,7 +138,7 @@ export class InAppWebViewPage extends Screen {
   }
 
   protected override onMount(): void {
-    this._register({ dispose: () => this.onRemoved() });
+    this._register(toDisposable(() => this.onRemoved()));
     this.timeoutSeconds = this.options.timeoutSeconds ?? INACTIVITY_LIMIT_SECONDS;
     this.lastTouchTime = Date.now();
     this.logger.log(`WebView initialized - Starting ${realText(this.timeoutSeconds)}s inactivity timer at ${DateTime.now().toString()}`);

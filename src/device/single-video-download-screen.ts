@@ -3,6 +3,7 @@
  * the file is stored at the link's product path, false when the download failed, nothing when it
  * was left.
  */
+import { toDisposable } from '../core/lifecycle.js';
 import { type Logger } from '../core/log.js';
 import { describeError, redactIn } from '../media/media-names.js';
 import { Screen } from '../platform/display/screen.js';
@@ -35,7 +36,7 @@ export class SingleVideoDownloadScreen extends Screen {
   }
 
   protected override onMount(): void {
-    this._register({ dispose: () => this.onRemoved() });
+    this._register(toDisposable(() => this.onRemoved()));
     void this.downloadVideoInChunks(this.url);
   }
 

@@ -2,6 +2,7 @@
  * The operator's answer to the home-launcher request on this platform: whether the player should
  * start by itself when the device starts. The launcher role installs the autostart entry on yes.
  */
+import type { Logger } from '../core/log.js';
 import { IntervalTimer } from '../core/timers.js';
 import { Dialog } from '../platform/display/dialog.js';
 import type { Display } from '../platform/display/display.js';
@@ -49,7 +50,14 @@ export class LauncherQuestionDialog extends Dialog<boolean> {
   }
 }
 
-/** The launcher role's `askOperator` step: true when the operator chose to make Varnel the default launcher. */
+/** True when the operator chose to make Varnel the default launcher. */
 export async function askToStartWithDevice(display: Display): Promise<boolean> {
   return (await display.showDialog(new LauncherQuestionDialog(), { dismissible: false })) === true;
+}
+
+/** The launcher role's `askOperator` step: "not now", unasked, when the settings say not to ask (an install with nobody there). */
+export async function answerLauncherQuestion(display: Display, options: { readonly ask: boolean; readonly logger: Logger }): Promise<boolean> {
+  if (options.ask) return askToStartWithDevice(display);
+  options.logger.log('🏠 Launcher: Launcher question answered "not now" by VARNEL_LAUNCHER_QUESTION=no');
+  return false;
 }

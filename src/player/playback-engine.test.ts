@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../platform/display/display-fake.js';
-import { createHarness, type Harness, playlist } from './testing/player-harness.js';
+import { createHarness, type Harness } from './testing/player-harness.js';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
 
 ensureNoDisposablesAreLeakedInTestSuite();
@@ -16,9 +16,7 @@ async function engineHarness(files: Record<string, number>, options: { defaultVi
 }
 
 async function play(files: string[], durations: number[] = files.map(() => 0)) {
-  h.page.engine.install(files, durations);
-  h.page.engine.currentIndex = 0;
-  await h.page.engine._playCurrentMedia();
+  await h.page.engine.showList(files, durations);
   await settle();
 }
 
@@ -44,7 +42,7 @@ describe('fall-back to the default video and the black screen', () => {
   it('starts the default video for an empty list, fetching it when it is not there yet', async () => {
     await engineHarness({}, { defaultVideoUrl: 'http://127.0.0.1:9/files/fallback.mp4?token=secret' });
     h.downloads.fetchedBytes = BIG;
-    void h.page.engine._playCurrentMedia();
+    void h.page.engine.showList([], []);
     await h.until(() => playing('default_video.mp4') === 1, 'default video');
     expect(h.logged('⚠️ VideoPage: No media to play, loading default video.')).toBe(true);
     expect(h.page.engine.mediaFiles).toEqual(['default_video.mp4']);
@@ -359,7 +357,7 @@ describe('a default video that arrives late', () => {
           void original().then(resolve);
         };
       });
-    void h.page.engine._playCurrentMedia();
+    void h.page.engine.showList([], []);
     await settle();
     expect(h.logged('⚠️ VideoPage: No media to play, loading default video.')).toBe(true);
 
@@ -372,82 +370,5 @@ describe('a default video that arrives late', () => {
     expect(h.page.engine.mediaFiles).toEqual(['a.mp4']);
     expect(playing('default_video.mp4')).toBe(0);
     expect(h.display.videos).toHaveLength(1);
-  });
-});
-
-describe('tracking', () => {
-  it('announces each start with ids and ends each item twice, missing files never started', async () => {
-    await engineHarness({ 'a.mp4': BIG, 'b.jpg': BIG });
-    h.page.engine.currentPlaylist = playlist('pl1', [{ id: 'ma', file: 'media/x/a.mp4' }, { id: 'mb', file: 'b.jpg', duration: 5 }, { id: 'mc', file: 'c.mp4' }]);
-    await play(['a.mp4', 'c.mp4', 'b.jpg'], [0, 0, 5]);
-    expect(h.tracking.calls).toEqual(['end', 'start ma|a.mp4|pl1']);
-    const a = lastVideo();
-    await a.initOk({ durationMs: 1000 });
-    await a.playing(950);
-    expect(h.tracking.calls).toEqual([
-      'end',
-      'start ma|a.mp4|pl1',
-      'end', // a.mp4 completed
-      'end', // stop before c.mp4
-      'end', // c.mp4 missing: skipped
-      'end', // stop before b.jpg
-      'start mb|b.jpg|pl1',
-    ]);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(h.tracking.calls.slice(7)).toEqual(['end', 'end', 'start ma|a.mp4|pl1']);
-  });
-});
-
-describe('the hint of what plays next', () => {
-  /** The file name and kind of the hint the screen has now, or undefined. */
-  const hint = () => {
-    const p = h.display.view.prepare;
-    return p ? `${p.kind} ${decodeURIComponent(p.src).split('/').at(-1)}` : undefined;
-  };
-
-  it('names the next item when one starts, the first when the loop wraps, and skips failed names', async () => {
-    await engineHarness({ 'a.mp4': BIG, 'b.jpg': BIG, 'c.mp4': BIG });
-    await play(['a.mp4', 'b.jpg', 'c.mp4'], [0, 5, 0]);
-    expect(hint()).toBe('image b.jpg');
-    const a = lastVideo();
-    await a.initOk({ durationMs: 1000 });
-    await a.playing(950);
-    expect(playing('b.jpg')).toBe(1);
-    expect(hint()).toBe('video c.mp4');
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(hint()).toBe('video a.mp4');
-
-    // c.mp4 fails: the next hint passes over it, as the loop will.
-    await lastVideo().initFail();
-    expect(playing('a.mp4')).toBe(2);
-    expect(hint()).toBe('image b.jpg');
-    await vi.advanceTimersByTimeAsync(0);
-    const a2 = lastVideo();
-    await a2.initOk({ durationMs: 1000 });
-    await a2.playing(950);
-    expect(playing('b.jpg')).toBe(2);
-    expect(hint()).toBe('video a.mp4');
-  });
-
-  it('names the same file again for a list of one, and nothing once the screen turns black or the page goes', async () => {
-    await engineHarness({ 'solo.mp4': BIG });
-    await play(['solo.mp4']);
-    const first = h.display.view.prepare;
-    expect(hint()).toBe('video solo.mp4');
-    await lastVideo().initOk({ durationMs: 0 });
-    await lastVideo().playing(0);
-    // A pass that showed nothing for a second waits before the next one.
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(playing('solo.mp4')).toBe(2);
-    // A new hint for the next pass, so the browser prepares the file once more.
-    expect(h.display.view.prepare?.seq).toBeGreaterThan(first!.seq);
-
-    h.page.engine._showEmptyState();
-    expect(hint()).toBeUndefined();
-    await play(['solo.mp4']);
-    expect(hint()).toBe('video solo.mp4');
-    h.display.navigator.remove(h.page);
-    await settle();
-    expect(hint()).toBeUndefined();
   });
 });

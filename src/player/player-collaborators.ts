@@ -5,13 +5,13 @@
 import type { AppState, OperationMode } from '../core/enums.js';
 import type { Event } from '../core/event.js';
 import type { Logger } from '../core/log.js';
-import type { DeviceModel } from '../device/device-model.js';
+import type { DeviceModel } from '../playlists/device-model.js';
 import type { DownloadProgress, DownloadStatus } from '../media/download-records.js';
 import type { MediaManager } from '../media/media-manager.js';
-import type { Connectivity } from '../platform/connectivity.js';
 import type { NextMediaHint } from '../platform/display/display.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { PlaylistModel } from '../playlists/playlist-model.js';
+import type { ActivePlaylistChange } from '../playlists/system-manager.js';
 
 export type PlayerMedia = Pick<
   MediaManager,
@@ -41,14 +41,12 @@ export interface PlayerSystem {
   readonly appState: AppState;
   readonly activePlaylist: PlaylistModel | undefined;
   readonly playlists: readonly PlaylistModel[];
-  /** A "no playlist" announced now is the reset ahead of a refresh, not its outcome. */
-  readonly refreshPending: boolean;
   readonly device: DeviceModel | undefined;
   readonly deviceId: string | undefined;
-  readonly onActivePlaylistChanged: Event<PlaylistModel | undefined>;
+  readonly onActivePlaylistChanged: Event<ActivePlaylistChange>;
   readonly onOperationModeChanged: Event<OperationMode>;
-  readonly deviceCon: Event<DeviceModel>;
-  initialize(): Promise<void>;
+  readonly onAppStateChanged: Event<AppState>;
+  readonly onDeviceChanged: Event<DeviceModel>;
   /** Stores the mode and switches the program over (the operator's mode dialog). */
   setOperationMode(mode: OperationMode): Promise<void>;
 }
@@ -63,9 +61,6 @@ export interface PlayerPermissions {
   ensureUsbPermissions(): Promise<boolean>;
 }
 
-export type PlayerConnectivity = Pick<Connectivity, 'checkConnectivity' | 'onConnectivityChanged'>;
-
-/** The services the player page is built on; the program passes the shared instances. */
 /** How long short content stays up; only benchmarks that run thousands of items change it. */
 export interface PlaybackPacing {
   /** A picture with no time, or a time of 0 or less, stays this many seconds. */
@@ -74,6 +69,7 @@ export interface PlaybackPacing {
   readonly minShownMs: number;
 }
 
+/** The services the player page is built on; the program passes the shared instances. */
 export interface PlayerServices {
   readonly pacing?: Partial<PlaybackPacing>;
   readonly system: PlayerSystem;
@@ -81,7 +77,6 @@ export interface PlayerServices {
   readonly downloads: PlayerDownloads;
   readonly permissions: PlayerPermissions;
   readonly tracking: PlayerTracking;
-  readonly connectivity: PlayerConnectivity;
   readonly logger: Logger;
 }
 

@@ -6,7 +6,7 @@ import type { OperationMode } from '../core/enums.js';
 import type { Event } from '../core/event.js';
 import { Disposable, MutableDisposable } from '../core/lifecycle.js';
 import { errorText, type Logger } from '../core/log.js';
-import type { DeviceModel } from '../device/device-model.js';
+import type { DeviceModel } from '../playlists/device-model.js';
 import type { ViewNode } from '../platform/display/view-contract.js';
 import { u } from '../platform/display/scale.js';
 import { OVERLAY } from './overlay-style.js';

@@ -7,10 +7,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { DeviceModel } from '../device/device-model.js';
+import { DeviceModel } from '../playlists/device-model.js';
 import { DownloadProgress, DownloadStatus } from '../media/download-records.js';
 import { MediaManager } from '../media/media-manager.js';
-import { FakeConnectivity } from '../platform/connectivity-fake.js';
 import { DEFAULT_THEME } from '../platform/display/display.js';
 import { BROWSER_HOOK_TIMEOUT_MS, BROWSER_TEST_TIMEOUT_MS, startE2eScreen, type E2eScreen } from '../platform/display/testing/e2e.js';
 import { FakePackageInfoSource } from '../platform/package-info-fake.js';
@@ -47,7 +46,6 @@ it('draws the download panel under the tag and the card, with the transfer and t
     downloads,
     permissions: { ensureUsbPermissions: async () => true },
     tracking: new RecordingTracking(),
-    connectivity: new FakeConnectivity('wifi'),
     logger,
     packageInfo: new FakePackageInfoSource({ version: '2.0.0', buildNumber: '1' }),
     registerUrls: { buildRegisterDeviceUrl: async (id) => `https://shop1.example.com/register-device/${id}` },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceModel } from '../device/device-model.js';
+import { DeviceModel } from '../playlists/device-model.js';
 import { SuperResponse } from '../device/super-response.js';
 import { settle } from '../platform/display/display-fake.js';
 import { Screen } from '../platform/display/screen.js';
@@ -106,7 +106,7 @@ describe('corner zones on the screen scale', () => {
     h.system.device = new DeviceModel({ id: 'abc123', microsite: 'https://shop.example.com/site' });
     const tapAt = async (x: number, y: number, n = 1) => {
       for (let i = 0; i < n; i++) {
-        h.page._handleTap({ x, y, width, height });
+        h.page.onTap({ x, y, width, height });
         await settle();
       }
     };

@@ -4,6 +4,7 @@
  * choice of content in `ContentLoader`; this class ties them to the screen and takes the
  * operator's taps and the barcode scanner's codes.
  */
+import type { IDisposable } from '../core/lifecycle.js';
 import { errorText, logText } from '../core/log.js';
 import { IntervalTimer, TimeoutTimer } from '../core/timers.js';
 import { showExitDialog } from '../kiosk/exit-dialog.js';
@@ -18,7 +19,7 @@ import type { ScreenView, ViewNode } from '../platform/display/view-contract.js'
 import { BarcodeListener } from './barcode-listener.js';
 import { BarcodeContent, type ProductContentServices } from './barcode-content.js';
 import { ContentLoader, type LoaderPage } from './content-loader.js';
-import { _formatSpeed, DownloadPanel } from './download-panel.js';
+import { DownloadPanel } from './download-panel.js';
 import { INFO_CYCLE_MS, infoTagNode, UNKNOWN_SCREEN } from './info-tag.js';
 import { OVERLAY } from './overlay-style.js';
 import { PlaybackEngine } from './playback-engine.js';
@@ -34,6 +35,11 @@ export interface VideoPageOptions extends PlayerServices {
   readonly createWebPage?: (url: string) => Screen;
   /** The barcode flow's services; without them a scanned code is only logged. */
   readonly productContent?: ProductContentServices;
+  /**
+   * The app's restart when the network returns, started with the page and ended with it; it
+   * calls `reload` once the system has started over.
+   */
+  readonly networkReturn?: (reload: () => void) => IDisposable;
 }
 
 /** Side of the two corner squares that count operator taps, in units of the screen's scale. */
@@ -136,14 +142,16 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
   }
 
   protected override onMount(): void {
-    this._register(this.system.deviceCon((device) => this.setQrSlot(device.showQr)));
+    this._register(this.system.onDeviceChanged((device) => this.setQrSlot(device.showQr)));
     this._register(new BarcodeListener(this.display.onKeyUp, (code) => this._onBarcode(code)));
     this.qrOverlay.show();
-    this.loader._initializePlayer();
+    this.loader.start();
+    const networkReturn = this.options.networkReturn;
+    if (networkReturn) this._register(networkReturn(() => this.loader.reload()));
   }
 
   render(): ScreenView {
-    const children: ViewNode[] = [this._buildMediaArea()];
+    const children: ViewNode[] = [this.mediaArea()];
     const overlays = this.overlayNode();
     if (overlays) children.push(overlays);
     if (this.lookingUp) children.push(lookupNotice());
@@ -156,7 +164,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
   }
 
   /** The current item full-screen: a picture fitted with its aspect kept, a video stretched. */
-  _buildMediaArea(): ViewNode {
+  mediaArea(): ViewNode {
     const image = this.engine.imageToShow;
     if (image !== undefined) {
       const src = this.imageUrl(image);
@@ -212,12 +220,12 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     // Only the picture on screen now: a late report of an earlier one must not fail this item.
     const image = this.engine.imageToShow;
     if (image === undefined || this.imageUrl(image) !== src) return;
-    this.engine._handlePlaybackError(`Image load error: ${error}`);
+    this.engine.handlePlaybackError(`Image load error: ${error}`);
   }
 
   // --- information tag ---------------------------------------------------------------------------
 
-  async _loadAppVersion(): Promise<void> {
+  async loadAppVersion(): Promise<void> {
     try {
       const info = await this.options.packageInfo.getPackageInfo();
       if (!this.mounted) return;
@@ -255,10 +263,6 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     this.refresh();
   }
 
-  _formatSpeed(speed: number): string {
-    return _formatSpeed(speed);
-  }
-
   // --- registration card -------------------------------------------------------------------------
 
   private setQrSlot(on: boolean): void {
@@ -278,11 +282,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
 
   // --- operator taps -----------------------------------------------------------------------------
 
-  override onTap(e: TapEvent): void {
-    this._handleTap(e);
-  }
-
-  _handleTap({ x, y, width, height }: TapEvent): void {
+  override onTap({ x, y, width, height }: TapEvent): void {
     // Taps come in CSS px; the corners keep their share of the screen (and cover the corner of
     // the registration card, drawn on the same scale) at every size.
     const corner = cornerPx(width, height);
@@ -371,8 +371,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
   override dispose(): void {
     if (this.isDisposed) return;
     this.loader.dispose();
-    this.engine.cancelTimers();
-    void this.engine._stopCurrentMedia();
+    void this.engine.stop();
     this.tracking.dispose();
     this.engine.dispose();
     // Nothing of this page is kept ready, nor held on screen, once it is gone.

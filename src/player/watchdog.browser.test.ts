@@ -89,8 +89,7 @@ describe.skipIf(!ready)('the watchdog in the browser', () => {
     const engine = new PlaybackEngine({ host, media, tracking: new RecordingTracking(), logger, watchdogMs: WATCHDOG_MS });
     host.engine = engine;
     try {
-      engine.install(['stall.mp4', 'ok.mp4'], [0, 0]);
-      await engine._playCurrentMedia();
+      await engine.showList(['stall.mp4', 'ok.mp4'], [0, 0]);
 
       // It starts, plays what arrived, and freezes there.
       const positions: number[] = [];

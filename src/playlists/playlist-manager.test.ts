@@ -68,6 +68,7 @@ async function setup(options: { server?: () => PlaylistModel[]; deviceId?: strin
   return {
     system,
     manager,
+    media,
     sink,
     fetches,
     queued,
@@ -85,6 +86,7 @@ describe('PlaylistManager', () => {
         return [playlist({ id: 'A', mediaItems: [file('a.mp4')] })];
       },
     });
+    const checks = vi.spyOn(s.system, 'getActivePlaylist');
     await s.manager.start();
     expect(s.fetches).toHaveLength(1);
     expect(s.sink.lines).toContain('✅ PlaylistManager: Started with 10s interval');
@@ -96,7 +98,7 @@ describe('PlaylistManager', () => {
     });
     // Failed reads are tried again after 30 s, doubling up to the period (the start's counts apart).
     await vi.advanceTimersByTimeAsync(750_000);
-    expect(s.sink.matching('🔍 PlaylistManager: Checking for updates at')).toHaveLength(76);
+    expect(checks).toHaveBeenCalledTimes(76);
     const t0 = s.fetches[0]!;
     expect(s.fetches.map((t) => (t - t0) / 1000)).toEqual([0, 30, 60, 120, 240, 480]);
     offline = false;
@@ -197,11 +199,13 @@ describe('PlaylistManager', () => {
   });
 
   it('tests every item of every playlist again on each server refresh', async () => {
-    const two = await setup({ server: () => [playlist({ id: 'A', isDefault: true }), playlist({ id: 'B' })] });
+    const two = await setup({ server: () => [playlist({ id: 'A', isDefault: true }), playlist({ id: 'B', mediaItems: [file('b.mp4')] })] });
+    writeFileSync(join(dir, 'media', 'b.mp4'), Buffer.alloc(2000));
+    const tested = vi.spyOn(two.media, 'fileExists');
     await two.manager.start();
     await vi.advanceTimersByTimeAsync(310_000);
     expect(two.fetches).toHaveLength(2);
-    expect(two.sink.matching('📥 PlaylistManager: Ensuring media for playlist: B')).toHaveLength(2);
+    expect(tested.mock.calls.filter(([name]) => name === 'b.mp4')).toHaveLength(2);
     two.dispose();
   });
 
@@ -228,7 +232,7 @@ describe('PlaylistManager', () => {
       ],
     });
     const announced: (string | undefined)[] = [];
-    s.system.onActivePlaylistChanged((p) => announced.push(p?.id));
+    s.system.onActivePlaylistChanged((change) => announced.push(change.kind === 'selected' ? change.playlist.id : undefined));
     await s.manager.start();
     expect(s.manager.getStatus().lastActivePlaylist).toBe('D');
     await vi.advanceTimersByTimeAsync(10_000);

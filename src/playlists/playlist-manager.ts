@@ -55,6 +55,8 @@ export class PlaylistManager extends Disposable {
   private lastServerCheck: DateTime | undefined;
   private lastActivePlaylist: PlaylistModel | undefined;
   private lastEnsuredPlaylistId: string | undefined;
+  /** Playlists whose files were all present when last tested. */
+  private readonly completePlaylistIds = new Set<string>();
 
   constructor(
     private readonly systemManager: PlaylistManagerSystem,
@@ -129,9 +131,7 @@ export class PlaylistManager extends Disposable {
         this.logger.log('🚫 PlaylistManager: Skipping update check - USB mode active');
         return;
       }
-      const now = DateTime.now();
-      this.logger.log(`🔍 PlaylistManager: Checking for updates at ${now.toIsoString()}`);
-
+      // A check that finds what it found before writes nothing: a box reads its journal by the changes.
       const active = await this.systemManager.getActivePlaylist();
       if (active?.id !== this.lastActivePlaylist?.id) {
         this.logger.log(
@@ -175,8 +175,15 @@ export class PlaylistManager extends Disposable {
         this.logger.log(`✅ PlaylistManager: Media for ${logText(playlist.name)} already ensured.`);
         return;
       }
-      this.logger.log(`📥 PlaylistManager: Ensuring media for playlist: ${logText(playlist.name)}`);
       const missing = playlist.mediaItems.map((item) => item.fileName).filter((name) => !this.mediaManager.fileExists(name));
+      // A periodic re-test that finds complete what was complete before changed nothing: it writes nothing.
+      if (recheck && missing.length === 0 && this.completePlaylistIds.has(playlist.id)) {
+        this.lastEnsuredPlaylistId = playlist.id;
+        return;
+      }
+      if (missing.length === 0) this.completePlaylistIds.add(playlist.id);
+      else this.completePlaylistIds.delete(playlist.id);
+      this.logger.log(`📥 PlaylistManager: Ensuring media for playlist: ${logText(playlist.name)}`);
       if (missing.length > 0) {
         this.logger.log(`📥 PlaylistManager: Queuing ${missing.length} missing media files...`);
         this.logger.log(`   Missing: ${logText(missing.join(', '))}`);

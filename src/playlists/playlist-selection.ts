@@ -1,4 +1,5 @@
-import type { ScheduleType } from '../core/enums.js';
+import { OperationMode, type ScheduleType } from '../core/enums.js';
+import { logText } from '../core/log.js';
 import type { PlaylistModel } from './playlist-model.js';
 
 /** Lower ranks win: the narrower a schedule, the more it means it. */
@@ -40,4 +41,31 @@ export function selectPlaylist(playlists: readonly PlaylistModel[]): Selection {
   const [first] = playlists;
   if (!first) throw new RangeError('selectPlaylist needs at least one playlist');
   return { kind: 'first', playlist: first, candidates: 0 };
+}
+
+/** The selection in a given mode, with the log lines that explain it. */
+export function explainSelection(mode: OperationMode, playlists: readonly PlaylistModel[]): { playlist: PlaylistModel | undefined; lines: string[] } {
+  const lines = [
+    '🔍 SystemManager: Getting active playlist...',
+    `📊 SystemManager: Mode: ${OperationMode.text(mode)}, Available playlists: ${playlists.length}`,
+  ];
+  if (mode === 'usb') return { playlist: undefined, lines: [...lines, '📱 SystemManager: USB mode - no cloud playlists'] };
+  if (playlists.length === 0) return { playlist: undefined, lines: [...lines, '⚠️ SystemManager: No playlists available'] };
+  playlists.forEach((p, i) => lines.push(`   [${i}] ${logText(p.name)} - Default: ${p.isDefault}, Active: ${p.isActiveNow()}`));
+  const selection = selectPlaylist(playlists);
+  switch (selection.kind) {
+    case 'scheduled':
+      lines.push(`📅 SystemManager: Found ${selection.candidates} active scheduled playlists`);
+      lines.push(`🎯 SystemManager: Active scheduled playlist: ${logText(selection.playlist.name)}`);
+      break;
+    case 'default':
+      lines.push('📅 SystemManager: Found 0 active scheduled playlists');
+      lines.push(`📋 SystemManager: Using default playlist: ${logText(selection.playlist.name)}`);
+      break;
+    case 'first':
+      lines.push('📅 SystemManager: Found 0 active scheduled playlists');
+      lines.push(`⚠️ SystemManager: No default playlist, using first: ${logText(selection.playlist.name)}`);
+      break;
+  }
+  return { playlist: selection.playlist, lines };
 }

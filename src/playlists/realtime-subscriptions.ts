@@ -2,7 +2,7 @@
  * The system manager's realtime subscriptions: its device record, and each playlist it holds by
  * that playlist's own topic (the server lets nobody follow "*" anonymously), kept in step with
  * the playlists as they change. The backend client reconnects and resubscribes by itself when an
- * event stream it had breaks (a first connection that failed is the system manager's to retry);
+ * event stream it had breaks (a first connection that failed is the realtime link's to retry);
  * this class only makes sure there is never more than one of each.
  */
 import type { Event } from '../core/event.js';

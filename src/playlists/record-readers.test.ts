@@ -9,7 +9,7 @@ import type PocketBase from 'pocketbase';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NetworkException } from '../core/exceptions.js';
 import { memoryLogger } from '../core/log.js';
-import { DeviceModel } from '../device/device-model.js';
+import { DeviceModel } from './device-model.js';
 import { DeviceModel as FullDeviceModel } from '../device/full-device-model.js';
 import { PlaybackReportModel } from '../reporting/playback-report-model.js';
 import { MAX_LINK_LENGTH, MAX_NAME_LENGTH } from './json-fields.js';

@@ -4,7 +4,7 @@
  */
 import { OperationMode } from '../core/enums.js';
 import { errorText, logText, type Logger } from '../core/log.js';
-import { DeviceModel } from '../device/device-model.js';
+import { DeviceModel } from './device-model.js';
 import type { PreferenceStore } from '../platform/preferences.js';
 import { PlaylistModel } from './playlist-model.js';
 

@@ -68,7 +68,7 @@ beforeEach(async () => {
   // each playlist is followed by its own topic once it is known
   await until(() => sentTopics().includes('playlists/plA'));
   announced = [];
-  manager.onActivePlaylistChanged((p) => announced.push(p));
+  manager.onActivePlaylistChanged((change) => announced.push(change.kind === 'selected' ? change.playlist : undefined));
 });
 
 afterEach(async () => {
@@ -83,7 +83,7 @@ function sentTopics(): string[] {
   return ((posts.at(-1)?.body as { subscriptions?: string[] } | undefined)?.subscriptions ?? []).slice().sort();
 }
 
-const renamed = (name: string) => Event.toPromise(manager.onActivePlaylistChanged, (p) => p?.name === name);
+const renamed = (name: string) => Event.toPromise(manager.onActivePlaylistChanged, (change) => change.kind === 'selected' && change.playlist.name === name);
 
 describe('SystemManager on the development server', () => {
   it('announces a changed playlist about a second after the change, after a hard reset', async () => {
@@ -187,7 +187,7 @@ describe('SystemManager on the development server', () => {
 
   it('keeps the last good device record when a field turns bad, still reads the playlists, and logs the fault once', async () => {
     const devices: string[] = [];
-    manager.deviceCon((d) => devices.push(d.screenName));
+    manager.onDeviceChanged((d) => devices.push(d.screenName));
     const refreshed = renamed('Lobby loop, new');
     srv.store.update('playlists', 'plA', { name: 'Lobby loop, new' });
     srv.store.update('devices', 'dev001', { show_qr: 'maybe', screen_name: 'Lobby, typo' });

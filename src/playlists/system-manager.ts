@@ -1,90 +1,41 @@
 /**
  * The central holder of the player's state: mode, application state, playlists, the active
  * playlist and the device record. It caches playlists and the device in the preference store,
- * follows realtime changes of the device record and its playlists, and announces every change.
+ * refreshes them from the server, turns realtime events into a hard reset and a refresh, and
+ * announces every change. The link to the events is `RealtimeLink`, what of a device record is
+ * taken is `DeviceRecordSync`.
  */
-import { requireRecord, unreadableAnswerIn } from '../backend/unreadable-answer.js';
-import { backoffDelayMs, type BackoffOptions } from '../core/backoff.js';
+import { unreadableAnswerIn } from '../backend/unreadable-answer.js';
 import { AppState, OperationMode, PlaylistStatus } from '../core/enums.js';
 import { Emitter, type Event } from '../core/event.js';
 import { Disposable } from '../core/lifecycle.js';
 import { errorText, logText, type Logger } from '../core/log.js';
 import { delay, TimeoutTimer } from '../core/timers.js';
-import { DeviceModel } from '../device/device-model.js';
-import type { Connectivity } from '../platform/connectivity.js';
-import { isConnectedKind } from '../platform/connectivity.js';
-import type { PreferenceStore } from '../platform/preferences.js';
+import { DeviceRecordSync } from './device-record-sync.js';
+import type { DeviceModel } from './device-model.js';
 import type { PlaylistModel } from './playlist-model.js';
-import { selectPlaylist } from './playlist-selection.js';
+import { explainSelection } from './playlist-selection.js';
 import { SystemCache } from './system-cache.js';
-import { RealtimeSubscriptions, type BackendClientHolder, type RealtimeEvent } from './realtime-subscriptions.js';
+import { clearLocalMedia } from './system-media.js';
+import { RealtimeLink } from './realtime-link.js';
+import type { PlaylistFetcher, SystemManagerOptions } from './system-manager-options.js';
 
 export type { BackendClientHolder, RealtimeCollection, RealtimeEvent, UnsubscribeFunc } from './realtime-subscriptions.js';
+export type { DeviceRecordSource } from './device-record-sync.js';
+export type { PlaylistFetcher, SystemManagerOptions, UsbPermissionSource } from './system-manager-options.js';
+export type { SystemMediaStore } from './system-media.js';
+export { CATCH_UP_FIRST_GAP_MS, CATCH_UP_MAX_GAP_MS, CATCH_UP_SPREAD_MS, RESUBSCRIBE_BACKOFF } from './realtime-link.js';
 
 const DEBOUNCE_MS = 1000;
 const HARD_RESET_PAUSE_MS = 100;
 /**
- * The client retries a realtime stream that broke, but never a first connection that failed:
- * while in Cloud mode without subscriptions, the manager subscribes again on this schedule.
+ * Why the active playlist changed. "reset" is the hard reset ahead of a refresh, not a result:
+ * the refresh announces what comes next (and "none" again when that is its outcome).
  */
-export const RESUBSCRIBE_BACKOFF: BackoffOptions = { firstMs: 5_000, maxMs: 300_000 };
-/**
- * A stream that comes back is followed by one read of what it may have missed. Reads asked for
- * sooner than the gap after the last wait for it, and the gap doubles (a proxy that keeps
- * cutting the stream) up to the refresh period; a quiet gap that long resets it.
- */
-export const CATCH_UP_FIRST_GAP_MS = 10_000;
-export const CATCH_UP_MAX_GAP_MS = 300_000;
-/**
- * A server restart brings every screen's stream back within a minute or so: each catch-up read
- * waits a random share of this first, so that they do not land in the same seconds.
- */
-export const CATCH_UP_SPREAD_MS = 20_000;
-
-/**
- * Fields of the device record that change what the screen shows or plays. A save that changes
- * none of them (a last-seen time, operator notes) is no reason to read or reload anything.
- */
-const SHOWN_DEVICE_FIELDS = ['id', 'screen_name', 'show_qr', 'microsite', 'micro_site', 'is_active', 'playlists', 'playlist'] as const;
-
-function shownDeviceFields(record: Record<string, unknown>): string {
-  return JSON.stringify(SHOWN_DEVICE_FIELDS.map((key) => record[key] ?? null));
-}
-
-export interface PlaylistFetcher {
-  /** `onDeviceRecord` gets the device record of the same read, when it came. */
-  fetchFromServer(deviceId: string, options?: { onDeviceRecord?(record: Record<string, unknown>): void }): Promise<PlaylistModel[]>;
-}
-
-/** The parts of the full device record the short model is built from. */
-export interface DeviceRecordSource {
-  getDeviceId(): Promise<string | undefined>;
-  getDeviceData(deviceId: string): Promise<{ data?: { id: string; screenName: string; showQr: boolean; microsite: string } }>;
-}
-
-export interface SystemMediaStore {
-  clearAllMedia(): Promise<void>;
-  ensureDefaultVideo(): Promise<boolean>;
-}
-
-export interface UsbPermissionSource {
-  ensureUsbPermissions(): Promise<boolean>;
-}
-
-export interface SystemManagerOptions {
-  readonly preferences: PreferenceStore;
-  readonly backend: BackendClientHolder;
-  /** Called on the first server refresh, once the backend client exists. */
-  readonly createPlaylistRepository: () => PlaylistFetcher;
-  readonly deviceRepository: DeviceRecordSource;
-  readonly connectivity: Pick<Connectivity, 'checkConnectivity'>;
-  readonly mediaManager: SystemMediaStore;
-  readonly permissionService: UsbPermissionSource;
-  readonly logger: Logger;
-  readonly resubscribeBackoff?: BackoffOptions;
-  /** A number in [0, 1); `Math.random` unless a test fixes it. */
-  readonly random?: () => number;
-}
+export type ActivePlaylistChange =
+  | { readonly kind: 'reset' }
+  | { readonly kind: 'selected'; readonly playlist: PlaylistModel }
+  | { readonly kind: 'none' };
 
 export class SystemManager extends Disposable {
   private repository: PlaylistFetcher | undefined;
@@ -93,42 +44,27 @@ export class SystemManager extends Disposable {
   private _playlistStatus: PlaylistStatus = 'loading';
   private _playlists: readonly PlaylistModel[] = [];
   private _activePlaylist: PlaylistModel | undefined;
-  private activePlaylistSignature: string | undefined;
   private _device: DeviceModel | undefined;
   private _deviceId: string | undefined;
   private readonly debounceTimer = this._register(new TimeoutTimer());
-  private readonly resubscribeTimer = this._register(new TimeoutTimer());
-  private resubscribeAttempt = 0;
-  private subscribed = false;
-  private readonly catchUpTimer = this._register(new TimeoutTimer());
-  private lastCatchUpAt = Number.NEGATIVE_INFINITY;
-  private catchUpGapMs = CATCH_UP_FIRST_GAP_MS;
-  /** The shown fields of the device record as last read or heard; undefined before either. */
-  private shownDevice: string | undefined;
-  private readonly subscriptions: RealtimeSubscriptions;
-  /**
-   * Ids of the playlists this device holds: those read, those it held before (one dropped as
-   * unreadable is still the device's), and those its record listed last. Their events are read.
-   */
-  private heldPlaylistIds = new Set<string>();
-  /** Between the hard reset's "no playlist" and the end of the refresh that follows it. */
-  private _refreshPending = false;
-  /** The last device record fault logged: the same one is not logged again until a good read. */
-  private deviceFault: string | undefined;
+  private readonly link: RealtimeLink;
+  private readonly deviceSync: DeviceRecordSync;
+  /** The selection's lines as last logged: a check that selects as before logs nothing. */
+  private loggedSelection: string | undefined;
   /** The server read on its way, which a routine refresh asked for meanwhile joins. */
   private refreshInFlight: Promise<boolean> | undefined;
 
   private readonly _onAppStateChanged = this._register(new Emitter<AppState>());
   readonly onAppStateChanged: Event<AppState> = this._onAppStateChanged.event;
-  private readonly _onActivePlaylistChanged = this._register(new Emitter<PlaylistModel | undefined>());
-  readonly onActivePlaylistChanged: Event<PlaylistModel | undefined> = this._onActivePlaylistChanged.event;
+  private readonly _onActivePlaylistChanged = this._register(new Emitter<ActivePlaylistChange>());
+  readonly onActivePlaylistChanged: Event<ActivePlaylistChange> = this._onActivePlaylistChanged.event;
   private readonly _onOperationModeChanged = this._register(new Emitter<OperationMode>());
   readonly onOperationModeChanged: Event<OperationMode> = this._onOperationModeChanged.event;
   private readonly _onServerRead = this._register(new Emitter<void>());
   /** The playlists and device record were read from the server (whoever asked). */
   readonly onServerRead: Event<void> = this._onServerRead.event;
-  private readonly _deviceCon = this._register(new Emitter<DeviceModel>());
-  readonly deviceCon: Event<DeviceModel> = this._deviceCon.event;
+  private readonly _onDeviceChanged = this._register(new Emitter<DeviceModel>());
+  readonly onDeviceChanged: Event<DeviceModel> = this._onDeviceChanged.event;
 
   private readonly cache: SystemCache;
   private readonly logger: Logger;
@@ -137,37 +73,32 @@ export class SystemManager extends Disposable {
     super();
     this.cache = new SystemCache(options.preferences, options.logger);
     this.logger = options.logger;
-    this.subscriptions = new RealtimeSubscriptions(options.backend, options.logger);
-    this._register({ dispose: () => this._stopServerUpdates() });
-    const reconnected = options.backend.onRealtimeReconnected;
-    if (reconnected) this._register(reconnected(() => this._requestCatchUp()));
-  }
-
-  private _requestCatchUp(): void {
-    if (this.catchUpTimer.isScheduled) return;
-    const elapsed = Date.now() - this.lastCatchUpAt;
-    let waitMs = 0;
-    if (elapsed >= CATCH_UP_MAX_GAP_MS) {
-      this.catchUpGapMs = CATCH_UP_FIRST_GAP_MS;
-    } else {
-      // Every break within the quiet period doubles the gap, however far apart the breaks are: a
-      // stream cut every few seconds soon costs one read per several minutes.
-      const gap = this.catchUpGapMs;
-      this.catchUpGapMs = Math.min(gap * 2, CATCH_UP_MAX_GAP_MS);
-      waitMs = Math.max(0, gap - elapsed);
-    }
-    waitMs += Math.floor((this.options.random ?? Math.random)() * CATCH_UP_SPREAD_MS);
-    if (waitMs === 0) void this._catchUpAfterReconnect();
-    else this.catchUpTimer.cancelAndSet(() => void this._catchUpAfterReconnect(), waitMs);
-  }
-
-  /** What changed while the stream was down reached nobody: read it, without a reset. */
-  private async _catchUpAfterReconnect(): Promise<void> {
-    if (this.isDisposed || this._operationMode !== 'cloud' || !this.subscribed) return;
-    this.lastCatchUpAt = Date.now();
-    this.logger.log('🔄 SystemManager: Realtime reconnected - reading what it may have missed');
-    // The device record comes with the playlists' read.
-    await this.refreshFromServer({ fresh: true });
+    this.link = this._register(
+      new RealtimeLink({
+        backend: options.backend,
+        connectivity: options.connectivity,
+        getDeviceId: () => options.deviceRepository.getDeviceId(),
+        knownDeviceId: () => this._deviceId,
+        onDeviceRecord: (record) => this._onDeviceRecord(record),
+        onPlaylistChanged: () => this._handleDevicePlaylistUpdate(),
+        isCloud: () => this._operationMode === 'cloud',
+        catchUp: () => this.refreshFromServer({ fresh: true }),
+        logger: options.logger,
+        resubscribeBackoff: options.resubscribeBackoff,
+        random: options.random,
+      }),
+    );
+    this.deviceSync = new DeviceRecordSync(
+      options.deviceRepository,
+      {
+        deviceId: () => this._deviceId,
+        device: () => this._device,
+        isCloud: () => this._operationMode === 'cloud',
+        updateDevice: (device) => this.updateDevice(device),
+        announceDevice: (device) => this._onDeviceChanged.fire(device),
+      },
+      options.logger,
+    );
   }
 
   get operationMode(): OperationMode {
@@ -183,14 +114,6 @@ export class SystemManager extends Disposable {
   get playlists(): readonly PlaylistModel[] {
     return Object.freeze([...this._playlists]);
   }
-  /**
-   * A "no playlist" announced now is the hard reset ahead of a refresh, not a result: the
-   * refresh announces what comes next (and announces "none" again when that is its outcome).
-   */
-  get refreshPending(): boolean {
-    return this._refreshPending;
-  }
-
   get activePlaylist(): PlaylistModel | undefined {
     return this._activePlaylist;
   }
@@ -231,32 +154,15 @@ export class SystemManager extends Disposable {
   }
 
   private async _loadDeviceFromServer(): Promise<void> {
-    const deviceId = this._deviceId;
-    try {
-      if (deviceId === undefined) throw new Error('No device ID');
-      const full = (await this.options.deviceRepository.getDeviceData(deviceId)).data;
-      if (!full) throw new Error('No device data in response');
-      const device = new DeviceModel({ id: full.id, screenName: full.screenName, showQr: full.showQr, microsite: full.microsite, isActive: true });
-      this._device = device;
-      void this.updateDevice(device);
-      this._deviceCon.fire(device);
-      this.logger.log(`📱 SystemManager: Device data loaded from server: ${logText(device.screenName)}`);
-    } catch (error) {
-      // A proxy's page or an empty answer is no sign of being offline, and must not read as one.
-      const unreadable = unreadableAnswerIn(error);
-      this.logger.log(
-        unreadable
-          ? `❌ SystemManager: Error loading device data from server: ${unreadable.message}`
-          : `❌ SystemManager: Error loading device data from server (likely offline): ${errorText(error)}`,
-      );
-      // Without an id there is nothing to stand in for; the initialisation fails as a whole.
-      if (deviceId === undefined) throw new Error('No device ID available for offline operation');
-      this.deviceFault = errorText(error);
-      // A record the server sent but that could not be read is there: the screen is registered.
-      const registered = error instanceof TypeError || error instanceof RangeError;
-      this._device = new DeviceModel({ id: deviceId, screenName: 'Unknown Device', showQr: !registered, microsite: '', isActive: true });
+    const { device, read } = await this.deviceSync.loadFromServer(this._deviceId);
+    this._device = device;
+    if (!read) {
       this.logger.log('📱 SystemManager: Using default device for offline operation');
+      return;
     }
+    void this.updateDevice(device);
+    this._onDeviceChanged.fire(device);
+    this.logger.log(`📱 SystemManager: Device data loaded from server: ${logText(device.screenName)}`);
   }
 
   private async _loadPreferences(): Promise<void> {
@@ -269,7 +175,7 @@ export class SystemManager extends Disposable {
     const list = await this.cache.readPlaylists();
     if (list) {
       this._playlists = Object.freeze(list);
-      this._followHeldPlaylists();
+      this.link.setPlaylists(list.map((p) => p.id));
       if (list.length > 0) {
         this._setPlaylistStatus('ready');
         this.logger.log('✅ SystemManager: Playlist status set to ready with cached data');
@@ -320,12 +226,12 @@ export class SystemManager extends Disposable {
       await this.updatePlaylists(list);
       this._setPlaylistStatus('ready');
       this.logger.log('✅ SystemManager: Server refresh complete');
-      if (record) await this._applyDeviceRecord(record);
+      if (record) await this.deviceSync.applyRecord(record);
       this._onServerRead.fire();
       return true;
     } catch (error) {
       // A record that was read but whose playlists could not be: its name and QR flag still count.
-      if (record) await this._applyDeviceRecord(record);
+      if (record) await this.deviceSync.applyRecord(record);
       // An answer that is not this device's record (an empty body, a proxy's page) changes nothing.
       const unreadable = unreadableAnswerIn(error);
       this.logger.log(
@@ -346,246 +252,71 @@ export class SystemManager extends Disposable {
     }
   }
 
-  /** The device record as the playlists' read brought it. */
-  private async _applyDeviceRecord(record: Record<string, unknown>): Promise<void> {
-    if (this._operationMode !== 'cloud') return;
-    let device: DeviceModel;
-    try {
-      device = DeviceModel.fromJson(record);
-    } catch (error) {
-      this._deviceReadFailed('❌ SystemManager: Error refreshing device data: ', error);
-      return;
-    }
-    this.shownDevice = shownDeviceFields(record);
-    await this._applyServerDevice(device);
-  }
-
-  /**
-   * Reads the device record again (name, QR, microsite), for changes realtime did not bring;
-   * announces it only when it changed. Never fails.
-   */
+  /** Reads the device record again, for changes realtime did not bring (see `DeviceRecordSync`). */
   async refreshDeviceFromServer(): Promise<void> {
-    const deviceId = this._deviceId;
-    if (deviceId === undefined || this._operationMode !== 'cloud') return;
-    let full: Awaited<ReturnType<DeviceRecordSource['getDeviceData']>>['data'];
-    try {
-      full = (await this.options.deviceRepository.getDeviceData(deviceId)).data;
-      if (!full) throw new Error('No device data in response');
-    } catch (error) {
-      this._deviceReadFailed('❌ SystemManager: Error refreshing device data: ', error);
-      return;
-    }
-    await this._applyServerDevice(full);
-  }
-
-  /** Stores and announces a device read from the server, when it differs from the one held. */
-  private async _applyServerDevice(full: { id: string; screenName: string; showQr: boolean; microsite: string }): Promise<void> {
-    this.deviceFault = undefined;
-    try {
-      const current = this._device;
-      const unchanged =
-        current !== undefined &&
-        current.id === full.id &&
-        current.screenName === full.screenName &&
-        current.showQr === full.showQr &&
-        current.microsite === full.microsite;
-      if (unchanged) return;
-      const device = new DeviceModel({ id: full.id, screenName: full.screenName, showQr: full.showQr, microsite: full.microsite, isActive: true });
-      await this.updateDevice(device);
-      this._deviceCon.fire(device);
-      this.logger.log(`📱 SystemManager: Device updated: ${logText(device.screenName)}`);
-    } catch (error) {
-      this.logger.log(`❌ SystemManager: Error refreshing device data: ${errorText(error)}`);
-    }
+    await this.deviceSync.refreshFromServer();
   }
 
   async updatePlaylists(list: readonly PlaylistModel[]): Promise<void> {
     this.logger.log(`📋 SystemManager: Updating ${list.length} playlists`);
     const hadPlaylists = this._playlists.length > 0;
     this._playlists = Object.freeze([...list]);
-    for (const p of list) this.heldPlaylistIds.add(p.id);
-    this._followHeldPlaylists();
+    this.link.setPlaylists(list.map((p) => p.id), { read: true });
     await this.cache.writePlaylists(this._playlists);
     this._updateActivePlaylist();
     if (hadPlaylists && list.length === 0) {
       this.logger.log('🗑️ SystemManager: Playlists were cleared from server');
-      await this._clearCachedMedia();
-      await this._ensureDefaultVideo();
+      await clearLocalMedia(this.options.mediaManager, this.logger);
     }
     this.logger.log('✅ SystemManager: Playlists updated');
   }
 
-  /** The selection rule; it changes nothing. */
+  /** The selection rule; it changes nothing and logs nothing. */
   getActivePlaylist(): PlaylistModel | undefined {
-    this.logger.log('🔍 SystemManager: Getting active playlist...');
-    this.logger.log(`📊 SystemManager: Mode: ${OperationMode.text(this._operationMode)}, Available playlists: ${this._playlists.length}`);
-    if (this._operationMode === 'usb') {
-      this.logger.log('📱 SystemManager: USB mode - no cloud playlists');
-      return undefined;
-    }
-    if (this._playlists.length === 0) {
-      this.logger.log('⚠️ SystemManager: No playlists available');
-      return undefined;
-    }
-    this._playlists.forEach((p, i) => {
-      this.logger.log(`   [${i}] ${logText(p.name)} - Default: ${p.isDefault}, Active: ${p.isActiveNow()}`);
-    });
-    const selection = selectPlaylist(this._playlists);
-    switch (selection.kind) {
-      case 'scheduled':
-        this.logger.log(`📅 SystemManager: Found ${selection.candidates} active scheduled playlists`);
-        this.logger.log(`🎯 SystemManager: Active scheduled playlist: ${logText(selection.playlist.name)}`);
-        break;
-      case 'default':
-        this.logger.log('📅 SystemManager: Found 0 active scheduled playlists');
-        this.logger.log(`📋 SystemManager: Using default playlist: ${logText(selection.playlist.name)}`);
-        break;
-      case 'first':
-        this.logger.log('📅 SystemManager: Found 0 active scheduled playlists');
-        this.logger.log(`⚠️ SystemManager: No default playlist, using first: ${logText(selection.playlist.name)}`);
-        break;
-    }
-    return selection.playlist;
+    return explainSelection(this._operationMode, this._playlists).playlist;
   }
 
   async updateActivePlaylistInternal(): Promise<void> {
     this._updateActivePlaylist();
   }
 
+  /** Announces the selection when it changed; its reasons are logged when they changed. */
   private _updateActivePlaylist(): void {
-    const next = this.getActivePlaylist();
+    const { playlist: next, lines } = explainSelection(this._operationMode, this._playlists);
+    const text = lines.join('\n');
+    if (text !== this.loggedSelection) {
+      this.loggedSelection = text;
+      for (const line of lines) this.logger.log(line);
+    }
     const idChanged = next?.id !== this._activePlaylist?.id;
-    const signature = next?.contentSignature;
-    const contentChanged = !idChanged && signature !== this.activePlaylistSignature;
+    const contentChanged = !idChanged && next?.contentSignature !== this._activePlaylist?.contentSignature;
     this._activePlaylist = next;
-    this.activePlaylistSignature = signature;
-    if (idChanged || contentChanged) {
-      this.logger.log(`🔄 SystemManager: Active playlist ${idChanged ? 'ID' : 'content'} changed -> ${logText(next?.name ?? 'none')}`);
-      this._onActivePlaylistChanged.fire(next);
-    } else {
-      this.logger.log('✅ SystemManager: Active playlist unchanged');
-    }
+    if (!idChanged && !contentChanged) return;
+    this.logger.log(`🔄 SystemManager: Active playlist ${idChanged ? 'ID' : 'content'} changed -> ${logText(next?.name ?? 'none')}`);
+    this._onActivePlaylistChanged.fire(next ? { kind: 'selected', playlist: next } : { kind: 'none' });
   }
 
+  /** Subscribes the device record and its playlists anew; a subscribe that fails is tried again later. */
   async listenToDeviceUpdates(): Promise<void> {
-    this.logger.log('🔄 SystemManager: Listening to device updates...');
-    this.resubscribeTimer.cancel();
-    const id = await this.options.deviceRepository.getDeviceId();
-    if (id === undefined) {
-      this.logger.log('❌ SystemManager: No device ID found for updates');
-      return;
-    }
-    const token = this._stopServerUpdates();
-    try {
-      const connected = isConnectedKind(await this.options.connectivity.checkConnectivity());
-      this.logger.log(`🌐 SystemManager: Internet connectivity: ${connected}`);
-      if (!connected) {
-        this.logger.log('🚫 SystemManager: No internet connection - skipping subscription');
-        this._scheduleResubscribe(token);
-        return;
-      }
-      const done = await this.subscriptions.subscribe(token, id, {
-        onDevice: (e) => this._onDeviceEvent(e),
-        onPlaylist: (e) => this._onPlaylistEvent(e),
-      });
-      if (done) {
-        this.subscribed = true;
-        // Subscribed only after failing: the server may have changed meanwhile.
-        const late = this.resubscribeAttempt > 0;
-        this.resubscribeAttempt = 0;
-        this.logger.log('✅ SystemManager: Server connections established successfully');
-        if (late) this._requestCatchUp();
-      }
-    } catch (error) {
-      this.logger.log(`❌ SystemManager: Failed to establish server connections (likely offline): ${errorText(error)}`);
-      this._scheduleResubscribe(token);
-    }
+    await this.link.start();
   }
 
-  /** One more try later, unless a stop or a newer subscribe came in between. */
-  private _scheduleResubscribe(token: number): void {
-    if (this.isDisposed || this._operationMode !== 'cloud' || token !== this.subscriptions.token) return;
-    const delayMs = backoffDelayMs(this.resubscribeAttempt++, this.options.resubscribeBackoff ?? RESUBSCRIBE_BACKOFF);
-    this.logger.log(`🔄 SystemManager: Subscribing again in ${Math.round(delayMs / 1000)}s`);
-    this.resubscribeTimer.cancelAndSet(() => {
-      if (this._operationMode === 'cloud' && !this.subscribed) void this.listenToDeviceUpdates();
-    }, delayMs);
-  }
-
-  private _onDeviceEvent(e: RealtimeEvent): void {
-    try {
-      this.logger.log(`🔔 SystemManager: Device update received: ${logText(e.action)}`);
-      if (this._operationMode !== 'cloud') {
-        this.logger.log('🚫 SystemManager: Ignoring device update - USB mode active');
-        return;
-      }
-      if ((e.action !== 'update' && e.action !== 'create') || !e.record) return;
-      try {
-        requireRecord(e.record, this._deviceId ?? '');
-      } catch (error) {
-        // Not this device's record: nothing of it is taken, and nothing is read for it.
-        this._deviceReadFailed('⚠️ SystemManager: Device update ignored: ', error);
-        return;
-      }
-      const shown = shownDeviceFields(e.record);
-      if (shown === this.shownDevice) {
-        this.logger.log('📱 SystemManager: Device update changes nothing the screen shows - ignored');
-        return;
-      }
-      this.shownDevice = shown;
-      const listed = e.record.playlists;
-      if (Array.isArray(listed)) {
-        // The record says which playlists are the device's now, the unreadable ones included.
-        this.heldPlaylistIds = new Set([...listed.filter((id): id is string => typeof id === 'string'), ...this._playlists.map((p) => p.id)]);
-        this._followHeldPlaylists();
-      }
-      let device: DeviceModel | undefined;
-      try {
-        device = DeviceModel.fromJson(e.record);
-        this.deviceFault = undefined;
-      } catch (error) {
-        // One bad field must not cost the screen its name and registration state, nor the
-        // playlists the same change may carry: the last good record stays.
-        this._deviceReadFailed('⚠️ SystemManager: Device record could not be read, keeping the last good one: ', error);
-      }
-      if (device) void this.updateDevice(device);
-      this.logger.log('🔄 SystemManager: Device update received - forcing immediate playlist refresh');
-      this._handleDevicePlaylistUpdate();
-      if (!device) return;
-      this._deviceCon.fire(device);
-      this.logger.log(`📱 SystemManager: Device updated: ${logText(device.screenName)}`);
-    } catch (error) {
-      this.logger.log(`❌ SystemManager: Error handling device update: ${errorText(error)}`);
+  /** A record of this device's from an event: what it shows, and which playlists it holds. */
+  private _onDeviceRecord(record: Record<string, unknown>): void {
+    const check = this.deviceSync.checkEvent(record);
+    if (check.kind !== 'changed') return;
+    const listed = record.playlists;
+    if (Array.isArray(listed)) {
+      // The record says which playlists are the device's now, the unreadable ones included.
+      this.link.replaceHeldPlaylists(listed.filter((id): id is string => typeof id === 'string'));
     }
-  }
-
-  /** A record that keeps failing the same way (every catch-up, every event) is logged once. */
-  private _deviceReadFailed(line: string, error: unknown): void {
-    const fault = errorText(error);
-    if (fault === this.deviceFault) return;
-    this.deviceFault = fault;
-    this.logger.log(`${line}${fault}`);
-  }
-
-  private _onPlaylistEvent(e: RealtimeEvent): void {
-    this.logger.log(`🔔 SystemManager: Playlist update received: ${logText(e.action)}`);
-    if (this._operationMode !== 'cloud') {
-      this.logger.log('🚫 SystemManager: Ignoring playlist update - USB mode active');
-      return;
-    }
-    if ((e.action !== 'update' && e.action !== 'create') || !e.record) return;
-    const recordId = e.record.id;
-    // Playlists of other devices, and ones not yet attached here, arrive as a device update.
-    // One of this device's is read whatever became of its copy (dropped as unreadable, say).
-    if (typeof recordId !== 'string' || !(this.heldPlaylistIds.has(recordId) || this._playlists.some((p) => p.id === recordId))) return;
-    this.logger.log('🔄 SystemManager: Playlist update received - forcing immediate refresh');
+    const device = check.device;
+    if (device) void this.updateDevice(device);
+    this.logger.log('🔄 SystemManager: Device update received - forcing immediate playlist refresh');
     this._handleDevicePlaylistUpdate();
-    this.logger.log(`📋 SystemManager: Playlist updated: ${logText(String(recordId))}`);
-  }
-
-  /** Each playlist the device holds is followed on its own topic; nobody may follow them all. */
-  private _followHeldPlaylists(): void {
-    this.subscriptions.followPlaylists([...this.heldPlaylistIds, ...this._playlists.map((p) => p.id)]);
+    if (!device) return;
+    this._onDeviceChanged.fire(device);
+    this.logger.log(`📱 SystemManager: Device updated: ${logText(device.screenName)}`);
   }
 
   /** Events less than a second apart give one refresh, a second after the last of them. */
@@ -599,18 +330,12 @@ export class SystemManager extends Disposable {
       this.logger.log('🔄 SystemManager: Forcing a hard reset of the active playlist...');
       // The reset makes the player reload even when the server sends the same content back.
       this._activePlaylist = undefined;
-      this.activePlaylistSignature = undefined;
-      this._refreshPending = true;
-      this._onActivePlaylistChanged.fire(undefined);
+      this._onActivePlaylistChanged.fire({ kind: 'reset' });
       await delay(HARD_RESET_PAUSE_MS);
       // Stopped during the pause: no refresh, and no media housekeeping, after that.
       if (this.isDisposed) return;
       this.logger.log('📡 SystemManager: Fetching latest playlists post-reset');
-      try {
-        await this.refreshFromServer({ fresh: true });
-      } finally {
-        this._refreshPending = false;
-      }
+      await this.refreshFromServer({ fresh: true });
       this._settleAfterReset();
       if (this._playlists.length > 0) {
         this.logger.log('🔄 SystemManager: Playlists refreshed from server');
@@ -636,47 +361,19 @@ export class SystemManager extends Disposable {
   private _settleAfterReset(): void {
     if (this.isDisposed || this._activePlaylist !== undefined || this._playlists.length === 0) return;
     this._updateActivePlaylist();
-    if (this._activePlaylist === undefined) this._onActivePlaylistChanged.fire(undefined);
+    if (this._activePlaylist === undefined) this._onActivePlaylistChanged.fire({ kind: 'none' });
   }
 
   private async _handlePlaylistsCleared(): Promise<void> {
     try {
       this.logger.log('🗑️ SystemManager: Handling playlists cleared from server');
       this._activePlaylist = undefined;
-      this._onActivePlaylistChanged.fire(undefined);
-      await this._clearCachedMedia();
-      await this._ensureDefaultVideo();
+      this._onActivePlaylistChanged.fire({ kind: 'none' });
+      await clearLocalMedia(this.options.mediaManager, this.logger);
       this.logger.log('✅ SystemManager: Playlists cleared handling complete');
     } catch (error) {
       this.logger.log(`❌ SystemManager: Error handling playlists cleared: ${errorText(error)}`);
     }
-  }
-
-  private async _clearCachedMedia(): Promise<void> {
-    try {
-      this.logger.log('🗑️ SystemManager: Clearing all cached media files');
-      await this.options.mediaManager.clearAllMedia();
-      this.logger.log('✅ SystemManager: Cached media cleared');
-    } catch (error) {
-      this.logger.log(`❌ SystemManager: Error clearing cached media: ${errorText(error)}`);
-    }
-  }
-
-  private async _ensureDefaultVideo(): Promise<void> {
-    try {
-      this.logger.log('📥 SystemManager: Ensuring default video is available');
-      await this.options.mediaManager.ensureDefaultVideo();
-      this.logger.log('✅ SystemManager: Default video ensured');
-    } catch (error) {
-      this.logger.log(`❌ SystemManager: Error ensuring default video: ${errorText(error)}`);
-    }
-  }
-
-  /** Returns the token a following subscribe must present. */
-  private _stopServerUpdates(): number {
-    this.logger.log('⏹️ SystemManager: Stopping server updates');
-    this.subscribed = false;
-    return this.subscriptions.stop(this._deviceId);
   }
 
   /** A record of another device (or of none: id "") is refused; the id is the device's own. */
@@ -708,10 +405,9 @@ export class SystemManager extends Disposable {
     if (mode === 'usb') {
       // A refresh still pending from a cloud event would find no cloud playlists and clear the media.
       this.debounceTimer.cancel();
-      this.resubscribeTimer.cancel();
       this._activePlaylist = undefined;
       this._setPlaylistStatus('empty');
-      this._stopServerUpdates();
+      this.link.stop();
       this.logger.log('🔌 SystemManager: Ensuring USB permissions...');
       const granted = await this.ensureUsbPermissions();
       this.logger.log(

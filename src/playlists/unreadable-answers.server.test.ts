@@ -156,7 +156,7 @@ describe('an answer to the device read that is not its record', () => {
     srv.faults.set(DEVICE_ROUTE, { rawBody: await body(srv), ...(type ? { rawContentType: type } : {}) });
     const from = sink.lines.length;
     const announced: Array<{ id: string | undefined; pending: boolean }> = [];
-    const follow = (m: SystemManager) => owned.push(m.onActivePlaylistChanged((p) => announced.push({ id: p?.id, pending: m.refreshPending })));
+    const follow = (m: SystemManager) => owned.push(m.onActivePlaylistChanged((change) => announced.push({ id: change.kind === 'selected' ? change.playlist.id : undefined, pending: change.kind === 'reset' })));
 
     if (moment === 'the first start with a cache') {
       manager.dispose();

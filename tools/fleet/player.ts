@@ -6,7 +6,8 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { PocketBaseSingleton } from '../../src/backend/pocketbase-singleton.js';
-import { DEVICE_ALIVE_PERIOD_MS, UPDATE_CHECK_PERIOD_MS } from '../../src/app/app-page.js';
+import { DEVICE_ALIVE_PERIOD_MS } from '../../src/app/device-heartbeat.js';
+import { UPDATE_CHECK_PERIOD_MS } from '../../src/app/update-check.js';
 import { errorText, Logger } from '../../src/core/log.js';
 import { Event } from '../../src/core/event.js';
 import type { IDisposable } from '../../src/core/lifecycle.js';
@@ -174,7 +175,7 @@ export class SimulatedPlayer {
     await this.pocketBase.initialize();
     await this.systemManager.initialize();
     if (this.disposed) return;
-    this.systemManager.onActivePlaylistChanged((playlist) => this.follow(playlist));
+    this.systemManager.onActivePlaylistChanged((change) => this.follow(change.kind === 'selected' ? change.playlist : undefined));
     this.screenStatus.start();
     this.deviceAliveTask.start();
     this.updateCheckTask.start();

@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { Backoff } from '../../core/backoff.js';
 import { Emitter } from '../../core/event.js';
 import { Disposable, toDisposable } from '../../core/lifecycle.js';
 import { errorText, type Logger } from '../../core/log.js';
@@ -93,12 +94,12 @@ export class BrowserSupervisor extends Disposable {
   private _page: Page | undefined;
   private closing = false;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
-  private delay: number;
+  private readonly restartBackoff: Backoff;
   private startedAt = 0;
   private starting: Promise<void> | undefined;
   /** Since when the screen page has had no connection; the pause before it is loaded again. */
   private unconnectedSince: number | undefined;
-  private reconnectAfter: number;
+  private readonly reconnectBackoff: Backoff;
   private readonly connectionCheck = this._register(new IntervalTimer());
   /** The DevTools session keys are handed to the screen page through, for that page. */
   private screenInput: { page: Page; session: Promise<CDPSession> } | undefined;
@@ -112,8 +113,8 @@ export class BrowserSupervisor extends Disposable {
 
   constructor(private readonly options: BrowserSupervisorOptions) {
     super();
-    this.delay = options.restartDelayMs ?? 1000;
-    this.reconnectAfter = options.reconnectAfterMs ?? RECONNECT_AFTER_MS;
+    this.restartBackoff = new Backoff({ firstMs: options.restartDelayMs ?? 1000, maxMs: options.maxRestartDelayMs ?? 30_000 });
+    this.reconnectBackoff = new Backoff({ firstMs: options.reconnectAfterMs ?? RECONNECT_AFTER_MS, maxMs: MAX_RECONNECT_AFTER_MS });
     this._register(toDisposable(() => void this.stopBrowser()));
   }
 
@@ -275,15 +276,15 @@ export class BrowserSupervisor extends Disposable {
     const connected = screen.hasOwnClient ?? screen.hasClient;
     if (connected || !context || !page || this.starting || this.closing) {
       this.unconnectedSince = undefined;
-      if (connected) this.reconnectAfter = this.options.reconnectAfterMs ?? RECONNECT_AFTER_MS;
+      if (connected) this.reconnectBackoff.reset();
       return;
     }
     const now = Date.now();
     this.unconnectedSince ??= now;
-    if (now - this.unconnectedSince < this.reconnectAfter) return;
+    if (now - this.unconnectedSince < this.reconnectBackoff.currentMs) return;
     this.options.logger.log(`⚠️ Browser: The screen has had no connection for ${Math.round((now - this.unconnectedSince) / 1000)} s, loading it again`);
     this.unconnectedSince = undefined;
-    this.reconnectAfter = Math.min(this.reconnectAfter * 2, MAX_RECONNECT_AFTER_MS);
+    this.reconnectBackoff.next();
     if (screen.tokenShared) screen.renewToken();
     this.openScreen(context, page).catch((error) => {
       this.options.logger.log(`❌ Browser: Could not load the screen again: ${this.withoutToken(errorText(error))}`);
@@ -308,14 +309,13 @@ export class BrowserSupervisor extends Disposable {
     this._page = undefined;
     if (this.closing || this.isDisposed) return;
     this.options.logger.log(`⚠️ Browser: ${why} unexpectedly, starting it again`);
-    if (Date.now() - this.startedAt > HEALTHY_MS) this.delay = this.options.restartDelayMs ?? 1000;
+    if (Date.now() - this.startedAt > HEALTHY_MS) this.restartBackoff.reset();
     this.scheduleRestart();
   }
 
   private scheduleRestart(): void {
     if (this.closing || this.isDisposed || this.restartTimer) return;
-    const wait = this.delay;
-    this.delay = Math.min(this.delay * 2, this.options.maxRestartDelayMs ?? 30_000);
+    const wait = this.restartBackoff.next();
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
       void this.start();

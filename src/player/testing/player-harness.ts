@@ -1,6 +1,7 @@
 /**
  * The player page on a FakeDisplay with a real media manager over a temporary media directory,
- * and scripted stand-ins for the system manager, downloads, tracking and connectivity.
+ * and scripted stand-ins for the system manager, downloads, tracking and connectivity (the last for
+ * what the app runs beside the page).
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { join } from 'node:path';
 import type { AppState, OperationMode } from '../../core/enums.js';
 import { Emitter } from '../../core/event.js';
 import { memoryLogger, type MemorySink } from '../../core/log.js';
-import type { DeviceModel } from '../../device/device-model.js';
+import type { DeviceModel } from '../../playlists/device-model.js';
 import { DownloadProgress, DownloadStatus } from '../../media/download-records.js';
 import { MediaManager } from '../../media/media-manager.js';
 import { FakeConnectivity } from '../../platform/connectivity-fake.js';
@@ -18,31 +19,49 @@ import type { ScreenView } from '../../platform/display/view-contract.js';
 import { FakeAppPaths } from '../../platform/paths-fake.js';
 import { FakePackageInfoSource } from '../../platform/package-info-fake.js';
 import { MediaItemModel, PlaylistModel } from '../../playlists/playlist-model.js';
+import type { ActivePlaylistChange } from '../../playlists/system-manager.js';
 import type { ProductContentServices } from '../barcode-content.js';
 import type { PlayerSystem, PlayerTracking } from '../player-collaborators.js';
-import { VideoPage } from '../video-page.js';
+import { VideoPage, type VideoPageOptions } from '../video-page.js';
 
 export class FakeSystem implements PlayerSystem {
   operationMode: OperationMode = 'cloud';
-  appState: AppState = 'ready';
+  private state: AppState = 'ready';
   activePlaylist: PlaylistModel | undefined;
   playlists: PlaylistModel[] = [];
-  refreshPending = false;
   device: DeviceModel | undefined;
   deviceId: string | undefined = 'abc123';
   readonly modeRequests: OperationMode[] = [];
   initializeCalls = 0;
   initializeError: Error | undefined;
-  private readonly playlistEmitter = new Emitter<PlaylistModel | undefined>();
+  private readonly playlistEmitter = new Emitter<ActivePlaylistChange>();
   private readonly modeEmitter = new Emitter<OperationMode>();
   private readonly deviceEmitter = new Emitter<DeviceModel>();
+  private readonly stateEmitter = new Emitter<AppState>();
   readonly onActivePlaylistChanged = this.playlistEmitter.event;
   readonly onOperationModeChanged = this.modeEmitter.event;
-  readonly deviceCon = this.deviceEmitter.event;
+  readonly onAppStateChanged = this.stateEmitter.event;
+
+  get appState(): AppState {
+    return this.state;
+  }
+
+  /** Announced, as the system manager announces each change of its state. */
+  set appState(state: AppState) {
+    this.state = state;
+    this.stateEmitter.fire(state);
+  }
+  readonly onDeviceChanged = this.deviceEmitter.event;
 
   announce(playlist: PlaylistModel | undefined): void {
     this.activePlaylist = playlist;
-    this.playlistEmitter.fire(playlist);
+    this.playlistEmitter.fire(playlist ? { kind: 'selected', playlist } : { kind: 'none' });
+  }
+
+  /** The hard reset ahead of a refresh: no active playlist until the refresh says which. */
+  announceReset(): void {
+    this.activePlaylist = undefined;
+    this.playlistEmitter.fire({ kind: 'reset' });
   }
 
   setMode(mode: OperationMode): void {
@@ -167,6 +186,8 @@ export interface HarnessOptions {
   loader?: boolean;
   /** The barcode flow's services; without them a scanned code is only logged. */
   productContent?: ProductContentServices;
+  /** What the app runs beside the page while it is shown: the restart on the network's return. */
+  networkReturn?: VideoPageOptions['networkReturn'];
 }
 
 /** The page without its content loading. */
@@ -207,12 +228,12 @@ export async function createHarness(options: HarnessOptions = {}) {
     downloads,
     permissions,
     tracking,
-    connectivity,
     logger,
     packageInfo,
     registerUrls,
     portalUrl: 'https://portal.example.com',
     productContent: options.productContent,
+    networkReturn: options.networkReturn,
     createWebPage: (url) => {
       webPages.push(url);
       return new HomeScreen();
@@ -244,11 +265,11 @@ export async function createHarness(options: HarnessOptions = {}) {
     },
     /** The media node the page draws now. */
     mediaNode() {
-      return page._buildMediaArea();
+      return page.mediaArea();
     },
     /** The player id of the video shown now, if any. */
     shownVideo(): string | undefined {
-      const node = page._buildMediaArea();
+      const node = page.mediaArea();
       return node.type === 'video' ? node.playerId : undefined;
     },
     /**

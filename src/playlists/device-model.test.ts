@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date-time.js';
-import type { JsonMap } from '../playlists/json-fields.js';
+import type { JsonMap } from './json-fields.js';
 import { DeviceModel } from './device-model.js';
-import { DeviceModel as FullDeviceModel } from './full-device-model.js';
+import { DeviceModel as FullDeviceModel } from '../device/full-device-model.js';
 
 describe('short DeviceModel', () => {
   it.each<[string, JsonMap, string]>([

@@ -3,7 +3,7 @@
  * announces. The full record as the device repository reads it is in full-device-model.ts.
  */
 import type { DateTime } from '../core/date-time.js';
-import { asMap, optBool, optId, optLink, optName, optServerDate, type JsonMap } from '../playlists/json-fields.js';
+import { asMap, optBool, optId, optLink, optName, optServerDate, type JsonMap } from './json-fields.js';
 
 export interface DeviceFields {
   id?: string;

@@ -1,0 +1,67 @@
+/**
+ * What a load in Cloud mode does once it knows which of the playlist's files are on the device:
+ * a pure rule, so that every case reads off one table. `ContentLoader` gathers the facts and
+ * carries the plan out.
+ */
+
+/**
+ * Why a load runs: only the end of a download batch may leave the playing list alone; a
+ * playlist switch, like any other load, keeps what plays until a file of the new playlist is on
+ * the device.
+ */
+export type LoadTrigger = 'other' | 'downloads' | 'switch';
+
+export interface LoadFacts {
+  readonly trigger: LoadTrigger;
+  /** The present files, with their times, are the list on screen, and it is this playlist's. */
+  readonly listUnchanged: boolean;
+  /** Files that arrived since the last load are among the present ones. */
+  readonly filesReturned: boolean;
+  /** How many of the playlist's files are on the device, and how many are not. */
+  readonly present: number;
+  readonly missing: number;
+  /** The list on screen is empty: the screen is black, or the default video is on its way. */
+  readonly nothingPlays: boolean;
+}
+
+export interface LoadPlan {
+  /**
+   * `keep`: the list on screen stays as it is. `switch`: the present files take the screen from
+   * their first item. `play-on`: what plays goes on until a file of this playlist is here.
+   * `default`: the default video. `black`: nothing, until the retry of the missing files.
+   */
+  readonly screen: 'keep' | 'switch' | 'play-on' | 'default' | 'black';
+  /** `missing`: the missing files are queued now; `retry`: after the pause; `none`. */
+  readonly fetch: 'missing' | 'retry' | 'none';
+  /** The pause before the missing files are asked for again starts from its first length. */
+  readonly resetRetry: boolean;
+}
+
+export function planLoad(facts: LoadFacts): LoadPlan {
+  const batchEnd = facts.trigger === 'downloads';
+  // The batch that just ended made no file present: its fetches failed. Asking again at once
+  // would fail at once, end the next batch at once, and so on.
+  const nothingNew = batchEnd && ((facts.listUnchanged && !facts.filesReturned) || facts.present === 0);
+  let screen: LoadPlan['screen'];
+  if (facts.present > 0) {
+    // Restarting an unchanged list at a batch end would only loop; files that came back play at their turn.
+    screen = batchEnd && facts.listUnchanged ? 'keep' : 'switch';
+  } else if (facts.nothingPlays) {
+    // After a batch without news the default video's fetch failed too (or black is its outcome
+    // already): the retry of the missing files tries it again.
+    screen = nothingNew ? 'black' : 'default';
+  } else {
+    screen = 'play-on';
+  }
+  const fetch = screen === 'black' || (facts.missing > 0 && nothingNew) ? 'retry' : facts.missing > 0 ? 'missing' : 'none';
+  return { screen, fetch, resetRetry: !facts.listUnchanged && !nothingNew };
+}
+
+/** The same names with the same times, in the same order. */
+export function sameList(files: readonly string[], durations: readonly number[], playing: readonly string[], playingDurations: readonly number[]): boolean {
+  return (
+    files.length === playing.length &&
+    files.every((name, i) => name === playing[i]) &&
+    durations.every((d, i) => d === playingDurations[i])
+  );
+}

@@ -10,7 +10,8 @@ ensureNoDisposablesAreLeakedInTestSuite();
 const BIG = 5000;
 let h: Harness;
 
-const plays = (name: string) => h.sink.lines.filter((l) => l.startsWith('▶️ VideoPage: Playing ') && l.endsWith(`: ${name}`)).length;
+/** How often an item started on screen (each start is tracked; the log tells only a list's first pass). */
+const plays = (name: string) => h.tracking.starts().filter((c) => c.split('|')[1] === name).length;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

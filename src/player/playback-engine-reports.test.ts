@@ -27,7 +27,8 @@ function lastVideo() {
   return h.display.video(v.id);
 }
 
-const playing = (name: string) => h.sink.lines.filter((l) => l === `▶️ VideoPage: Playing video: ${name}` || l === `▶️ VideoPage: Playing image: ${name}`).length;
+/** How often an item started on screen (each start is tracked; the log tells only a list's first pass). */
+const playing = (name: string) => h.tracking.starts().filter((c) => c.split('|')[1] === name).length;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

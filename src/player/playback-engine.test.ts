@@ -27,7 +27,8 @@ function lastVideo() {
   return h.display.video(v.id);
 }
 
-const playing = (name: string) => h.sink.lines.filter((l) => l === `▶️ VideoPage: Playing video: ${name}` || l === `▶️ VideoPage: Playing image: ${name}`).length;
+/** How often an item started on screen (each start is tracked; the log tells only a list's first pass). */
+const playing = (name: string) => h.tracking.starts().filter((c) => c.split('|')[1] === name).length;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -219,6 +220,25 @@ describe('videos', () => {
     }
     expect(h.sink.matching('⏸️ VideoPage: Nothing was shown in a whole pass')).toHaveLength(0);
     expect(playing('a.mp4')).toBe(3);
+  });
+
+  it("logs a list's items on its first pass only, and a new list's again", async () => {
+    await engineHarness({ 'a.mp4': BIG, 'b.mp4': BIG });
+    await play(['a.mp4', 'b.mp4']);
+    for (let i = 0; i < 4; i++) {
+      const player = lastVideo();
+      await player.initOk({ durationMs: 600 });
+      await vi.advanceTimersByTimeAsync(600);
+      await player.playing(600);
+      await settle();
+    }
+    expect(playing('a.mp4')).toBe(3);
+    expect(h.sink.matching('▶️ VideoPage: Playing video: ')).toEqual(['▶️ VideoPage: Playing video: a.mp4', '▶️ VideoPage: Playing video: b.mp4']);
+    expect(h.sink.matching('✅ VideoPage: Media complete, advancing to next')).toHaveLength(2);
+
+    await play(['b.mp4']);
+    expect(h.sink.matching('▶️ VideoPage: Playing video: ').at(-1)).toBe('▶️ VideoPage: Playing video: b.mp4');
+    expect(h.sink.matching('▶️ VideoPage: Playing video: ')).toHaveLength(3);
   });
 
   it('never pauses a clip of 0.3 s that plays through: it showed something, however short', async () => {

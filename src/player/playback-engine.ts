@@ -53,6 +53,11 @@ export class PlaybackEngine extends Disposable {
   private readonly idlePassTimer = this._register(new TimeoutTimer());
   /** Product screens that cover the page now: while any does, nothing of the list starts. */
   private holds = 0;
+  /**
+   * The list has played a whole pass: its items' lines are in the journal already, and a box
+   * that loops one list for months would write them thousands of times a day.
+   */
+  private passLogged = false;
   private readonly defaultImageSeconds: number;
 
   private readonly host: PlaybackHost;
@@ -180,6 +185,7 @@ export class PlaybackEngine extends Disposable {
     this._mediaDurations = [...durations];
     this._listPlaylist = source;
     this.listGeneration += 1;
+    this.passLogged = false;
     this.pass.newList();
     this.idlePassTimer.cancel();
   }
@@ -251,7 +257,10 @@ export class PlaybackEngine extends Disposable {
       }
       return;
     }
-    if (this._currentIndex >= this._mediaFiles.length) this._currentIndex = 0;
+    if (this._currentIndex >= this._mediaFiles.length) {
+      this._currentIndex = 0;
+      this.passLogged = true;
+    }
 
     await this.stopCurrentMedia();
     // A later start (a new list, the next item) took over while this one waited.
@@ -268,7 +277,7 @@ export class PlaybackEngine extends Disposable {
     const path = this.media.getLocalFilePath(name);
     if (path !== undefined && this.media.fileExists(name)) {
       const image = this.media.getMediaType(name) === 'image';
-      this.logger.log(`▶️ VideoPage: Playing ${image ? 'image' : 'video'}: ${logText(name)}`);
+      if (!this.passLogged) this.logger.log(`▶️ VideoPage: Playing ${image ? 'image' : 'video'}: ${logText(name)}`);
       this.tracking.startPlaybackTracking(this.mediaIdFor(name), name, this._listPlaylist?.id);
       this.pass.itemStarted();
       if (image) {
@@ -302,7 +311,7 @@ export class PlaybackEngine extends Disposable {
   }
 
   private onMediaComplete(): void {
-    this.logger.log('✅ VideoPage: Media complete, advancing to next');
+    if (!this.passLogged) this.logger.log('✅ VideoPage: Media complete, advancing to next');
     this.slot.cancelWatchdog();
     this.tracking.endCurrentPlayback();
     this.pass.itemEnded();

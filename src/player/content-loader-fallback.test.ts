@@ -1,26 +1,15 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../platform/display/display-fake.js';
-import { createHarness, type Harness, playlist } from './testing/player-harness.js';
+import { playerBench } from './testing/player-bench.js';
+import { playlist } from './testing/player-harness.js';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
 
 ensureNoDisposablesAreLeakedInTestSuite();
 
 const BIG = 5000;
-let h: Harness;
-
-/** How often an item started on screen (each start is tracked; the log tells only a list's first pass). */
-const plays = (name: string) => h.tracking.starts().filter((c) => c.split('|')[1] === name).length;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-
-afterEach(() => {
-  h?.close();
-  vi.useRealTimers();
-});
+const bench = playerBench();
 
 describe('the default video never holds the screen while the playlist has a present file', () => {
   const DEFAULT_URL = 'http://127.0.0.1:9/files/fallback.mp4';
@@ -28,30 +17,30 @@ describe('the default video never holds the screen while the playlist has a pres
   let held: Map<string, () => void>;
 
   async function start(files: Record<string, number>, active?: ReturnType<typeof playlist>) {
-    h = await createHarness({ files, defaultVideoUrl: DEFAULT_URL });
+    await bench.create({ files, defaultVideoUrl: DEFAULT_URL });
     held = new Map();
-    h.downloads.queueDownload = async (url: string, fileName?: string) => {
-      h.downloads.queued.push(url);
+    bench.h.downloads.queueDownload = async (url: string, fileName?: string) => {
+      bench.h.downloads.queued.push(url);
       await new Promise<void>((resolve) => held.set(fileName ?? '', resolve));
       return true;
     };
-    h.system.activePlaylist = active;
-    await h.show();
+    bench.h.system.activePlaylist = active;
+    await bench.h.show();
   }
 
   async function arrive(name: string) {
-    await h.until(() => held.has(name), `${name} to be queued`);
-    h.writeFile(name, BIG);
+    await bench.h.until(() => held.has(name), `${name} to be queued`);
+    bench.h.writeFile(name, BIG);
     held.get(name)?.();
     held.delete(name);
-    if (held.size > 0) h.downloads.busy();
-    else h.downloads.idle();
-    await h.drain();
+    if (held.size > 0) bench.h.downloads.busy();
+    else bench.h.downloads.idle();
+    await bench.h.drain();
   }
 
   async function announce(p: ReturnType<typeof playlist>) {
-    h.system.announce(p);
-    await h.drain();
+    bench.h.system.announce(p);
+    await bench.h.drain();
   }
 
   const one = playlist('day', [{ file: 'a.mp4' }], 'Daytime window');
@@ -70,58 +59,58 @@ describe('the default video never holds the screen while the playlist has a pres
     await start(files, active);
     for (const step of steps) await step();
     await settle();
-    expect(h.page.engine.mediaFiles).toContain(expected);
-    expect(h.page.engine.currentName).toBe(expected);
-    expect(h.page.engine.videoPlayer).toBeDefined();
-    expect(h.logged('⚠️ VideoPage: Cannot update - no playlist or wrong mode')).toBe(false);
+    expect(bench.h.page.engine.mediaFiles).toContain(expected);
+    expect(bench.h.page.engine.currentName).toBe(expected);
+    expect(bench.h.page.engine.videoPlayer).toBeDefined();
+    expect(bench.h.logged('⚠️ VideoPage: Cannot update - no playlist or wrong mode')).toBe(false);
     // And it stays: whatever of the default video's load was still under way has given way.
     await vi.advanceTimersByTimeAsync(5000);
-    await h.drain();
-    expect(h.page.engine.mediaFiles).not.toContain('default_video.mp4');
+    await bench.h.drain();
+    expect(bench.h.page.engine.mediaFiles).not.toContain('default_video.mp4');
   });
 
   it('keeps the default video on screen when a switch finds nothing present yet', async () => {
     await start({ 'default_video.mp4': BIG });
-    await h.until(() => plays('default_video.mp4') === 1);
+    await bench.h.until(() => bench.h.plays('default_video.mp4') === 1);
     await announce(one);
-    expect(h.logged('⏳ VideoPage: No new files available yet. Continuing existing playback')).toBe(true);
+    expect(bench.h.logged('⏳ VideoPage: No new files available yet. Continuing existing playback')).toBe(true);
     // The clip was not stopped for a switch that has nothing to show yet.
-    expect(plays('default_video.mp4')).toBe(1);
-    expect(h.page.engine.videoPlayer).toBeDefined();
+    expect(bench.h.plays('default_video.mp4')).toBe(1);
+    expect(bench.h.page.engine.videoPlayer).toBeDefined();
     await arrive('a.mp4');
-    expect(h.page.engine.currentName).toBe('a.mp4');
+    expect(bench.h.page.engine.currentName).toBe('a.mp4');
   });
 
   it('plays the default video again when its fetch completes after it failed while being replaced', async () => {
     await start({ 'default_video.mp4': BIG });
-    await h.until(() => plays('default_video.mp4') === 1);
+    await bench.h.until(() => bench.h.plays('default_video.mp4') === 1);
     // The clip is fetched again (a clear took it) and fails on screen meanwhile: black.
-    rmSync(join(h.mediaDir, 'default_video.mp4'));
-    void h.media.ensureDefaultVideo();
-    await h.until(() => held.has('default_video.mp4'));
-    h.page.engine.handlePlaybackError('MEDIA_ERR_SRC_NOT_SUPPORTED');
-    await h.drain();
-    expect(h.logged('⚠️ VideoPage: Already playing default video, stopping infinite loop')).toBe(true);
-    expect(h.page.engine.mediaFiles).toEqual([]);
+    rmSync(join(bench.h.mediaDir, 'default_video.mp4'));
+    void bench.h.media.ensureDefaultVideo();
+    await bench.h.until(() => held.has('default_video.mp4'));
+    bench.h.page.engine.handlePlaybackError('MEDIA_ERR_SRC_NOT_SUPPORTED');
+    await bench.h.drain();
+    expect(bench.h.logged('⚠️ VideoPage: Already playing default video, stopping infinite loop')).toBe(true);
+    expect(bench.h.page.engine.mediaFiles).toEqual([]);
 
     await arrive('default_video.mp4');
-    await h.until(() => plays('default_video.mp4') === 2, 'the default video again');
-    expect(h.page.engine.videoPlayer).toBeDefined();
+    await bench.h.until(() => bench.h.plays('default_video.mp4') === 2, 'the default video again');
+    expect(bench.h.page.engine.videoPlayer).toBeDefined();
   });
 });
 
 
 describe('asking again for files that cannot be fetched', () => {
-  const waits = () => h.sink.matching('⏳ VideoPage: Missing files will be fetched again in ');
+  const waits = () => bench.h.sink.matching('⏳ VideoPage: Missing files will be fetched again in ');
 
   /** Shows the page, then announces the playlist; every fetch fails and ends its batch at once. */
   async function refusedFetches(files: Record<string, number>, items: Array<{ file: string }>, defaultVideoUrl?: string) {
-    h = await createHarness({ files, ...(defaultVideoUrl === undefined ? {} : { defaultVideoUrl }) });
-    h.downloads.failedFetchEndsBatch = true;
-    await h.show();
-    h.system.announce(playlist('pl', items));
+    await bench.create({ files, ...(defaultVideoUrl === undefined ? {} : { defaultVideoUrl }) });
+    bench.h.downloads.failedFetchEndsBatch = true;
+    await bench.h.show();
+    bench.h.system.announce(playlist('pl', items));
     // Queueing a second time before the first wait is the loop itself: stop there, the test fails below.
-    await h.until(() => waits().length === 1 || h.sink.matching('📥 VideoPage: Queueing ').length > 1, 'the first wait');
+    await bench.h.until(() => waits().length === 1 || bench.h.sink.matching('📥 VideoPage: Queueing ').length > 1, 'the first wait');
   }
 
   it.each([
@@ -129,53 +118,53 @@ describe('asking again for files that cannot be fetched', () => {
     ['no file is present and the default video plays', { 'default_video.mp4': BIG }, [{ file: 'gone.mp4' }]],
   ])('waits 30 s, then twice as long each time up to 15 min, when %s; removal ends it', async (_, files, items) => {
     await refusedFetches(files, items);
-    expect(h.downloads.queued).toHaveLength(1);
+    expect(bench.h.downloads.queued).toHaveLength(1);
 
     const gaps = [30, 60, 120, 240, 480, 900, 900];
     for (const [i, seconds] of gaps.entries()) {
       expect(waits().at(-1)).toBe(`⏳ VideoPage: Missing files will be fetched again in ${seconds}s`);
       await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
-      await h.drain();
-      expect(h.downloads.queued).toHaveLength(i + 1);
+      await bench.h.drain();
+      expect(bench.h.downloads.queued).toHaveLength(i + 1);
       await vi.advanceTimersByTimeAsync(1);
-      await h.until(() => waits().length === i + 2, `wait ${i + 2}`);
-      expect(h.downloads.queued).toHaveLength(i + 2);
+      await bench.h.until(() => waits().length === i + 2, `wait ${i + 2}`);
+      expect(bench.h.downloads.queued).toHaveLength(i + 2);
     }
 
-    h.display.navigator.remove(h.page);
+    bench.h.display.navigator.remove(bench.h.page);
     await settle();
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(60 * 60_000);
-    await h.drain();
-    expect(h.downloads.queued).toHaveLength(gaps.length + 1);
+    await bench.h.drain();
+    expect(bench.h.downloads.queued).toHaveLength(gaps.length + 1);
   });
 
   it('asks for an unreachable default video only with the missing files, on the same back-off', async () => {
     const fallback = 'http://127.0.0.1:9/store/fallback.mp4';
     await refusedFetches({}, [{ file: 'gone.mp4' }, { file: 'lost.jpg' }], fallback);
-    const defaultFetches = () => h.downloads.queued.filter((u) => u === fallback).length;
+    const defaultFetches = () => bench.h.downloads.queued.filter((u) => u === fallback).length;
     // A few hundred turns: a loop of batch end, reload and default-video fetch would fetch in each.
     for (let i = 0; i < 300; i++) await new Promise<void>((r) => setImmediate(r));
     expect(defaultFetches()).toBeLessThanOrEqual(2);
-    expect(h.mediaNode().type).toBe('box');
-    const before = h.downloads.queued.length;
+    expect(bench.h.mediaNode().type).toBe('box');
+    const before = bench.h.downloads.queued.length;
 
     await vi.advanceTimersByTimeAsync(30_000);
-    await h.until(() => waits().length === 2, 'the second wait');
+    await bench.h.until(() => waits().length === 2, 'the second wait');
     for (let i = 0; i < 300; i++) await new Promise<void>((r) => setImmediate(r));
     expect(waits().at(-1)).toBe('⏳ VideoPage: Missing files will be fetched again in 60s');
     // One more round: the two missing files and the default video, once each.
-    expect(h.downloads.queued.length - before).toBeLessThanOrEqual(3);
+    expect(bench.h.downloads.queued.length - before).toBeLessThanOrEqual(3);
     expect(defaultFetches()).toBeLessThanOrEqual(3);
   });
 
   it.each([
-    ['a download arrives', () => h.downloads.arrivedEvent(), 60_000],
+    ['a download arrives', () => bench.h.downloads.arrivedEvent(), 60_000],
     [
       'a batch makes a further file present',
       () => {
-        h.writeFile('b.mp4', BIG);
-        h.downloads.idle();
+        bench.h.writeFile('b.mp4', BIG);
+        bench.h.downloads.idle();
       },
       0,
     ],
@@ -183,12 +172,12 @@ describe('asking again for files that cannot be fetched', () => {
     await refusedFetches({ 'a.mp4': BIG }, [{ file: 'a.mp4' }, { file: 'b.mp4' }, { file: 'gone.mp4' }]);
     expect(waits()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(30_000);
-    await h.until(() => waits().length === 2);
+    await bench.h.until(() => waits().length === 2);
     expect(waits().at(-1)).toMatch(/in 60s$/);
 
     reset();
     await vi.advanceTimersByTimeAsync(then);
-    await h.until(() => waits().length === 3);
+    await bench.h.until(() => waits().length === 3);
     expect(waits().at(-1)).toMatch(/in 30s$/);
   });
 });

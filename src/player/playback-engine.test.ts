@@ -1,98 +1,78 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../platform/display/display-fake.js';
-import { createHarness, type Harness } from './testing/player-harness.js';
+import { playerBench } from './testing/player-bench.js';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../core/disposable-leaks.js';
 
 ensureNoDisposablesAreLeakedInTestSuite();
 
 const BIG = 5000;
-let h: Harness;
+const bench = playerBench();
 
-/** A page that loads nothing itself, so the tests drive the loop directly. */
-async function engineHarness(files: Record<string, number>, options: { defaultVideoUrl?: string } = {}) {
-  h = await createHarness({ files, loader: false, ...options });
-  await h.show();
-  return h;
+/** Plays `count` clips in turn, each `ms` long, to its end. */
+async function playClipsThrough(count: number, ms: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const player = bench.h.lastVideo();
+    await player.initOk({ durationMs: ms });
+    await vi.advanceTimersByTimeAsync(ms);
+    await player.playing(ms);
+    await settle();
+  }
 }
-
-async function play(files: string[], durations: number[] = files.map(() => 0)) {
-  await h.page.engine.showList(files, durations);
-  await settle();
-}
-
-/** The element of the player created last. */
-function lastVideo() {
-  const v = h.display.videos.at(-1);
-  if (!v) throw new Error('no video player');
-  return h.display.video(v.id);
-}
-
-/** How often an item started on screen (each start is tracked; the log tells only a list's first pass). */
-const playing = (name: string) => h.tracking.starts().filter((c) => c.split('|')[1] === name).length;
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-
-afterEach(() => {
-  h?.close();
-  vi.useRealTimers();
-});
 
 describe('fall-back to the default video and the black screen', () => {
   it('starts the default video for an empty list, fetching it when it is not there yet', async () => {
-    await engineHarness({}, { defaultVideoUrl: 'http://127.0.0.1:9/files/fallback.mp4?token=secret' });
-    h.downloads.fetchedBytes = BIG;
-    void h.page.engine.showList([], []);
-    await h.until(() => playing('default_video.mp4') === 1, 'default video');
-    expect(h.logged('⚠️ VideoPage: No media to play, loading default video.')).toBe(true);
-    expect(h.page.engine.mediaFiles).toEqual(['default_video.mp4']);
-    expect(h.page.engine.currentPlaylist).toBeUndefined();
-    expect(h.sink.lines.some((l) => l.includes('secret'))).toBe(false);
+    await bench.start({}, { defaultVideoUrl: 'http://127.0.0.1:9/files/fallback.mp4?token=secret' });
+    bench.h.downloads.fetchedBytes = BIG;
+    void bench.h.page.engine.showList([], []);
+    await bench.h.until(() => bench.h.plays('default_video.mp4') === 1, 'default video');
+    expect(bench.h.logged('⚠️ VideoPage: No media to play, loading default video.')).toBe(true);
+    expect(bench.h.page.engine.mediaFiles).toEqual(['default_video.mp4']);
+    expect(bench.h.page.engine.currentPlaylist).toBeUndefined();
+    expect(bench.h.sink.lines.some((l) => l.includes('secret'))).toBe(false);
   });
 
   it('skips a missing only file once, then plays the default video', async () => {
-    await engineHarness({ 'default_video.mp4': BIG });
-    await play(['gone.mp4']);
-    expect(h.sink.matching('⏳ VideoPage: File not found locally, will be skipped: gone.mp4')).toHaveLength(1);
-    expect(h.logged('🚫 VideoPage: All files have been skipped, loading default video')).toBe(true);
-    expect(playing('default_video.mp4')).toBe(1);
+    await bench.start({ 'default_video.mp4': BIG });
+    await bench.play(['gone.mp4']);
+    expect(bench.h.sink.matching('⏳ VideoPage: File not found locally, will be skipped: gone.mp4')).toHaveLength(1);
+    expect(bench.h.logged('🚫 VideoPage: All files have been skipped, loading default video')).toBe(true);
+    expect(bench.h.plays('default_video.mp4')).toBe(1);
   });
 
   it('treats an empty file as missing and plays a short one', async () => {
-    await engineHarness({ 'empty.png': 0, 'tiny.png': 280, 'default_video.mp4': BIG });
-    await play(['empty.png', 'tiny.png'], [5, 5]);
-    expect(h.logged('⏳ VideoPage: File not found locally, will be skipped: empty.png')).toBe(true);
-    expect(playing('tiny.png')).toBe(1);
+    await bench.start({ 'empty.png': 0, 'tiny.png': 280, 'default_video.mp4': BIG });
+    await bench.play(['empty.png', 'tiny.png'], [5, 5]);
+    expect(bench.h.logged('⏳ VideoPage: File not found locally, will be skipped: empty.png')).toBe(true);
+    expect(bench.h.plays('tiny.png')).toBe(1);
   });
 
   it('ends on the default video after every file failed, and on black when that fails too', async () => {
-    await engineHarness({ 'a.mp4': BIG, 'b.bin': BIG, 'default_video.mp4': BIG });
-    await play(['a.mp4', 'b.bin']);
-    await lastVideo().initFail('MEDIA_ERR_DECODE');
+    await bench.start({ 'a.mp4': BIG, 'b.bin': BIG, 'default_video.mp4': BIG });
+    await bench.play(['a.mp4', 'b.bin']);
+    await bench.h.lastVideo().initFail('MEDIA_ERR_DECODE');
     // A file of unknown kind is tried as a video.
-    expect(playing('b.bin')).toBe(1);
-    await lastVideo().initFail('MEDIA_ERR_SRC_NOT_SUPPORTED');
-    expect(h.page.engine.failedFiles).toEqual([]);
-    expect(playing('default_video.mp4')).toBe(1);
+    expect(bench.h.plays('b.bin')).toBe(1);
+    await bench.h.lastVideo().initFail('MEDIA_ERR_SRC_NOT_SUPPORTED');
+    expect(bench.h.page.engine.failedFiles).toEqual([]);
+    expect(bench.h.plays('default_video.mp4')).toBe(1);
 
-    await lastVideo().initFail('MEDIA_ERR_DECODE');
-    expect(h.logged('❌ VideoPage: Playback error for default_video.mp4: Error: MEDIA_ERR_DECODE')).toBe(true);
-    expect(h.logged('⚠️ VideoPage: Already playing default video, stopping infinite loop')).toBe(true);
-    expect(h.logged('⚪ VideoPage: Showing empty state - no content available')).toBe(true);
-    expect(h.page.engine.mediaFiles).toEqual([]);
-    expect(h.mediaNode().type).toBe('box');
-    expect(h.display.videos).toHaveLength(0);
-    expect(playing('default_video.mp4')).toBe(1);
+    await bench.h.lastVideo().initFail('MEDIA_ERR_DECODE');
+    expect(bench.h.logged('❌ VideoPage: Playback error for default_video.mp4: Error: MEDIA_ERR_DECODE')).toBe(true);
+    expect(bench.h.logged('⚠️ VideoPage: Already playing default video, stopping infinite loop')).toBe(true);
+    expect(bench.h.logged('⚪ VideoPage: Showing empty state - no content available')).toBe(true);
+    expect(bench.h.page.engine.mediaFiles).toEqual([]);
+    expect(bench.h.mediaNode().type).toBe('box');
+    expect(bench.h.display.videos).toHaveLength(0);
+    expect(bench.h.plays('default_video.mp4')).toBe(1);
   });
 
   it('falls back once a name listed twice has failed', async () => {
-    await engineHarness({ 'bad.mp4': BIG, 'default_video.mp4': BIG });
-    await play(['bad.mp4', 'bad.mp4']);
-    await lastVideo().initFail();
-    expect(playing('bad.mp4')).toBe(1);
-    expect(h.logged('🚫 VideoPage: All files have been skipped, loading default video')).toBe(true);
-    expect(playing('default_video.mp4')).toBe(1);
+    await bench.start({ 'bad.mp4': BIG, 'default_video.mp4': BIG });
+    await bench.play(['bad.mp4', 'bad.mp4']);
+    await bench.h.lastVideo().initFail();
+    expect(bench.h.plays('bad.mp4')).toBe(1);
+    expect(bench.h.logged('🚫 VideoPage: All files have been skipped, loading default video')).toBe(true);
+    expect(bench.h.plays('default_video.mp4')).toBe(1);
   });
 
   it.each([
@@ -103,12 +83,12 @@ describe('fall-back to the default video and the black screen', () => {
       ['❌ MediaManager: Failed to download default video', '❌ VideoPage: Default video not found after ensure'],
     ],
   ])('shows black when no default video can be had: %s', async (_, defaultVideoUrl, failures) => {
-    await engineHarness({}, defaultVideoUrl === undefined ? {} : { defaultVideoUrl });
-    await play([]);
-    await h.until(() => h.logged('⚪ VideoPage: Showing empty state - no content available'));
+    await bench.start({}, defaultVideoUrl === undefined ? {} : { defaultVideoUrl });
+    await bench.play([]);
+    await bench.h.until(() => bench.h.logged('⚪ VideoPage: Showing empty state - no content available'));
     // An unset setting is the documented default, no failure.
-    expect(h.sink.lines.filter((l) => l.startsWith('❌'))).toEqual(failures);
-    expect(h.display.videos).toHaveLength(0);
+    expect(bench.h.sink.lines.filter((l) => l.startsWith('❌'))).toEqual(failures);
+    expect(bench.h.display.videos).toHaveLength(0);
   });
 });
 
@@ -120,150 +100,132 @@ describe('pictures', () => {
     { seconds: 5, endsAfterMs: 5000, watchdog: false },
     { seconds: 45, endsAfterMs: 30_000, watchdog: true },
   ])('ends a picture of $seconds s after $endsAfterMs ms', async ({ seconds, endsAfterMs, watchdog }) => {
-    await engineHarness({ 'p.jpg': BIG, 'v.mp4': BIG });
-    await play(['p.jpg', 'v.mp4'], [seconds, 0]);
-    expect(h.mediaNode()).toMatchObject({ type: 'image', fit: 'contain' });
+    await bench.start({ 'p.jpg': BIG, 'v.mp4': BIG });
+    await bench.play(['p.jpg', 'v.mp4'], [seconds, 0]);
+    expect(bench.h.mediaNode()).toMatchObject({ type: 'image', fit: 'contain' });
     const started = Date.now();
     await vi.advanceTimersToNextTimerAsync();
     await settle();
     expect(Date.now() - started).toBe(endsAfterMs);
-    expect(playing('v.mp4')).toBe(1);
-    expect(h.logged('🚨 VideoPage: Watchdog triggered for p.jpg!')).toBe(watchdog);
-    expect(h.page.engine.failedFiles).toEqual([]);
+    expect(bench.h.plays('v.mp4')).toBe(1);
+    expect(bench.h.logged('🚨 VideoPage: Watchdog triggered for p.jpg!')).toBe(watchdog);
+    expect(bench.h.page.engine.failedFiles).toEqual([]);
   });
 
   it('shows a single picture again and again, with a tracking start for every pass', async () => {
-    await engineHarness({ 'p.jpg': BIG });
-    await play(['p.jpg'], [5]);
+    await bench.start({ 'p.jpg': BIG });
+    await bench.play(['p.jpg'], [5]);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.tracking.starts()).toEqual(['start -|p.jpg|-', 'start -|p.jpg|-', 'start -|p.jpg|-']);
+    expect(bench.h.tracking.starts()).toEqual(['start -|p.jpg|-', 'start -|p.jpg|-', 'start -|p.jpg|-']);
   });
 
   it('shows a picture past the end of the duration list for 10 s', async () => {
-    await engineHarness({ 'a.jpg': BIG, 'b.png': BIG });
-    await play(['a.jpg', 'b.png'], [3]);
+    await bench.start({ 'a.jpg': BIG, 'b.png': BIG });
+    await bench.play(['a.jpg', 'b.png'], [3]);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(playing('b.png')).toBe(1);
+    expect(bench.h.plays('b.png')).toBe(1);
     await vi.advanceTimersByTimeAsync(9999);
-    expect(playing('a.jpg')).toBe(1);
+    expect(bench.h.plays('a.jpg')).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(playing('a.jpg')).toBe(2);
+    expect(bench.h.plays('a.jpg')).toBe(2);
   });
 
   it('skips a picture that cannot be decoded, and ignores errors of pictures no longer shown', async () => {
-    await engineHarness({ 'a.jpg': BIG, 'b.jpg': BIG });
-    await play(['a.jpg', 'b.jpg'], [5, 5]);
-    const first = h.mediaNode();
+    await bench.start({ 'a.jpg': BIG, 'b.jpg': BIG });
+    await bench.play(['a.jpg', 'b.jpg'], [5, 5]);
+    const first = bench.h.mediaNode();
     if (first.type !== 'image') throw new Error('expected a picture');
     await vi.advanceTimersByTimeAsync(5000);
-    await h.display.imageError(first.src, 'EncodingError');
-    expect(h.page.engine.failedFiles).toEqual([]);
+    await bench.h.display.imageError(first.src, 'EncodingError');
+    expect(bench.h.page.engine.failedFiles).toEqual([]);
 
-    const second = h.mediaNode();
+    const second = bench.h.mediaNode();
     if (second.type !== 'image') throw new Error('expected a picture');
-    await h.display.imageError(second.src, 'EncodingError');
-    expect(h.logged('❌ VideoPage: Playback error for b.jpg: Image load error: EncodingError')).toBe(true);
-    expect(h.page.engine.failedFiles).toEqual(['b.jpg']);
-    expect(playing('a.jpg')).toBe(2);
+    await bench.h.display.imageError(second.src, 'EncodingError');
+    expect(bench.h.logged('❌ VideoPage: Playback error for b.jpg: Image load error: EncodingError')).toBe(true);
+    expect(bench.h.page.engine.failedFiles).toEqual(['b.jpg']);
+    expect(bench.h.plays('a.jpg')).toBe(2);
   });
 });
 
 describe('videos', () => {
   it('plays a video stretched once initialised, advances near its end, one player at a time', async () => {
-    await engineHarness({ 'a.mp4': BIG, 'b.mp4': BIG });
-    await play(['a.mp4', 'b.mp4']);
-    const a = lastVideo();
-    expect(h.mediaNode().type).toBe('box');
+    await bench.start({ 'a.mp4': BIG, 'b.mp4': BIG });
+    await bench.play(['a.mp4', 'b.mp4']);
+    const a = bench.h.lastVideo();
+    expect(bench.h.mediaNode().type).toBe('box');
     await a.initOk({ durationMs: 3000 });
-    expect(h.mediaNode()).toMatchObject({ type: 'video', playerId: a.playerId, fit: 'fill' });
+    expect(bench.h.mediaNode()).toMatchObject({ type: 'video', playerId: a.playerId, fit: 'fill' });
     expect(a.wanted?.playing).toBe(true);
     await a.playing(1000);
     await a.playing(2899);
-    expect(playing('b.mp4')).toBe(0);
+    expect(bench.h.plays('b.mp4')).toBe(0);
     await a.playing(2900);
-    expect(playing('b.mp4')).toBe(1);
-    expect(h.display.videos.map((v) => v.id)).toEqual([lastVideo().playerId]);
-    expect(lastVideo().playerId).not.toBe(a.playerId);
+    expect(bench.h.plays('b.mp4')).toBe(1);
+    expect(bench.h.display.videos.map((v) => v.id)).toEqual([bench.h.lastVideo().playerId]);
+    expect(bench.h.lastVideo().playerId).not.toBe(a.playerId);
     // A late report of the released player changes nothing.
     await a.error('MEDIA_ERR_DECODE');
-    expect(h.page.engine.failedFiles).toEqual([]);
+    expect(bench.h.page.engine.failedFiles).toEqual([]);
   });
 
   it('ends a video of zero duration at its first report, and waits before a pass that showed nothing', async () => {
-    await engineHarness({ 'z.mp4': BIG });
-    await play(['z.mp4']);
-    const z = lastVideo();
+    await bench.start({ 'z.mp4': BIG });
+    await bench.play(['z.mp4']);
+    const z = bench.h.lastVideo();
     await z.initOk({ durationMs: 0 });
-    expect(playing('z.mp4')).toBe(1);
+    expect(bench.h.plays('z.mp4')).toBe(1);
     await z.playing(0);
-    expect(h.logged('✅ VideoPage: Media complete, advancing to next')).toBe(true);
+    expect(bench.h.logged('✅ VideoPage: Media complete, advancing to next')).toBe(true);
     // The pass showed nothing for a second: the next one waits instead of spinning.
-    expect(h.logged('⏸️ VideoPage: Nothing was shown in a whole pass, next pass in 5s')).toBe(true);
+    expect(bench.h.logged('⏸️ VideoPage: Nothing was shown in a whole pass, next pass in 5s')).toBe(true);
     await vi.advanceTimersByTimeAsync(4999);
-    expect(playing('z.mp4')).toBe(1);
+    expect(bench.h.plays('z.mp4')).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(playing('z.mp4')).toBe(2);
-    await lastVideo().initOk({ durationMs: 0 });
-    await lastVideo().playing(0);
-    expect(h.logged('⏸️ VideoPage: Nothing was shown in a whole pass, next pass in 10s')).toBe(true);
+    expect(bench.h.plays('z.mp4')).toBe(2);
+    await bench.h.lastVideo().initOk({ durationMs: 0 });
+    await bench.h.lastVideo().playing(0);
+    expect(bench.h.logged('⏸️ VideoPage: Nothing was shown in a whole pass, next pass in 10s')).toBe(true);
   });
 
   it('counts a pass of short items by their time on screen in all: two clips of 0.6 s are no idle pass', async () => {
-    await engineHarness({ 'a.mp4': BIG, 'b.mp4': BIG });
-    await play(['a.mp4', 'b.mp4']);
-    for (let i = 0; i < 4; i++) {
-      const player = lastVideo();
-      await player.initOk({ durationMs: 600 });
-      await vi.advanceTimersByTimeAsync(600);
-      await player.playing(600);
-      await settle();
-    }
-    expect(h.sink.matching('⏸️ VideoPage: Nothing was shown in a whole pass')).toHaveLength(0);
-    expect(playing('a.mp4')).toBe(3);
+    await bench.start({ 'a.mp4': BIG, 'b.mp4': BIG });
+    await bench.play(['a.mp4', 'b.mp4']);
+    await playClipsThrough(4, 600);
+    expect(bench.h.sink.matching('⏸️ VideoPage: Nothing was shown in a whole pass')).toHaveLength(0);
+    expect(bench.h.plays('a.mp4')).toBe(3);
   });
 
   it("logs a list's items on its first pass only, and a new list's again", async () => {
-    await engineHarness({ 'a.mp4': BIG, 'b.mp4': BIG });
-    await play(['a.mp4', 'b.mp4']);
-    for (let i = 0; i < 4; i++) {
-      const player = lastVideo();
-      await player.initOk({ durationMs: 600 });
-      await vi.advanceTimersByTimeAsync(600);
-      await player.playing(600);
-      await settle();
-    }
-    expect(playing('a.mp4')).toBe(3);
-    expect(h.sink.matching('▶️ VideoPage: Playing video: ')).toEqual(['▶️ VideoPage: Playing video: a.mp4', '▶️ VideoPage: Playing video: b.mp4']);
-    expect(h.sink.matching('✅ VideoPage: Media complete, advancing to next')).toHaveLength(2);
+    await bench.start({ 'a.mp4': BIG, 'b.mp4': BIG });
+    await bench.play(['a.mp4', 'b.mp4']);
+    await playClipsThrough(4, 600);
+    expect(bench.h.plays('a.mp4')).toBe(3);
+    expect(bench.h.sink.matching('▶️ VideoPage: Playing video: ')).toEqual(['▶️ VideoPage: Playing video: a.mp4', '▶️ VideoPage: Playing video: b.mp4']);
+    expect(bench.h.sink.matching('✅ VideoPage: Media complete, advancing to next')).toHaveLength(2);
 
-    await play(['b.mp4']);
-    expect(h.sink.matching('▶️ VideoPage: Playing video: ').at(-1)).toBe('▶️ VideoPage: Playing video: b.mp4');
-    expect(h.sink.matching('▶️ VideoPage: Playing video: ')).toHaveLength(3);
+    await bench.play(['b.mp4']);
+    expect(bench.h.sink.matching('▶️ VideoPage: Playing video: ').at(-1)).toBe('▶️ VideoPage: Playing video: b.mp4');
+    expect(bench.h.sink.matching('▶️ VideoPage: Playing video: ')).toHaveLength(3);
   });
 
   it('never pauses a clip of 0.3 s that plays through: it showed something, however short', async () => {
-    await engineHarness({ 'short.mp4': BIG });
-    await play(['short.mp4']);
-    for (let i = 0; i < 5; i++) {
-      const player = lastVideo();
-      await player.initOk({ durationMs: 300 });
-      await vi.advanceTimersByTimeAsync(300);
-      await player.playing(300);
-      await settle();
-    }
-    expect(h.sink.matching('⏸️ VideoPage: Nothing was shown in a whole pass')).toHaveLength(0);
-    expect(playing('short.mp4')).toBe(6);
+    await bench.start({ 'short.mp4': BIG });
+    await bench.play(['short.mp4']);
+    await playClipsThrough(5, 300);
+    expect(bench.h.sink.matching('⏸️ VideoPage: Nothing was shown in a whole pass')).toHaveLength(0);
+    expect(bench.h.plays('short.mp4')).toBe(6);
   });
 
   it('does not spin through a list whose videos all end at once', async () => {
-    await engineHarness({ 'a.mp4': BIG, 'b.mp4': BIG });
-    await play(['a.mp4', 'b.mp4']);
+    await bench.start({ 'a.mp4': BIG, 'b.mp4': BIG });
+    await bench.play(['a.mp4', 'b.mp4']);
     // Each video ends at its first report; a minute of that gives a bounded number of passes.
     const started = new Set<string>();
     for (let i = 0; i < 600; i++) {
-      const v = h.display.videos.at(-1);
+      const v = bench.h.display.videos.at(-1);
       if (v) {
-        const player = h.display.video(v.id);
+        const player = bench.h.display.video(v.id);
         if (!started.has(v.id)) await player.initOk({ durationMs: 50 });
         started.add(v.id);
         await player.playing(50);
@@ -271,31 +233,31 @@ describe('videos', () => {
       await vi.advanceTimersByTimeAsync(100);
     }
     // 60 s: passes after 0, 5, 15, 35 s (pauses of 5, 10, 20 s, then 40 s).
-    expect(playing('a.mp4')).toBeLessThanOrEqual(5);
-    expect(h.page.engine.failedFiles).toEqual([]);
+    expect(bench.h.plays('a.mp4')).toBeLessThanOrEqual(5);
+    expect(bench.h.page.engine.failedFiles).toEqual([]);
   });
 
   it('fails a video that reports playing without moving as "Video stuck" 30 s after its last progress', async () => {
-    await engineHarness({ 's.mp4': BIG, 'ok.mp4': BIG });
-    await play(['s.mp4', 'ok.mp4']);
-    const s = lastVideo();
+    await bench.start({ 's.mp4': BIG, 'ok.mp4': BIG });
+    await bench.play(['s.mp4', 'ok.mp4']);
+    const s = bench.h.lastVideo();
     await s.initOk({ durationMs: 60_000 });
     await vi.advanceTimersByTimeAsync(20_000);
     await s.playing(1000);
     await s.stuck();
     await vi.advanceTimersByTimeAsync(29_999);
-    expect(playing('ok.mp4')).toBe(0);
+    expect(bench.h.plays('ok.mp4')).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.logged('🚨 VideoPage: Watchdog triggered for stuck video: s.mp4')).toBe(true);
-    expect(h.logged('❌ VideoPage: Playback error for s.mp4: Video stuck')).toBe(true);
-    expect(h.page.engine.failedFiles).toEqual(['s.mp4']);
-    expect(playing('ok.mp4')).toBe(1);
+    expect(bench.h.logged('🚨 VideoPage: Watchdog triggered for stuck video: s.mp4')).toBe(true);
+    expect(bench.h.logged('❌ VideoPage: Playback error for s.mp4: Video stuck')).toBe(true);
+    expect(bench.h.page.engine.failedFiles).toEqual(['s.mp4']);
+    expect(bench.h.plays('ok.mp4')).toBe(1);
   });
 
   it('fails a frozen video although the web client reports it every 200 ms', async () => {
-    await engineHarness({ 'f.mp4': BIG, 'ok.mp4': BIG });
-    await play(['f.mp4', 'ok.mp4']);
-    const f = lastVideo();
+    await bench.start({ 'f.mp4': BIG, 'ok.mp4': BIG });
+    await bench.play(['f.mp4', 'ok.mp4']);
+    const f = bench.h.lastVideo();
     await f.initOk({ durationMs: 60_000 });
     await f.playing(1000);
     // The client's ticker: playing, not buffering, the same position, five times a second.
@@ -303,17 +265,17 @@ describe('videos', () => {
       await vi.advanceTimersByTimeAsync(200);
       await f.playing(1000);
     }
-    expect(playing('ok.mp4')).toBe(0);
+    expect(bench.h.plays('ok.mp4')).toBe(0);
     await vi.advanceTimersByTimeAsync(200);
-    expect(h.logged('🚨 VideoPage: Watchdog triggered for stuck video: f.mp4')).toBe(true);
-    expect(h.page.engine.failedFiles).toEqual(['f.mp4']);
-    expect(playing('ok.mp4')).toBe(1);
+    expect(bench.h.logged('🚨 VideoPage: Watchdog triggered for stuck video: f.mp4')).toBe(true);
+    expect(bench.h.page.engine.failedFiles).toEqual(['f.mp4']);
+    expect(bench.h.plays('ok.mp4')).toBe(1);
   });
 
   it('fails a video that stalls for good, when its stall is reported a little further on', async () => {
-    await engineHarness({ 'w.mp4': BIG, 'ok.mp4': BIG });
-    await play(['w.mp4', 'ok.mp4']);
-    const w = lastVideo();
+    await bench.start({ 'w.mp4': BIG, 'ok.mp4': BIG });
+    await bench.play(['w.mp4', 'ok.mp4']);
+    const w = bench.h.lastVideo();
     await w.initOk({ durationMs: 60_000 });
     await w.playing(5032);
     // The element ran on to the end of what arrived, then waits there for good.
@@ -323,72 +285,72 @@ describe('videos', () => {
       await w.buffering(5169);
     }
     await vi.advanceTimersByTimeAsync(200);
-    expect(h.logged('🚨 VideoPage: Watchdog triggered for stuck video: w.mp4')).toBe(true);
-    expect(h.page.engine.failedFiles).toEqual(['w.mp4']);
-    expect(playing('ok.mp4')).toBe(1);
+    expect(bench.h.logged('🚨 VideoPage: Watchdog triggered for stuck video: w.mp4')).toBe(true);
+    expect(bench.h.page.engine.failedFiles).toEqual(['w.mp4']);
+    expect(bench.h.plays('ok.mp4')).toBe(1);
   });
 
   it('keeps a video that moves, however long it plays', async () => {
-    await engineHarness({ 'm.mp4': BIG, 'ok.mp4': BIG });
-    await play(['m.mp4', 'ok.mp4']);
-    const m = lastVideo();
+    await bench.start({ 'm.mp4': BIG, 'ok.mp4': BIG });
+    await bench.play(['m.mp4', 'ok.mp4']);
+    const m = bench.h.lastVideo();
     await m.initOk({ durationMs: 120_000 });
     for (let t = 0; t < 90_000; t += 200) {
       await vi.advanceTimersByTimeAsync(200);
       await m.playing(t);
     }
-    expect(h.sink.matching('🚨 VideoPage: Watchdog')).toEqual([]);
-    expect(playing('ok.mp4')).toBe(0);
+    expect(bench.h.sink.matching('🚨 VideoPage: Watchdog')).toEqual([]);
+    expect(bench.h.plays('ok.mp4')).toBe(0);
   });
 
   it('advances a video that stopped reporting playing after 30 s without failing it', async () => {
-    await engineHarness({ 'p.mp4': BIG });
-    await play(['p.mp4']);
-    const p = lastVideo();
+    await bench.start({ 'p.mp4': BIG });
+    await bench.play(['p.mp4']);
+    const p = bench.h.lastVideo();
     await p.initOk({ durationMs: 60_000 });
     await p.playing(500);
     await p.paused(700);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(h.logged('🚨 VideoPage: Watchdog triggered for p.mp4!')).toBe(true);
-    expect(h.page.engine.failedFiles).toEqual([]);
-    expect(playing('p.mp4')).toBe(2);
+    expect(bench.h.logged('🚨 VideoPage: Watchdog triggered for p.mp4!')).toBe(true);
+    expect(bench.h.page.engine.failedFiles).toEqual([]);
+    expect(bench.h.plays('p.mp4')).toBe(2);
   });
 
   it('does not fail the next item when a player is stopped while it initialises', async () => {
-    await engineHarness({ 'a.mp4': BIG, 'b.mp4': BIG });
-    await play(['a.mp4']);
-    await play(['b.mp4']);
-    expect(h.page.engine.failedFiles).toEqual([]);
-    expect(h.display.videos).toHaveLength(1);
-    expect(h.sink.matching('❌ VideoPage: Playback error')).toEqual([]);
+    await bench.start({ 'a.mp4': BIG, 'b.mp4': BIG });
+    await bench.play(['a.mp4']);
+    await bench.play(['b.mp4']);
+    expect(bench.h.page.engine.failedFiles).toEqual([]);
+    expect(bench.h.display.videos).toHaveLength(1);
+    expect(bench.h.sink.matching('❌ VideoPage: Playback error')).toEqual([]);
   });
 });
 
 describe('a default video that arrives late', () => {
   it('does not replace a playlist item that started while it was fetched', async () => {
-    await engineHarness({ 'a.mp4': BIG }, { defaultVideoUrl: 'http://127.0.0.1:9/store/fallback.mp4' });
+    await bench.start({ 'a.mp4': BIG }, { defaultVideoUrl: 'http://127.0.0.1:9/store/fallback.mp4' });
     let arrive!: () => void;
-    const media = h.media;
+    const media = bench.h.media;
     const original = media.ensureDefaultVideo.bind(media);
     media.ensureDefaultVideo = () =>
       new Promise<boolean>((resolve) => {
         arrive = () => {
-          h.writeFile('default_video.mp4', BIG);
+          bench.h.writeFile('default_video.mp4', BIG);
           void original().then(resolve);
         };
       });
-    void h.page.engine.showList([], []);
+    void bench.h.page.engine.showList([], []);
     await settle();
-    expect(h.logged('⚠️ VideoPage: No media to play, loading default video.')).toBe(true);
+    expect(bench.h.logged('⚠️ VideoPage: No media to play, loading default video.')).toBe(true);
 
     // Newer content: the playlist's item starts while the default video is still on its way.
-    await play(['a.mp4']);
-    expect(playing('a.mp4')).toBe(1);
+    await bench.play(['a.mp4']);
+    expect(bench.h.plays('a.mp4')).toBe(1);
     arrive();
-    await h.until(() => h.logged('⏭️ VideoPage: Default video load overtaken by newer content'), 'the overtaken load');
+    await bench.h.until(() => bench.h.logged('⏭️ VideoPage: Default video load overtaken by newer content'), 'the overtaken load');
     await settle();
-    expect(h.page.engine.mediaFiles).toEqual(['a.mp4']);
-    expect(playing('default_video.mp4')).toBe(0);
-    expect(h.display.videos).toHaveLength(1);
+    expect(bench.h.page.engine.mediaFiles).toEqual(['a.mp4']);
+    expect(bench.h.plays('default_video.mp4')).toBe(0);
+    expect(bench.h.display.videos).toHaveLength(1);
   });
 });

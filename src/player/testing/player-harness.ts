@@ -293,6 +293,16 @@ export async function createHarness(options: HarnessOptions = {}) {
     logged(line: string): boolean {
       return sink.has(line);
     },
+    /** How often an item started on screen (each start is tracked; the log tells only a list's first pass). */
+    plays(name: string): number {
+      return tracking.starts().filter((c) => c.split('|')[1] === name).length;
+    },
+    /** The element of the video player created last. */
+    lastVideo() {
+      const v = display.videos.at(-1);
+      if (!v) throw new Error('no video player');
+      return display.video(v.id);
+    },
     close(): void {
       display.dispose();
       rmSync(dir, { recursive: true, force: true });

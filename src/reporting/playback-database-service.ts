@@ -1,5 +1,5 @@
 /** The local store of playback reports: one SQLite file in the documents directory. */
-import { chmod } from 'node:fs/promises';
+import { open as openFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { IDisposable } from '../core/lifecycle.js';
@@ -122,6 +122,9 @@ export class PlaybackDatabaseService implements PlaybackReportStore, IDisposable
       if (this.disposed) throw new Error('PlaybackDB: closed');
       const path = join(await this.paths.getDocumentsDirectory(), PLAYBACK_DB_FILE_NAME);
       this.logger.log(`📊 PlaybackDB: Initializing database at: ${path}`);
+      // Made 0600 before SQLite sees it: the file holds product links.
+      const handle = await openFile(path, 'a', 0o600);
+      await handle.chmod(0o600).finally(() => handle.close());
       if (this.disposed) throw new Error('PlaybackDB: closed');
       db = new Database(path);
       const version = db.pragma('user_version', { simple: true }) as number;
@@ -130,8 +133,6 @@ export class PlaybackDatabaseService implements PlaybackReportStore, IDisposable
       } else if (version < PLAYBACK_DB_VERSION) {
         this._upgradeTable(db, version, PLAYBACK_DB_VERSION);
       }
-      // Older versions may have left the folder's default mode on a file that holds product links.
-      await chmod(path, 0o600).catch(() => undefined);
       return { db, statements: prepare(db) };
     } catch (error) {
       db?.close();

@@ -72,11 +72,16 @@ describe('LinuxConnectivity', () => {
     // Let the baseline read finish, on real file-system callbacks.
     await vi.waitFor(() => expect((c as unknown as { last?: string }).last).toBe('ethernet'));
 
+    // Each poll reads the folder on real file-system callbacks: the interfaces change only once
+    // it is over, or a busy machine lets it read them half-changed.
+    const polled = () => vi.waitFor(() => expect((c as unknown as { polling: boolean }).polling).toBe(false));
     await vi.advanceTimersByTimeAsync(3000);
-    await vi.waitFor(() => expect(seen).toEqual([]));
+    await polled();
+    expect(seen).toEqual([]);
 
     await setIfaces({ wlan0: { ...up, wireless: 'wireless' } });
     await vi.advanceTimersByTimeAsync(3000);
+    await polled();
     await vi.waitFor(() => expect(seen).toEqual(['wifi']));
 
     c.dispose();

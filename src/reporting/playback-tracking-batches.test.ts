@@ -18,8 +18,8 @@ let device: { deviceId: string | undefined };
 let service: PlaybackTrackingService;
 let lines: readonly string[];
 
-beforeEach(() => {
-  ({ dir, store, uploader, connectivity, resolver, device, service, lines } = openTrackingBench());
+beforeEach(async () => {
+  ({ dir, store, uploader, connectivity, resolver, device, service, lines } = await openTrackingBench());
 });
 
 afterEach(() => closeTrackingBench({ service, store, dir }));

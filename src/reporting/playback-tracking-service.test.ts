@@ -16,8 +16,8 @@ let resolver: NameResolver & { addresses: string[] };
 let device: { deviceId: string | undefined };
 let service: PlaybackTrackingService;
 
-beforeEach(() => {
-  ({ dir, store, uploader, connectivity, resolver, device, service } = openTrackingBench());
+beforeEach(async () => {
+  ({ dir, store, uploader, connectivity, resolver, device, service } = await openTrackingBench());
 });
 
 afterEach(() => closeTrackingBench({ service, store, dir }));

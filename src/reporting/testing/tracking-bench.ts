@@ -114,8 +114,12 @@ export function newTrackingService(
   return { service, lines: sink.lines };
 }
 
-/** On the fake clock at `T0`. */
-export function openTrackingBench(): TrackingBench {
+/**
+ * On the fake clock at `T0`, with the store already open: opening it waits for the disk, and an
+ * open left to the first sync would end at whatever fake moment the clock had reached by then,
+ * moving every later period with it on a busy machine.
+ */
+export async function openTrackingBench(): Promise<TrackingBench> {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   const dir = mkdtempSync(join(tmpdir(), 'varnel-tracking-'));
@@ -134,6 +138,7 @@ export function openTrackingBench(): TrackingBench {
     },
     device: { deviceId: 'abc123' },
   };
+  await parts.store.database();
   return { ...parts, dir, ...newTrackingService(parts, {}, log) };
 }
 

@@ -46,7 +46,7 @@ describe('PlaybackTrackingService: uploading in batches', () => {
     batching.outcomes.set('r3.mp4', { kind: 'exists' });
     batching.outcomes.set('r60.mp4', { kind: 'refused', reason: '400 media_name: too long' });
     await service.initialize();
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settleUntil(async () => (await unsyncedNames()).length === 1);
     expect(batching.batches.map((b) => b.length)).toEqual([50, 50, 20]);
     expect(batching.bodies).toHaveLength(118);
@@ -60,7 +60,7 @@ describe('PlaybackTrackingService: uploading in batches', () => {
 
     // Never offered again.
     await play('a.mp4', 3000);
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     expect(batching.batches.at(-1)).toEqual(['a.mp4']);
   });
@@ -68,7 +68,7 @@ describe('PlaybackTrackingService: uploading in batches', () => {
   it('sends a backlog larger than a round in rounds of 500, the next one 30 s later', async () => {
     await storeEnded(620);
     await service.initialize();
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settleUntil(async () => (await unsyncedNames()).length <= 120);
     await settle();
     expect(batching.bodies).toHaveLength(500);
@@ -90,7 +90,7 @@ describe('PlaybackTrackingService: uploading in batches', () => {
     await storeEnded(3);
     batching.batchFailStatus = status;
     await service.initialize();
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     expect(batching.batches).toHaveLength(batches);
     expect(batching.names).toHaveLength(singles);
@@ -102,7 +102,7 @@ describe('PlaybackTrackingService: uploading in batches', () => {
     batching.noBatches = true;
     batching.refusals.set('r1.mp4', 400);
     await service.initialize();
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     expect(batching.names).toEqual(['r0.mp4', 'r2.mp4']);
     expect(await unsyncedNames()).toEqual(['r1.mp4']);

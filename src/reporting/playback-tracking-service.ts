@@ -233,12 +233,12 @@ export class PlaybackTrackingService implements IDisposable {
   private _syncSoonAfterFirstReport(): void {
     // Not while stopped: the next start's first report takes it.
     if (this.firstReportSync !== 'awaited' || this.syncTask === undefined) return;
-    const generation = this.generation;
+    // Disposed with the service, so a stopped run never fires it.
     const timer = new TimeoutTimer(() => {
       timer.dispose();
       this.firstReportSync = 'done';
       // Goes by the last check, as a tick does; offline, the next change or tick takes it.
-      if (generation === this.generation && this.online) void this._syncToServer();
+      if (this.online) void this._syncToServer();
     }, Math.floor(this.random() * FIRST_REPORT_SYNC_SPREAD_MS));
     this.firstReportSync = timer;
   }

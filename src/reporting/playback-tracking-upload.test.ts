@@ -42,7 +42,7 @@ describe('PlaybackTrackingService: uploading', () => {
     await settle();
     expect(uploader.bodies).toEqual([]);
 
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     expect(uploader.names).toEqual(['r0.mp4', 'r1.mp4']);
     expect(uploader.bodies[0]).toEqual({
@@ -100,12 +100,12 @@ describe('PlaybackTrackingService: uploading', () => {
 
     // A name that does not resolve keeps the device offline.
     resolver.addresses = [];
-    connectivity.change('ethernet');
+    connectivity.set('ethernet');
     await settle();
     expect(uploader.bodies).toEqual([]);
 
     resolver.addresses = ['93.184.215.14'];
-    connectivity.change('ethernet');
+    connectivity.set('ethernet');
     await settleUntil(async () => uploader.names.length >= 3 && (await unsyncedNames()).length === 0);
     expect(uploader.names).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
     expect(await unsyncedNames()).toEqual([]);
@@ -117,10 +117,10 @@ describe('PlaybackTrackingService: uploading', () => {
     await service.initialize();
     expect(service.isOnline).toBe(true);
 
-    connectivity.change('none');
+    connectivity.set('none');
     await settle();
     expect(service.isOnline).toBe(false);
-    connectivity.change('other');
+    connectivity.set('other');
     await settle();
     expect(uploader.names).toEqual(['r0.mp4']);
   });
@@ -201,7 +201,7 @@ describe('PlaybackTrackingService: uploading', () => {
       if (body.media_name === 'r2.mp4') await gate;
       await createReport(body);
     };
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     // The power fails here, while the third upload is under way.
     expect(await unsyncedNames()).toEqual(['r2.mp4']);
@@ -213,13 +213,13 @@ describe('PlaybackTrackingService: uploading', () => {
     await storeEnded(3);
     uploader.failNames.add('r1.mp4');
     await service.initialize();
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     expect(uploader.names).toEqual(['r0.mp4', 'r2.mp4']);
     expect(await unsyncedNames()).toEqual(['r1.mp4']);
 
     uploader.failNames.clear();
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     expect(uploader.names).toEqual(['r0.mp4', 'r2.mp4', 'r1.mp4']);
     expect(await unsyncedNames()).toEqual([]);
@@ -235,11 +235,11 @@ describe('PlaybackTrackingService: uploading', () => {
       await createReport(body);
     };
     uploader.failStatus = status;
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     expect(attempts).toEqual(['r0.mp4']);
     uploader.failStatus = undefined;
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     expect(await unsyncedNames()).toEqual([]);
   });
@@ -247,7 +247,7 @@ describe('PlaybackTrackingService: uploading', () => {
   it('drains a backlog of 120 in one sync, oldest first', async () => {
     await storeEnded(120);
     await service.initialize();
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     expect(uploader.names).toEqual(Array.from({ length: 120 }, (_, i) => `r${i}.mp4`));
     expect(await unsyncedNames()).toEqual([]);
@@ -257,7 +257,7 @@ describe('PlaybackTrackingService: uploading', () => {
     await storeEnded(120);
     uploader.failNames.add('r10.mp4');
     await service.initialize();
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     expect(uploader.bodies).toHaveLength(49);
     expect(await unsyncedNames()).toHaveLength(71);
@@ -267,14 +267,14 @@ describe('PlaybackTrackingService: uploading', () => {
     await storeEnded(120);
     uploader.refusals.set('r10.mp4', status);
     await service.initialize();
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     expect(uploader.bodies).toHaveLength(119);
     expect(await unsyncedNames()).toEqual(['r10.mp4']);
 
     // Never sent again, and kept where it was.
     await play('a.mp4', 3000);
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     expect(uploader.names.at(-1)).toBe('a.mp4');
     expect(uploader.bodies).toHaveLength(120);
@@ -290,11 +290,11 @@ describe('PlaybackTrackingService: uploading', () => {
     await service.initialize();
     let open!: () => void;
     uploader.gate = new Promise<void>((resolve) => (open = resolve));
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     // A tick and another change while the first sync waits on its first upload.
     await vi.advanceTimersByTimeAsync(900_000);
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     uploader.gate = undefined;
     open();
@@ -303,7 +303,7 @@ describe('PlaybackTrackingService: uploading', () => {
 
     // Once it has finished, the next sync runs again.
     await play('a.mp4', 3000);
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await settle();
     expect(uploader.names).toEqual(['r0.mp4', 'r1.mp4', 'r2.mp4', 'a.mp4']);
   });
@@ -313,7 +313,7 @@ describe('PlaybackTrackingService: uploading', () => {
     service.dispose();
     expect(service.isInitialized).toBe(false);
     await storeEnded(1);
-    connectivity.change('wifi');
+    connectivity.set('wifi');
     await vi.advanceTimersByTimeAsync(900_000);
     await settle();
     expect(uploader.bodies).toEqual([]);

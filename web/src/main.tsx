@@ -89,8 +89,9 @@ window.addEventListener(
   'keyup',
   (e) => {
     send({ type: 'key-up', key: e.key, code: e.code, timeStamp: e.timeStamp });
+    if (!isBackKey(e)) return;
     const top = document.querySelector('.screen.top')?.getAttribute('data-screen-id');
-    if (isBackKey(e) && top) send({ type: 'back', target: top });
+    if (top) send({ type: 'back', target: top });
   },
   true,
 );

@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { Emitter } from '../../core/event.js';
 import { memoryLogger } from '../../core/log.js';
-import type { Connectivity, ConnectivityKind } from '../../platform/connectivity.js';
+import { FakeConnectivity } from '../../platform/connectivity-fake.js';
+
+export type { FakeConnectivity };
 import type { NameResolver } from '../../platform/name-resolver.js';
 import { PlaybackDatabaseService } from '../playback-database-service.js';
 import { PlaybackReportModel, type PlaybackReportServerBody } from '../playback-report-model.js';
@@ -22,18 +23,6 @@ export async function settleUntil(done: () => boolean | Promise<boolean>): Promi
   for (let i = 0; i < 1000 && !(await done()); i++) await new Promise<void>((resolve) => realSetTimeout(resolve, 10));
 }
 
-export class FakeConnectivity implements Connectivity {
-  private readonly changed = new Emitter<ConnectivityKind>();
-  readonly onConnectivityChanged = this.changed.event;
-  constructor(public kind: ConnectivityKind) {}
-  checkConnectivity(): Promise<ConnectivityKind> {
-    return Promise.resolve(this.kind);
-  }
-  change(kind: ConnectivityKind): void {
-    this.kind = kind;
-    this.changed.fire(kind);
-  }
-}
 
 export class FakeUploader implements PlaybackReportUploader {
   readonly bodies: PlaybackReportServerBody[] = [];

@@ -49,7 +49,8 @@ export function transportFailure(error: unknown, url: string, timeoutMs: number)
   return markWithoutStack(new Error(transportFailureText(error, url, timeoutMs), { cause: error }));
 }
 
-function hostOf(url: string): string {
+/** The host of `url` for a log line, never its path or query. */
+export function hostOf(url: string): string {
   try {
     return new URL(url).host;
   } catch {

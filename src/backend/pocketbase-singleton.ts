@@ -10,7 +10,7 @@ import type { SecureStore } from '../platform/secure-store.js';
 import { describeClientError } from './client-error.js';
 import { installEventSource } from './install-event-source.js';
 import { LocalStorage } from './local-storage.js';
-import { checkJsonAnswer, UnreadableAnswerError } from './unreadable-answer.js';
+import { readJsonAnswer, UnreadableAnswerError } from './unreadable-answer.js';
 
 /**
  * Every REST request (record reads, lists pages, creates, auth refresh, realtime subscription
@@ -264,11 +264,7 @@ export class PocketBaseSingleton {
     // The client reads a body it cannot parse (empty, a proxy's HTML page, cut short) as {}: an
     // answer like that must fail the request, not pass for a record or a list with nothing in it.
     const fetchWith = options.fetch ?? fetch;
-    options.fetch = async (input, init) => {
-      const response = await fetchWith(input, init);
-      await checkJsonAnswer(response, url);
-      return response;
-    };
+    options.fetch = async (input, init) => readJsonAnswer(await fetchWith(input, init), url);
     return { url, options };
   }
 }

@@ -5,6 +5,7 @@
  * for a record with nothing in it; such an answer must fail the read instead.
  */
 import { logText, markWithoutStack } from '../core/log.js';
+import { hostOf } from './client-error.js';
 
 export class UnreadableAnswerError extends Error {
   constructor(
@@ -20,6 +21,8 @@ export class UnreadableAnswerError extends Error {
   }
 }
 
+const UNREADABLE = Symbol('unreadable');
+
 /** The unreadable answer behind a failure (itself, or the cause it was wrapped around). */
 export function unreadableAnswerIn(error: unknown): UnreadableAnswerError | undefined {
   for (let e = error, depth = 0; e !== null && typeof e === 'object' && depth < 5; depth++) {
@@ -30,26 +33,25 @@ export function unreadableAnswerIn(error: unknown): UnreadableAnswerError | unde
   return undefined;
 }
 
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return 'the server';
-  }
-}
-
 /**
- * Fails with `UnreadableAnswerError` when a successful answer that should carry JSON does not
- * (204 carries nothing); reads a copy, so the caller still reads the body itself.
+ * The answer as the client reads it, its body read and parsed once; fails with
+ * `UnreadableAnswerError` when a successful answer that should carry JSON does not (204 carries
+ * nothing). Other answers pass as they came.
  */
-export async function checkJsonAnswer(response: Response, url: string): Promise<void> {
-  if (response.status < 200 || response.status > 299 || response.status === 204) return;
-  const text = await response.clone().text();
+export async function readJsonAnswer(response: Response, url: string): Promise<Response> {
+  if (response.status < 200 || response.status > 299 || response.status === 204) return response;
+  const text = await response.text();
+  let value: unknown;
   try {
-    JSON.parse(text);
-    return;
+    value = JSON.parse(text);
   } catch {
-    // described below
+    value = UNREADABLE;
+  }
+  if (value !== UNREADABLE) {
+    const answer = new Response(text, { status: response.status, statusText: response.statusText, headers: response.headers });
+    // The client reads the body with json(): it gets the value parsed here.
+    Object.defineProperty(answer, 'json', { value: () => Promise.resolve(value) });
+    return answer;
   }
   const type = response.headers.get('content-type')?.split(';')[0]?.trim();
   const what = text.trim() === '' ? 'an empty body' : /^\s*</.test(text) ? 'a page, not JSON' : 'a body that is not JSON';

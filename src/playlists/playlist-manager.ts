@@ -158,7 +158,10 @@ export class PlaylistManager extends Disposable {
       // Also after a fallback to the cache: it is the time of the last attempt.
       this.lastServerCheck = now;
       // Every item is tested again: a file lost since (cleaned up, corrupt) is fetched anew.
-      for (const playlist of this.systemManager.playlists) this._ensurePlaylistMedia(playlist, true);
+      const held = this.systemManager.playlists;
+      // Only what the device holds now is remembered, so the set never outgrows the device's list.
+      for (const id of this.completePlaylistIds) if (!held.some((p) => p.id === id)) this.completePlaylistIds.delete(id);
+      for (const playlist of held) this._ensurePlaylistMedia(playlist, true);
       this.logger.log('📡 PlaylistManager: Server refresh complete');
       return read !== false;
     } catch (error) {

@@ -43,7 +43,12 @@ export function selectPlaylist(playlists: readonly PlaylistModel[]): Selection {
   return { kind: 'first', playlist: first, candidates: 0 };
 }
 
-/** The selection in a given mode, with the log lines that explain it. */
+/** The playlist the rule selects in a given mode: none in USB mode or without playlists. */
+export function activePlaylistFor(mode: OperationMode, playlists: readonly PlaylistModel[]): PlaylistModel | undefined {
+  return mode === 'usb' || playlists.length === 0 ? undefined : selectPlaylist(playlists).playlist;
+}
+
+/** The same selection, with the log lines that explain it. */
 export function explainSelection(mode: OperationMode, playlists: readonly PlaylistModel[]): { playlist: PlaylistModel | undefined; lines: string[] } {
   const lines = [
     '🔍 SystemManager: Getting active playlist...',

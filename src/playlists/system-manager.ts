@@ -14,17 +14,13 @@ import { delay, TimeoutTimer } from '../core/timers.js';
 import { DeviceRecordSync } from './device-record-sync.js';
 import type { DeviceModel } from './device-model.js';
 import type { PlaylistModel } from './playlist-model.js';
-import { explainSelection } from './playlist-selection.js';
+import { activePlaylistFor, explainSelection } from './playlist-selection.js';
 import { SystemCache } from './system-cache.js';
 import { clearLocalMedia } from './system-media.js';
 import { RealtimeLink } from './realtime-link.js';
 import type { PlaylistFetcher, SystemManagerOptions } from './system-manager-options.js';
 
 export type { BackendClientHolder, RealtimeCollection, RealtimeEvent, UnsubscribeFunc } from './realtime-subscriptions.js';
-export type { DeviceRecordSource } from './device-record-sync.js';
-export type { PlaylistFetcher, SystemManagerOptions, UsbPermissionSource } from './system-manager-options.js';
-export type { SystemMediaStore } from './system-media.js';
-export { CATCH_UP_FIRST_GAP_MS, CATCH_UP_MAX_GAP_MS, CATCH_UP_SPREAD_MS, RESUBSCRIBE_BACKOFF } from './realtime-link.js';
 
 const DEBOUNCE_MS = 1000;
 const HARD_RESET_PAUSE_MS = 100;
@@ -273,7 +269,7 @@ export class SystemManager extends Disposable {
 
   /** The selection rule; it changes nothing and logs nothing. */
   getActivePlaylist(): PlaylistModel | undefined {
-    return explainSelection(this._operationMode, this._playlists).playlist;
+    return activePlaylistFor(this._operationMode, this._playlists);
   }
 
   async updateActivePlaylistInternal(): Promise<void> {

@@ -12,9 +12,7 @@ import { chromiumArgs, disabledFeatures, findChromium, playwrightDefaultArgs, sa
 export interface ScreenEndpoint {
   /** The screen's address, without the token. */
   readonly url: string;
-  /** The address with the token: written only for a person who opens the screen by hand. */
-  readonly urlWithToken: string;
-  /** The file that holds `urlWithToken` (0600), if one is kept. */
+  /** The file that holds the address with the token (0600), for a person who opens the screen by hand. */
   readonly addressFile?: string;
   /** The cookie that hands the token to the browser. */
   tokenCookie(): { name: string; value: string };
@@ -93,6 +91,8 @@ export class BrowserSupervisor extends Disposable {
   private _context: BrowserContext | undefined;
   private _page: Page | undefined;
   private closing = false;
+  /** Playwright's own switch list could not be read: said once, not at every restart. */
+  private featuresWarned = false;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly restartBackoff: Backoff;
   private startedAt = 0;
@@ -206,7 +206,11 @@ export class BrowserSupervisor extends Disposable {
       await this.clearStaleLocks();
       const size = this.options.headlessSize ?? DEFAULT_HEADLESS_SIZE;
       const features = disabledFeatures(await playwrightDefaultArgs());
-      if (features.args.length === 0) this.options.logger.log("⚠️ Browser: Playwright's own --disable-features could not be read; ours are left out");
+      // Once: every restart reads the same list.
+      if (features.args.length === 0 && !this.featuresWarned) {
+        this.featuresWarned = true;
+        this.options.logger.log("⚠️ Browser: Playwright's own --disable-features could not be read; ours are left out");
+      }
       const context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath,
         ...(this.options.env ? { env: this.options.env } : {}),

@@ -25,7 +25,7 @@ async function blackScreen(): Promise<{ endpoint: ScreenEndpoint; close(): Promi
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   return {
-    endpoint: { url, urlWithToken: url, tokenCookie: () => ({ name: 'varnel_token_test', value: 't' }), hasClient: true, tokenShared: false, renewToken: () => {} },
+    endpoint: { url, tokenCookie: () => ({ name: 'varnel_token_test', value: 't' }), hasClient: true, tokenShared: false, renewToken: () => {} },
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
 }

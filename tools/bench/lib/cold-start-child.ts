@@ -62,7 +62,6 @@ if (mode === 'player') {
     // A plain page with nothing to hand over: no token, counted as connected so it is never reloaded.
     screen: {
       url: `http://127.0.0.1:${port}/`,
-      urlWithToken: `http://127.0.0.1:${port}/`,
       tokenCookie: () => ({ name: 'varnel_bench', value: 'none' }),
       hasClient: true,
       tokenShared: false,

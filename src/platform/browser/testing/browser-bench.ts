@@ -18,7 +18,6 @@ import { BrowserWebPageHost, type WebPageHostOptions } from '../web-page-host.js
 export function endpoint(url: string, token = 't'): ScreenEndpoint {
   return {
     url,
-    urlWithToken: `${url}?token=${encodeURIComponent(token)}`,
     tokenCookie: () => ({ name: 'varnel_token_1', value: token }),
     hasClient: false,
     tokenShared: false,

@@ -97,8 +97,14 @@ function makeFlow(scanner: ConstructorParameters<typeof BarcodeContent>[0]['scan
       showLookup: (on) => lookupShown.push(on),
     },
     playback: {
-      holdPlayback: async () => void calls.push('hold'),
-      resumePlayback: () => void calls.push('resume'),
+      async whileHeld<T>(work: () => Promise<T>): Promise<T> {
+        calls.push('hold');
+        try {
+          return await work();
+        } finally {
+          calls.push('resume');
+        }
+      },
     },
     logger,
   });

@@ -60,8 +60,7 @@ export interface BarcodeHost {
 
 /** The play loop: held while a product screen covers it, resumed when that has gone. */
 export interface BarcodePlayback {
-  holdPlayback(): Promise<void>;
-  resumePlayback(): void;
+  whileHeld<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export interface BarcodeContentOptions extends ProductContentServices {
@@ -99,12 +98,7 @@ export class BarcodeContent {
    */
   private async showOverPlayer(screen: Screen): Promise<unknown> {
     const { host, playback } = this.options;
-    await playback.holdPlayback();
-    try {
-      return await host.push(screen);
-    } finally {
-      playback.resumePlayback();
-    }
+    return playback.whileHeld(() => host.push(screen));
   }
 
   /** Codes whose lookup has not answered yet: the notice shows while there is one. */
@@ -202,12 +196,7 @@ export class BarcodeContent {
       return;
     }
     // Held from the download screen to the end of the product, so no item starts between the two.
-    await this.options.playback.holdPlayback();
-    try {
-      await this.downloadAndShow(link, path, previous, report, shows);
-    } finally {
-      this.options.playback.resumePlayback();
-    }
+    await this.options.playback.whileHeld(() => this.downloadAndShow(link, path, previous, report, shows));
   }
 
   private async downloadAndShow(link: string, path: string, previous: string | undefined, report: Report, shows: () => void): Promise<void> {

@@ -74,7 +74,7 @@ beforeEach(() => {
       push: (screen) => display.navigator.push(screen),
       showSnackBar: (text, durationMs) => void display.showSnackBar({ text, durationMs }),
     },
-    playback: { holdPlayback: async () => {}, resumePlayback: () => {} },
+    playback: { whileHeld: (work) => work() },
     logger,
   });
 });

@@ -209,9 +209,22 @@ export class PlaybackEngine extends Disposable {
     if (names.size > 0) this._failedFiles = this._failedFiles.filter((name) => !names.has(name));
   }
 
-  /** A product screen covers the page: the list waits until `resumePlayback`. */
-  get isHeld(): boolean {
+  /** A product screen covers the page: the list waits until the last hold is let go. */
+  private get isHeld(): boolean {
     return this.holds > 0;
+  }
+
+  /**
+   * Runs `work` (a product screen over the page) with the list held, and lets the hold go
+   * whatever happens; holds nest, so the list goes on only when the last one ends.
+   */
+  async whileHeld<T>(work: () => Promise<T>): Promise<T> {
+    await this.holdPlayback();
+    try {
+      return await work();
+    } finally {
+      this.resumePlayback();
+    }
   }
 
   /**
@@ -219,7 +232,7 @@ export class PlaybackEngine extends Disposable {
    * now) and nothing starts beneath the product: not the next item, not a new list a reload
    * installs meanwhile. The browser keeps the item that will come back loaded.
    */
-  async holdPlayback(): Promise<void> {
+  private async holdPlayback(): Promise<void> {
     this.holds += 1;
     // A start still waiting for its stop gives way.
     this.playGeneration += 1;
@@ -230,7 +243,7 @@ export class PlaybackEngine extends Disposable {
   }
 
   /** A product screen has gone; with none left, the list goes on from its current item. */
-  resumePlayback(): void {
+  private resumePlayback(): void {
     if (this.holds === 0) return;
     this.holds -= 1;
     if (this.holds === 0 && this.host.mounted) void this.playCurrentMedia();

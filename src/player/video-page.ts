@@ -337,12 +337,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     }
     // The web page covers the player: the playlist waits beneath it, unheard and unreported.
     const page = create(microsite);
-    await this.engine.holdPlayback();
-    try {
-      await this.navigator.push(page);
-    } finally {
-      this.engine.resumePlayback();
-    }
+    await this.engine.whileHeld(() => this.navigator.push(page));
   }
 
   // --- barcode scanner ---------------------------------------------------------------------------

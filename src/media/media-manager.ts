@@ -326,8 +326,7 @@ export class MediaManager {
     if (dir === undefined) return [];
     try {
       const wanted = new Set(playlist.mediaItems.map((item) => item.fileName));
-      const entries = await readdir(dir, { withFileTypes: true });
-      return entries.filter((e) => e.isFile() && wanted.has(e.name) && this._isMediaFile(e.name)).map((e) => e.name);
+      return (await this.mediaFilesIn(dir)).filter((name) => wanted.has(name));
     } catch (error) {
       this.logger.log(`❌ MediaManager: Error getting playlist files: ${describeError(error)}`);
       return [];
@@ -339,8 +338,7 @@ export class MediaManager {
     const dir = this.mediaDirectory;
     if (dir === undefined) return [];
     try {
-      const entries = await readdir(dir, { withFileTypes: true });
-      return entries.filter((e) => e.isFile() && this._isMediaFile(e.name)).map((e) => e.name);
+      return await this.mediaFilesIn(dir);
     } catch (error) {
       this.logger.log(`❌ MediaManager: Error getting local files: ${describeError(error)}`);
       return [];
@@ -366,9 +364,9 @@ export class MediaManager {
     if (dir === undefined) return;
     let removed = 0;
     try {
-      for (const entry of await readdir(dir, { withFileTypes: true })) {
-        if (!entry.isFile() || keep.has(entry.name) || !this._isMediaFile(entry.name)) continue;
-        await unlink(join(dir, entry.name));
+      for (const name of await this.mediaFilesIn(dir)) {
+        if (keep.has(name)) continue;
+        await unlink(join(dir, name));
         removed += 1;
       }
     } catch (error) {
@@ -382,13 +380,18 @@ export class MediaManager {
     const dir = this.usbDirectory;
     if (dir === undefined) return [];
     try {
-      const entries = await readdir(dir, { withFileTypes: true });
-      return entries.filter((e) => e.isFile() && this._isMediaFile(e.name)).map((e) => USB_PREFIX + e.name);
+      return (await this.mediaFilesIn(dir)).map((name) => USB_PREFIX + name);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       this.logger.log(`❌ MediaManager: Error getting USB files: ${describeError(error)}`);
       return [];
     }
+  }
+
+  /** The media files directly in `dir`, by name, in listing order; fails as the listing does. */
+  private async mediaFilesIn(dir: string): Promise<string[]> {
+    const entries = await readdir(dir, { withFileTypes: true });
+    return entries.filter((e) => e.isFile() && this._isMediaFile(e.name)).map((e) => e.name);
   }
 }
 

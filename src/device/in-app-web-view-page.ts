@@ -6,7 +6,7 @@
  * is refused) says so for a moment instead of a blank page.
  */
 import { DateTime } from '../core/date-time.js';
-import { toDisposable, type IDisposable } from '../core/lifecycle.js';
+import { DisposableStore, toDisposable } from '../core/lifecycle.js';
 import type { Logger } from '../core/log.js';
 import { IntervalTimer, TimeoutTimer } from '../core/timers.js';
 import type { WebPage, WebPageHost } from '../platform/browser/web-page.js';
@@ -125,7 +125,7 @@ export class InAppWebViewPage extends Screen {
   refused = false;
   private readonly inactivityTimer = this._register(new IntervalTimer());
   private readonly refusedTimer = this._register(new TimeoutTimer());
-  private readonly pageSubscriptions: IDisposable[] = [];
+  private readonly pageSubscriptions = this._register(new DisposableStore());
   private readonly logger: Logger;
 
   constructor(
@@ -168,7 +168,7 @@ export class InAppWebViewPage extends Screen {
       return;
     }
     this.controller = page;
-    this.pageSubscriptions.push(
+    for (const subscription of [
       page.onChannelMessage((m) => {
         if (m.channel === CLOSE_CHANNEL) {
           if (m.message === 'close') {
@@ -188,7 +188,8 @@ export class InAppWebViewPage extends Screen {
       page.onPageRefused(() => this.showRefused()),
       // The browser took the page away (it crashed or restarted): the player shows again.
       page.onClosed(() => this.close()),
-    );
+    ])
+      this.pageSubscriptions.add(subscription);
   }
 
   _updateTouchTime(): void {
@@ -251,10 +252,8 @@ export class InAppWebViewPage extends Screen {
     if (!this.mounted || this.refused) return;
     this.logger.log(`WebView page can't be shown, returning to video page in ${REFUSED_SHOWN_MS / 1000} s`);
     this.refused = true;
-    this.inactivityTimer.cancel();
     // Its end is ours now, not a reason to leave at once.
-    for (const s of this.pageSubscriptions.splice(0)) s.dispose();
-    void this.controller?.close();
+    this.releasePage();
     this.refusedTimer.cancelAndSet(() => this.close(), REFUSED_SHOWN_MS);
     this.refresh();
   }
@@ -267,8 +266,13 @@ export class InAppWebViewPage extends Screen {
 
   private onRemoved(): void {
     this.logger.log('WebView disposing, cancelling timer');
+    this.releasePage();
+  }
+
+  /** The second page goes, with its events and the inactivity check. */
+  private releasePage(): void {
     this.inactivityTimer.cancel();
-    for (const s of this.pageSubscriptions.splice(0)) s.dispose();
+    this.pageSubscriptions.clear();
     void this.controller?.close();
   }
 }

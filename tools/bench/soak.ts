@@ -32,12 +32,11 @@ const GOAL_RENDERER = 20 * MIB;
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
-/** Counts item starts and keeps only the last few lines, for a failure message. */
+/** Counts item starts (told by the tracking service: the log tells only a list's first pass) and keeps the last few lines, for a failure message. */
 class CountingSink {
   starts = 0;
   readonly tail: string[] = [];
   write(line: string): void {
-    if (line.startsWith('▶️ VideoPage: Playing ')) this.starts += 1;
     this.tail.push(line);
     if (this.tail.length > 30) this.tail.shift();
   }
@@ -128,6 +127,13 @@ export async function run(): Promise<void> {
       exit: () => undefined,
       playbackPacing: { defaultImageSeconds: 0.05, minShownMs: 0 },
     }));
+    // Every item start is tracked, on every pass.
+    const tracking = player.playbackTracking;
+    const startTracking = tracking.startPlaybackTracking.bind(tracking);
+    tracking.startPlaybackTracking = (...args) => {
+      sink.starts += 1;
+      startTracking(...args);
+    };
     await until(() => player.screenServer.hasClient, 30_000, 'the screen to connect');
     const page = player.browser.page;
     if (!page) throw new Error('the player has no screen page');

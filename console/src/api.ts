@@ -73,6 +73,11 @@ export function isNotFound(error: unknown): boolean {
   return status(error) === 404;
 }
 
+/** A refusal of what was sent (400), as opposed to a failure of the server or the sign-in. */
+export function isRefusal(error: unknown): boolean {
+  return status(error) === 400;
+}
+
 /** PocketBase's "2025-01-02 10:00:00.000Z" as milliseconds; 0 for none. */
 export function pbTime(value: unknown): number {
   if (typeof value !== 'string' || !value) return 0;
@@ -85,10 +90,22 @@ export interface RegisterInput {
   readonly screen_name: string;
   readonly playlists: readonly string[];
   readonly show_qr: boolean;
+  /** Stored form; left out, an edit keeps the screen's key. */
+  readonly pairing_code?: string;
 }
 
 export function registerDevice(pb: PocketBase, input: RegisterInput): Promise<{ created: boolean }> {
   return pb.send('/varnel/devices', { method: 'POST', body: input });
+}
+
+/** Drops the screen's key, which is refused from then on; the screen shows a new code. */
+export function rePairDevice(pb: PocketBase, id: string): Promise<unknown> {
+  return pb.send('/varnel/devices/re-pair', { method: 'POST', body: { id } });
+}
+
+/** Takes the key a screen registered before keys bound by itself as its own. */
+export function confirmDeviceKey(pb: PocketBase, id: string): Promise<unknown> {
+  return pb.send('/varnel/devices/confirm-key', { method: 'POST', body: { id } });
 }
 
 export function requestScreenshot(pb: PocketBase, deviceId: string): Promise<unknown> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes } from './format.js';
+import { KEY_STATE_TEXT, formatBytes, keyState } from './format.js';
 
 describe('formatBytes', () => {
   it.each([
@@ -18,5 +18,19 @@ describe('formatBytes', () => {
     [undefined, '—'],
   ])('%s: %s', (n, shown) => {
     expect(formatBytes(n)).toBe(shown);
+  });
+});
+
+describe('keyState', () => {
+  it.each([
+    ['paired', 'paired', 'Paired'],
+    ['unconfirmed', 'unconfirmed', 'Bound without pairing'],
+    ['legacy', 'legacy', 'Waiting for its first key'],
+    ['', 'unpaired', 'Not paired: enter the code shown on the screen'],
+    [undefined, 'unpaired', 'Not paired: enter the code shown on the screen'], // a record from before keys had the field
+    ['PAIRED', 'unpaired', 'Not paired: enter the code shown on the screen'],
+  ])('%j: %s', (value, state, text) => {
+    expect(keyState(value)).toBe(state);
+    expect(KEY_STATE_TEXT[keyState(value)]).toBe(text);
   });
 });

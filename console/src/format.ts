@@ -15,3 +15,17 @@ export function formatBytes(n: unknown): string {
   }
   return `${v.toFixed(v < 10 && u > 0 ? 1 : 0)} ${units[u]}`;
 }
+
+/** A screen's key as its device record tells it (`key_state`); anything else reads as no key bound. */
+export type KeyState = 'paired' | 'unconfirmed' | 'legacy' | 'unpaired';
+
+export function keyState(value: unknown): KeyState {
+  return value === 'paired' || value === 'unconfirmed' || value === 'legacy' ? value : 'unpaired';
+}
+
+export const KEY_STATE_TEXT: Readonly<Record<KeyState, string>> = {
+  paired: 'Paired',
+  unconfirmed: 'Bound without pairing',
+  legacy: 'Waiting for its first key',
+  unpaired: 'Not paired: enter the code shown on the screen',
+};

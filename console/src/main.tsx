@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type PocketBase from 'pocketbase';
 import { backend, errorMessage } from './api.js';
+import { pairingCodeFromQuery } from './pairing-field.js';
 import { RegisterPage } from './register-page.js';
 import { ScreensPage } from './screens-page.js';
 import { SignIn } from './sign-in.js';
@@ -45,7 +46,7 @@ function App() {
         {!signedIn ? (
           <SignIn pb={pb} />
         ) : where.page === 'register' ? (
-          <RegisterPage pb={pb} id={where.id} />
+          <RegisterPage pb={pb} id={where.id} code={pairingCodeFromQuery(location.search)} />
         ) : (
           <ScreensPage pb={pb} />
         )}

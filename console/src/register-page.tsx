@@ -1,11 +1,14 @@
 import { useEffect, useState } from 'preact/hooks';
 import type PocketBase from 'pocketbase';
 import type { RecordModel } from 'pocketbase';
-import { DEVICE_ID, errorMessage, isNotFound, registerDevice } from './api.js';
+import { DEVICE_ID, errorMessage, isNotFound, isRefusal, registerDevice } from './api.js';
+import { KEY_STATE_TEXT, keyState, type KeyState } from './format.js';
+import { readPairingCode } from './pairing-field.js';
 
 type Load = { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; device: RecordModel | undefined; playlists: RecordModel[] };
 
-export function RegisterPage({ pb, id }: { pb: PocketBase; id: string }) {
+/** `code`: the pairing code the QR code's address carried, or "". */
+export function RegisterPage({ pb, id, code }: { pb: PocketBase; id: string; code: string }) {
   if (!DEVICE_ID.test(id)) {
     return (
       <section class="card" data-state="bad-id">
@@ -18,14 +21,17 @@ export function RegisterPage({ pb, id }: { pb: PocketBase; id: string }) {
       </section>
     );
   }
-  return <RegisterForm pb={pb} id={id} />;
+  return <RegisterForm pb={pb} id={id} initialCode={code} />;
 }
 
-function RegisterForm({ pb, id }: { pb: PocketBase; id: string }) {
+function RegisterForm({ pb, id, initialCode }: { pb: PocketBase; id: string; initialCode: string }) {
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   const [name, setName] = useState('');
   const [chosen, setChosen] = useState<string[]>([]);
   const [showQr, setShowQr] = useState(false);
+  const [code, setCode] = useState(initialCode);
+  const [codeProblem, setCodeProblem] = useState('');
+  const [key, setKey] = useState<KeyState | undefined>();
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState('');
   const [done, setDone] = useState<'created' | 'saved' | ''>('');
@@ -45,6 +51,7 @@ function RegisterForm({ pb, id }: { pb: PocketBase; id: string }) {
         setName(String(device.screen_name ?? ''));
         setChosen(Array.isArray(device.playlists) ? (device.playlists as string[]) : []);
         setShowQr(device.show_qr === true);
+        setKey(keyState(device.key_state));
       }
       setLoad({ state: 'ready', device, playlists });
     })().catch((error: unknown) => live && setLoad({ state: 'failed', message: errorMessage(error) }));
@@ -60,13 +67,24 @@ function RegisterForm({ pb, id }: { pb: PocketBase; id: string }) {
   const toggle = (playlist: string, on: boolean) => setChosen((now) => (on ? [...now, playlist] : now.filter((p) => p !== playlist)));
   const submit = async (e: Event) => {
     e.preventDefault();
-    setBusy(true);
     setFailure('');
+    const pairing = readPairingCode(code, !registered);
+    if (pairing.kind === 'problem') return setCodeProblem(pairing.message);
+    setCodeProblem('');
+    setBusy(true);
     try {
-      const answer = await registerDevice(pb, { id, screen_name: name.trim(), playlists: chosen, show_qr: showQr });
+      const body = { id, screen_name: name.trim(), playlists: chosen, show_qr: showQr };
+      const answer = await registerDevice(pb, pairing.kind === 'code' ? { ...body, pairing_code: pairing.code } : body);
       setDone(answer.created ? 'created' : 'saved');
+      if (pairing.kind === 'code') {
+        setKey('paired');
+        // Bound: sending the same code again would change nothing.
+        setCode('');
+      }
     } catch (error) {
-      setFailure(errorMessage(error));
+      const message = errorMessage(error);
+      if (isRefusal(error) && /pairing code/i.test(message)) setCodeProblem(message);
+      else setFailure(message);
     } finally {
       setBusy(false);
     }
@@ -84,6 +102,41 @@ function RegisterForm({ pb, id }: { pb: PocketBase; id: string }) {
           and playlists here.
         </p>
       )}
+      {key && (
+        <p class="key-state" data-key-state={key}>
+          Key: <strong>{KEY_STATE_TEXT[key]}</strong>
+        </p>
+      )}
+      <div class="field">
+        <label for="pairing-code">Pairing code</label>
+        <input
+          id="pairing-code"
+          name="pairing_code"
+          class="pairing-code"
+          autocomplete="off"
+          autocapitalize="characters"
+          spellcheck={false}
+          maxLength={20}
+          placeholder="K7QM-4XPA"
+          value={code}
+          aria-invalid={codeProblem ? 'true' : undefined}
+          aria-describedby={codeProblem ? 'pairing-code-help pairing-code-problem' : 'pairing-code-help'}
+          onInput={(e) => {
+            setCode(e.currentTarget.value);
+            setCodeProblem('');
+          }}
+        />
+        <small id="pairing-code-help" class="muted">
+          {registered
+            ? 'Leave it empty to keep the screen’s key. Enter a code only when the screen shows a new one.'
+            : 'The eight letters and digits on the screen’s registration card. Scanning its QR code fills them in.'}
+        </small>
+        {codeProblem && (
+          <p id="pairing-code-problem" class="error" role="alert" data-problem="pairing_code">
+            {codeProblem}
+          </p>
+        )}
+      </div>
       <label>
         Screen name
         <input name="screen_name" required maxLength={100} placeholder="Shop window" value={name} onInput={(e) => setName(e.currentTarget.value)} />

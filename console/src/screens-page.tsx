@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import type PocketBase from 'pocketbase';
 import type { RecordModel } from 'pocketbase';
-import { HEARTBEAT_PERIOD_MS, errorMessage, pbTime, requestScreenshot } from './api.js';
-import { formatBytes } from './format.js';
+import { HEARTBEAT_PERIOD_MS, confirmDeviceKey, errorMessage, pbTime, rePairDevice, requestScreenshot } from './api.js';
+import { KEY_STATE_TEXT, formatBytes, keyState, type KeyState } from './format.js';
 
 interface Screen {
   readonly id: string;
@@ -12,6 +12,7 @@ interface Screen {
   readonly online: boolean;
   readonly status: RecordModel | undefined;
   readonly lastReport: number;
+  readonly key: KeyState;
 }
 
 const SCREENSHOT_WAIT_MS = 60_000;
@@ -87,7 +88,7 @@ export function ScreensPage({ pb }: { pb: PocketBase }) {
   const screens: Screen[] = devices.map((d) => {
     const status = statuses.get(d.id);
     const seen = Math.max(pbTime(status?.last_heartbeat), pbTime(d.last_seen));
-    return { id: d.id, name: String(d.screen_name || d.id), seen, online: seen > 0 && now - seen <= 2 * HEARTBEAT_PERIOD_MS, status, lastReport: reports.get(d.id) ?? 0 };
+    return { id: d.id, name: String(d.screen_name || d.id), seen, online: seen > 0 && now - seen <= 2 * HEARTBEAT_PERIOD_MS, status, lastReport: reports.get(d.id) ?? 0, key: keyState(d.key_state) };
   });
   screens.sort((a, b) => Number(a.online) - Number(b.online) || a.name.localeCompare(b.name));
   const offline = screens.filter((s) => !s.online).length;
@@ -104,14 +105,20 @@ export function ScreensPage({ pb }: { pb: PocketBase }) {
       {loaded && screens.length === 0 && <p class="muted">No screens yet. Scan the QR code on a screen to register it.</p>}
       <ul class="screens">
         {screens.map((s) => (
-          <ScreenCard key={s.id} pb={pb} screen={s} playlistName={playlists.get(String(s.status?.playlist_id ?? '')) ?? ''} />
+          <ScreenCard
+            key={s.id}
+            pb={pb}
+            screen={s}
+            playlistName={playlists.get(String(s.status?.playlist_id ?? '')) ?? ''}
+            onDevice={(r) => setDevices((list) => merge(list, [r]))}
+          />
         ))}
       </ul>
     </section>
   );
 }
 
-function ScreenCard({ pb, screen, playlistName }: { pb: PocketBase; screen: Screen; playlistName: string }) {
+function ScreenCard({ pb, screen, playlistName, onDevice }: { pb: PocketBase; screen: Screen; playlistName: string; onDevice: (record: RecordModel) => void }) {
   const st = screen.status;
   const playlistId = String(st?.playlist_id ?? '');
   const item = String(st?.item ?? '');
@@ -127,6 +134,10 @@ function ScreenCard({ pb, screen, playlistName }: { pb: PocketBase; screen: Scre
         <dd>
           <code>{screen.id}</code> · <a href={`/register-device/${screen.id}`}>Edit</a>
         </dd>
+        <dt>Key</dt>
+        <dd data-field="key" data-key-state={screen.key}>
+          {screen.key === 'unpaired' ? <a href={`/register-device/${screen.id}`}>{KEY_STATE_TEXT.unpaired}</a> : KEY_STATE_TEXT[screen.key]}
+        </dd>
         <dt>Showing</dt>
         <dd data-field="showing">
           {mode === 'usb' ? 'USB media' : playlistId ? `${playlistName || playlistId}${item ? ` — ${item}` : ''}` : item || '—'}
@@ -138,8 +149,67 @@ function ScreenCard({ pb, screen, playlistName }: { pb: PocketBase; screen: Scre
         <dt>Last report</dt>
         <dd>{when(screen.lastReport)}</dd>
       </dl>
+      <KeyActions pb={pb} screen={screen} onDevice={onDevice} />
       <Screenshot pb={pb} deviceId={screen.id} />
     </li>
+  );
+}
+
+function KeyActions({ pb, screen, onDevice }: { pb: PocketBase; screen: Screen; onDevice: (record: RecordModel) => void }) {
+  const [asking, setAsking] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState('');
+  if (screen.key === 'unpaired') return null;
+
+  const act = async (call: (pb: PocketBase, id: string) => Promise<unknown>) => {
+    setBusy(true);
+    setFailure('');
+    try {
+      await call(pb, screen.id);
+      setAsking(false);
+      // The realtime event brings the same change; this read shows it even when the stream lags.
+      const record = await pb.collection('devices').getOne(screen.id).catch(() => undefined);
+      if (record) onDevice(record);
+    } catch (error) {
+      setFailure(errorMessage(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div class="key-actions">
+      {screen.key === 'unconfirmed' && (
+        <>
+          <p class="muted">It bound its first key by itself. Confirm it if this is the screen you registered, or re-pair it to be sure.</p>
+          <button type="button" class="secondary" data-action="confirm-key" disabled={busy} onClick={() => void act(confirmDeviceKey)}>
+            Confirm
+          </button>
+        </>
+      )}
+      {!asking && (
+        <button type="button" class="secondary" data-action="re-pair" disabled={busy} onClick={() => setAsking(true)}>
+          Re-pair
+        </button>
+      )}
+      {asking && (
+        <div class="confirm" role="group" aria-label="Re-pair this screen">
+          <p>
+            Re-pair “{screen.name}”? Its key stops working at once: the screen stops receiving content until you enter the new code it
+            shows.
+          </p>
+          <div class="buttons">
+            <button type="button" class="danger" data-action="re-pair-confirm" disabled={busy} onClick={() => void act(rePairDevice)}>
+              {busy ? 'Re-pairing…' : 'Re-pair'}
+            </button>
+            <button type="button" class="secondary" disabled={busy} onClick={() => setAsking(false)}>
+              Cancel
+            </button>
+          </div>
+        </div>
+      )}
+      {failure && <p class="error" role="alert">{failure}</p>}
+    </div>
   );
 }
 

@@ -126,16 +126,18 @@ function RegisterForm({ pb, id, initialCode }: { pb: PocketBase; id: string; ini
             setCodeProblem('');
           }}
         />
-        <small id="pairing-code-help" class="muted">
-          {registered
-            ? 'Leave it empty to keep the screen’s key. Enter a code only when the screen shows a new one.'
-            : 'The eight letters and digits on the screen’s registration card. Scanning its QR code fills them in.'}
-        </small>
         {codeProblem && (
           <p id="pairing-code-problem" class="error" role="alert" data-problem="pairing_code">
             {codeProblem}
           </p>
         )}
+        <small id="pairing-code-help" class="muted">
+          {!registered
+            ? 'The eight letters and digits on the screen’s registration card. Scanning its QR code fills them in.'
+            : key === 'unpaired'
+              ? 'Enter the code the screen shows now: it receives no content until its key is bound.'
+              : 'Leave it empty to keep the screen’s key. Enter a code only when the screen shows a new one.'}
+        </small>
       </div>
       <label>
         Screen name

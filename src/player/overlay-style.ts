@@ -23,8 +23,11 @@ export const OVERLAY = {
   },
   panel: { background: 'rgba(0, 0, 0, 0.9)', padding: `${u(10)} ${u(16)}`, bar: u(4), fileBar: u(3) },
   tag: { background: 'rgba(0, 0, 0, 0.7)', padding: `${u(6)} ${u(12)}`, fadeMs: 300 },
-  /** The code is drawn 120 units square with its white margin inside. */
-  qr: { code: u(120), padding: u(8), caption: TEXT.caption },
+  /**
+   * The code is drawn 120 units square with its white margin inside; the pairing code beside it
+   * is read and typed from a few metres away, so it is the largest text of the overlays.
+   */
+  qr: { code: u(120), padding: u(8), caption: TEXT.caption, columnGap: u(20), label: TEXT.body, pairingCode: u(40) },
 } as const;
 
 export const MONOSPACE = '"Roboto Mono", "DejaVu Sans Mono", monospace';

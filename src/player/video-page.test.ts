@@ -6,6 +6,7 @@ import { Screen } from '../platform/display/screen.js';
 import type { ScreenView } from '../platform/display/view-contract.js';
 import type { ProductContentServices } from './barcode-content.js';
 import { createHarness, type Harness, playlist } from './testing/player-harness.js';
+import { FakeScreenKey } from './testing/screen-key-fake.js';
 
 let h: Harness;
 
@@ -226,6 +227,31 @@ describe('registration card', () => {
     await h.show();
     expect(qrTexts()).toEqual(['Scan to register this device device']);
     expect(JSON.stringify(h.display.view)).not.toContain('"type":"svg"');
+  });
+
+  it('stays for a key waiting to be paired when a record says no, with the code beside the QR code', async () => {
+    const key = new FakeScreenKey('K7QM4XPA', 'unbound');
+    h = await createHarness({ screenKey: key });
+    await h.show();
+    h.system.announceDevice(new DeviceModel({ id: 'abc123', showQr: false }));
+    await settle();
+    expect(h.page.showsQr).toBe(true);
+    expect(qrTexts()).toEqual(['Scan to register this device abc123']);
+    expect(h.display.hasText('K7QM-4XPA')).toBe(true);
+    expect(h.page.qrOverlay.encodedAddress).toBe('https://shop1.example.com/register-device/abc123?code=K7QM4XPA');
+
+    key.set({ keyState: 'paired' });
+    await settle();
+    expect(qrTexts()).toEqual([]);
+    h.system.announceDevice(new DeviceModel({ id: 'abc123', showQr: true }));
+    await settle();
+    expect(qrTexts()).toHaveLength(1);
+
+    key.set({ keyState: 'unbound' });
+    h.system.setMode('usb');
+    await settle();
+    expect(qrTexts()).toEqual([]);
+    key.dispose();
   });
 
   it('is never drawn in USB mode, whatever the record says', async () => {

@@ -24,11 +24,14 @@ import { INFO_CYCLE_MS, infoTagNode, UNKNOWN_SCREEN } from './info-tag.js';
 import { OVERLAY } from './overlay-style.js';
 import { PlaybackEngine } from './playback-engine.js';
 import type { PlaybackHost, PlayerMedia, PlayerServices, PlayerSystem, PlayerTracking } from './player-collaborators.js';
+import type { ScreenKeyState } from '../backend/screen-key-state.js';
 import { QROverlay, type RegisterUrlBuilder } from './qr-overlay.js';
 
 export interface VideoPageOptions extends PlayerServices {
   readonly packageInfo: PackageInfoSource;
   readonly registerUrls: RegisterUrlBuilder;
+  /** The screen's key, whose pairing code the registration card shows; none without a key session. */
+  readonly screenKey?: ScreenKeyState;
   /** The registration portal, without a trailing slash. */
   readonly portalUrl: string;
   /** The web page screen for an address; without it the microsite cannot be opened. */
@@ -106,8 +109,6 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
   lastScanTime: number | undefined;
   /** A scanned code is being looked up: the shopper sees that something happens. */
   lookingUp = false;
-  /** The registration slot: on until a device record arrives, then as the last record says. */
-  private qrSlot = true;
 
   constructor(protected readonly options: VideoPageOptions) {
     super();
@@ -121,6 +122,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
     this.qrOverlay = this._register(
       new QROverlay({
         system: options.system,
+        key: options.screenKey,
         urls: options.registerUrls,
         portalUrl: options.portalUrl,
         logger: options.logger,
@@ -142,9 +144,10 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
   }
 
   protected override onMount(): void {
-    this._register(this.system.onDeviceChanged((device) => this.setQrSlot(device.showQr)));
+    // The registration slot: on until a device record arrives, then as the last record says.
+    this._register(this.system.onDeviceChanged((device) => this.qrOverlay.setSlot(device.showQr)));
     this._register(new BarcodeListener(this.display.onKeyUp, (code) => this._onBarcode(code)));
-    this.qrOverlay.show();
+    this.qrOverlay.start();
     this.loader.start();
     const networkReturn = this.options.networkReturn;
     if (networkReturn) this._register(networkReturn(() => this.loader.reload()));
@@ -180,7 +183,7 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
    * so the panel never covers either of them.
    */
   overlayNode(): ViewNode | undefined {
-    const qr = this.qrSlot ? this.qrOverlay.node() : undefined;
+    const qr = this.qrOverlay.node();
     const panel = this.panel.node();
     const tag = this.appVersionText === '' ? undefined : infoTagNode(this.appVersionText, this.screenName, this.showVersionInfo);
     if (!qr && !panel && !tag) return undefined;
@@ -265,19 +268,9 @@ export class VideoPage extends Screen implements LoaderPage, PlaybackHost {
 
   // --- registration card -------------------------------------------------------------------------
 
-  private setQrSlot(on: boolean): void {
-    // A slot already on may hold a card whose own test failed on an earlier record (one cached
-    // from before a restart): a record that says yes must test it again.
-    if (on === this.qrSlot && (!on || this.qrOverlay.isVisible)) return;
-    this.qrSlot = on;
-    if (on) this.qrOverlay.show();
-    else this.qrOverlay.hide();
-    this.refresh();
-  }
-
   /** Whether the registration card is drawn now. */
   get showsQr(): boolean {
-    return this.qrSlot && this.qrOverlay.isVisible;
+    return this.qrOverlay.isVisible;
   }
 
   // --- operator taps -----------------------------------------------------------------------------

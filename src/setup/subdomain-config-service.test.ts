@@ -117,14 +117,17 @@ describe('AppConstants and UrlHelper', () => {
   });
 
   it.each([
-    ['shop1', 'https://shop1.signage.example.com/register-device/abc123'],
+    ['shop1', undefined, 'https://shop1.signage.example.com/register-device/abc123'],
     // "/pb" at the start of the host is part of the name, not the path.
-    ['pbshop', 'https://pbshop.signage.example.com/register-device/abc123'],
-  ])('give the server URL and the registration address for %s', async (subdomain, register) => {
+    ['pbshop', undefined, 'https://pbshop.signage.example.com/register-device/abc123'],
+    // The console fills the code in from the query.
+    ['shop1', 'K7QM4XPA', 'https://shop1.signage.example.com/register-device/abc123?code=K7QM4XPA'],
+    ['pbshop', 'K7QM4XPA', 'https://pbshop.signage.example.com/register-device/abc123?code=K7QM4XPA'],
+  ])('give the server URL and the registration address for %s, code %s', async (subdomain, code, register) => {
     const { service } = setup({ configured_subdomain: subdomain });
     expect(await new AppConstants(service).pocketbaseUrl).toBe(`https://${subdomain}.signage.example.com/pb/`);
     const helper = new UrlHelper(service);
     expect(await helper.getPocketBaseUrl()).toBe(`https://${subdomain}.signage.example.com/pb/`);
-    expect(await helper.buildRegisterDeviceUrl('abc123')).toBe(register);
+    expect(await helper.buildRegisterDeviceUrl('abc123', code)).toBe(register);
   });
 });

@@ -8,6 +8,12 @@ export class StateError extends Error {
   }
 }
 
+/** "/register-device/<id>", with "?code=<code>" when a pairing code (stored form) is given. */
+export function registerDevicePath(deviceId: string, pairingCode?: string): string {
+  const path = `/register-device/${deviceId}`;
+  return pairingCode === undefined ? path : `${path}?code=${encodeURIComponent(pairingCode)}`;
+}
+
 export class UrlHelper {
   constructor(private readonly subdomainConfig: SubdomainConfigService) {}
 
@@ -18,10 +24,13 @@ export class UrlHelper {
     return url;
   }
 
-  /** The registration page of this device: the server's address without its "/pb" path. */
-  async buildRegisterDeviceUrl(deviceId: string): Promise<string> {
+  /**
+   * The registration page of this device: the server's address without its "/pb" path, with the
+   * screen's pairing code when it has one, so the console can fill it in.
+   */
+  async buildRegisterDeviceUrl(deviceId: string, pairingCode?: string): Promise<string> {
     const url = await this.getPocketBaseUrl();
     // Only the trailing path goes: a host such as "pbshop." must keep its "/pb".
-    return `${url.replace(/\/pb\/?$/, '')}/register-device/${deviceId}`;
+    return `${url.replace(/\/pb\/?$/, '')}${registerDevicePath(deviceId, pairingCode)}`;
   }
 }

@@ -20,6 +20,7 @@ import { FakeAppPaths } from '../../platform/paths-fake.js';
 import { FakePackageInfoSource } from '../../platform/package-info-fake.js';
 import { MediaItemModel, PlaylistModel } from '../../playlists/playlist-model.js';
 import type { ActivePlaylistChange } from '../../playlists/system-manager.js';
+import { registerDevicePath } from '../../setup/url-helper.js';
 import type { ProductContentServices } from '../barcode-content.js';
 import type { PlayerSystem, PlayerTracking } from '../player-collaborators.js';
 import { VideoPage, type VideoPageOptions } from '../video-page.js';
@@ -188,6 +189,8 @@ export interface HarnessOptions {
   productContent?: ProductContentServices;
   /** What the app runs beside the page while it is shown: the restart on the network's return. */
   networkReturn?: VideoPageOptions['networkReturn'];
+  /** The screen's key, whose code the registration card shows. */
+  screenKey?: VideoPageOptions['screenKey'];
 }
 
 /** The page without its content loading. */
@@ -220,7 +223,7 @@ export async function createHarness(options: HarnessOptions = {}) {
   display.runApp({ title: 'Varnel', theme: { brightness: 'light', primary: '#ff9800', fontFamily: 'Roboto', textScale: 1 }, home, routes: {} });
   const Page = options.loader === false ? LoopOnlyPage : VideoPage;
   const packageInfo = new FakePackageInfoSource({ version: '2.0.0', buildNumber: '7' });
-  const registerUrls = { buildRegisterDeviceUrl: async (id: string) => `https://shop1.example.com/register-device/${id}` };
+  const registerUrls = { buildRegisterDeviceUrl: async (id: string, code?: string) => `https://shop1.example.com${registerDevicePath(id, code)}` };
   const webPages: string[] = [];
   const page = new Page({
     system,
@@ -234,6 +237,7 @@ export async function createHarness(options: HarnessOptions = {}) {
     portalUrl: 'https://portal.example.com',
     productContent: options.productContent,
     networkReturn: options.networkReturn,
+    screenKey: options.screenKey,
     createWebPage: (url) => {
       webPages.push(url);
       return new HomeScreen();

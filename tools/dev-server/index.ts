@@ -9,12 +9,15 @@ import type { Fault } from './faults.js';
 import { DEFAULT_IDLE_TIMEOUT_MS, RealtimeBroker } from './realtime.js';
 import { DevRoutes } from './routes.js';
 import type { HeartbeatEntry, RequestLogEntry } from './routes.js';
+import { ScreenKeyStore } from './screen-keys.js';
+import type { ScreenKeyRecord } from './screen-keys.js';
 import { RecordStore } from './store.js';
 import type { Rec, SeedData } from './store.js';
 
 export type { Rec, SeedData } from './store.js';
 export type { Fault } from './faults.js';
 export type { RequestLogEntry, HeartbeatEntry } from './routes.js';
+export type { ScreenKeyRecord } from './screen-keys.js';
 
 export interface DevServerOptions {
   /** Seed records, or the path of a JSON file holding them. */
@@ -29,7 +32,26 @@ export interface DevServerOptions {
   persistFile?: string;
   /** A realtime stream with nothing sent for this long is closed; 5 minutes by default. */
   idleTimeoutMs?: number;
+  /** Lifetime of sign-in tokens (7 days by default), for tests of their renewal. */
+  recordTokenTtlS?: number;
+  /** Lifetime of file tokens (120 s by default). */
+  fileTokenTtlS?: number;
+  /** Media files need a file token (`?token=`), as the operator's server's protected field. */
+  protectFiles?: boolean;
+  /** Like an older server: no "screen_keys" collection (404). */
+  withoutScreenKeys?: boolean;
   log?: (line: string) => void;
+}
+
+/** The operator's side of screens' keys. */
+export interface DevServerKeys {
+  list(): ScreenKeyRecord[];
+  /** Binds the key with this pairing code to its device (created when missing) and marks it "paired". */
+  pair(code: string, deviceFields?: Rec): ScreenKeyRecord;
+  /** Deletes the key bound to the device, whose tokens are then refused. */
+  rePair(deviceId: string): void;
+  /** Refuses every token the key was given so far. */
+  revokeTokens(keyId: string): void;
 }
 
 export interface DevServerStore {
@@ -69,6 +91,7 @@ export interface DevServer {
   requests: RequestLogEntry[];
   heartbeats: HeartbeatEntry[];
   faults: DevServerFaults;
+  keys: DevServerKeys;
   /** A token that auth-refresh accepts for this user. */
   issueToken(userId: string, ttlSeconds?: number): string;
   /** Realtime streams open right now. */
@@ -103,13 +126,17 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const broker = new RealtimeBroker(store, opts.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
   store.onChange((e) => broker.publish(e));
   const faults = new FaultTable();
-  const tokens = new TokenIssuer(store);
+  const tokens = new TokenIssuer(store, { recordTokenTtlS: opts.recordTokenTtlS, fileTokenTtlS: opts.fileTokenTtlS });
+  const keys = new ScreenKeyStore(store);
   const requests: RequestLogEntry[] = [];
   const heartbeats: HeartbeatEntry[] = [];
   const routes = new DevRoutes({
     store,
     broker,
     tokens,
+    keys,
+    withoutScreenKeys: opts.withoutScreenKeys ?? false,
+    protectFiles: opts.protectFiles ?? false,
     faults,
     prefix,
     mediaDir: opts.mediaDir,
@@ -173,6 +200,12 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
           await listen(server, port);
         }
       },
+    },
+    keys: {
+      list: () => keys.list(),
+      pair: (code, fields) => keys.pair(code, fields),
+      rePair: (deviceId) => keys.rePair(deviceId),
+      revokeTokens: (keyId) => keys.revokeTokens(keyId),
     },
     issueToken: (userId, ttl) => tokens.issue(userId, ttl),
     realtimeClientCount: () => broker.clientCount,

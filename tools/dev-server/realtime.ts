@@ -1,6 +1,7 @@
 // The realtime event stream: SSE clients, their topics, and record changes sent to matching topics.
 import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { AUTH_COLLECTIONS, type AuthRef } from './auth.js';
 import { expandRecord, parseExpand } from './expand.js';
 import type { ChangeEvent, RecordStore } from './store.js';
 
@@ -8,8 +9,8 @@ interface Client {
   id: string;
   res: ServerResponse;
   topics: string[];
-  /** The user the last subscription request was authorised as. */
-  authId?: string | undefined;
+  /** The record the last subscription request was authorised as. */
+  auth?: AuthRef | undefined;
   idle?: NodeJS.Timeout;
 }
 
@@ -43,12 +44,16 @@ export class RealtimeBroker {
     this.send(client, 'PB_CONNECT', { clientId: id });
   }
 
-  /** Replaces the client's topics; false when there is no such client. */
-  setTopics(clientId: string, topics: string[], authId?: string): boolean {
+  /**
+   * Replaces the client's topics: false when there is no such client, 'mismatch' (PocketBase
+   * answers 403) when the stream was authorised as another record before.
+   */
+  setTopics(clientId: string, topics: string[], auth?: AuthRef): boolean | 'mismatch' {
     const client = this.clients.get(clientId);
     if (!client) return false;
+    if (client.auth && (client.auth.collection !== auth?.collection || client.auth.id !== auth.id)) return 'mismatch';
     client.topics = [...new Set(topics)];
-    client.authId = authId;
+    client.auth = auth;
     return true;
   }
 
@@ -56,9 +61,17 @@ export class RealtimeBroker {
   publish(e: ChangeEvent): void {
     const names = [e.collection.name, e.collection.id];
     const own = new Set(names.flatMap((n) => [`${n}/${e.record.id as string}`, `${n}/*`]));
-    for (const client of this.clients.values()) {
-      // a user record goes only to a client signed in as that user
-      if (e.collection.name === 'users' && client.authId !== e.record.id) continue;
+    const authRecord = (AUTH_COLLECTIONS as readonly string[]).includes(e.collection.name);
+    for (const client of [...this.clients.values()]) {
+      const signedInAs = client.auth?.collection === e.collection.name && client.auth.id === e.record.id;
+      // As PocketBase: the streams of a deleted auth record are closed.
+      if (authRecord && signedInAs && e.action === 'delete') {
+        this.forget(client);
+        client.res.end();
+        continue;
+      }
+      // an auth record goes only to a client signed in as that record
+      if (authRecord && !signedInAs) continue;
       for (const topic of client.topics) {
         const q = topic.indexOf('?');
         const base = q < 0 ? topic : topic.slice(0, q);

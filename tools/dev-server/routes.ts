@@ -1,12 +1,15 @@
-// The HTTP surface below the prefix: records, realtime, files, auth refresh and the heartbeat route.
+// The HTTP surface below the prefix: records, realtime, files, sign-in, auth refresh, file tokens
+// and the player's routes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { TokenIssuer } from './auth.js';
+import type { AuthRef, TokenIssuer } from './auth.js';
 import { expandRecord, parseExpand } from './expand.js';
 import { cutBody, holdAnswer, stallBody, trickleBody } from './faults.js';
 import type { FaultTable } from './faults.js';
 import { serveFile } from './files.js';
 import { MAX_TOPIC_LENGTH, MAX_TOPICS } from './realtime.js';
 import type { RealtimeBroker } from './realtime.js';
+import { SCREEN_KEYS } from './screen-keys.js';
+import type { ScreenKeyStore } from './screen-keys.js';
 import { NotFoundError, ValidationError } from './store.js';
 import type { Rec, RecordStore } from './store.js';
 
@@ -15,11 +18,17 @@ export interface RequestLogEntry {
   path: string;
   query: Record<string, string>;
   body?: unknown;
+  /** The auth record the request's token stands for ("screen_keys/<id>"), when it is valid. */
+  auth?: string;
+  /** The file token of a file request named this record. */
+  fileAuth?: string;
   time: number;
 }
 
 export interface HeartbeatEntry {
   deviceId: unknown;
+  /** The screen key the heartbeat was signed with, when it carried a valid one. */
+  keyId?: string;
   time: number;
 }
 
@@ -27,6 +36,11 @@ export interface RoutesContext {
   store: RecordStore;
   broker: RealtimeBroker;
   tokens: TokenIssuer;
+  keys: ScreenKeyStore;
+  /** Like an older server: no "screen_keys" collection. */
+  withoutScreenKeys: boolean;
+  /** Media files need a file token, as the operator's server's protected "file" field. */
+  protectFiles: boolean;
   faults: FaultTable;
   prefix: string;
   mediaDir: string | undefined;
@@ -91,7 +105,17 @@ export class DevRoutes {
       const text = await readBody(req);
       const body = parseBody(text);
       const logged = body instanceof BadBody ? text : body;
-      this.ctx.requests.push({ method, path, query, ...(logged === undefined ? {} : { body: logged }), time: Date.now() });
+      const auth = this.ctx.tokens.verifyAuth(req.headers.authorization);
+      const fileAuth = path.startsWith('api/files/') ? this.ctx.tokens.verifyFileToken(url.searchParams.get('token')) : undefined;
+      this.ctx.requests.push({
+        method,
+        path,
+        query,
+        ...(logged === undefined ? {} : { body: logged }),
+        ...(auth ? { auth: `${auth.collection}/${auth.id}` } : {}),
+        ...(fileAuth ? { fileAuth: `${fileAuth.collection}/${fileAuth.id}` } : {}),
+        time: Date.now(),
+      });
       const fault = this.ctx.faults.take(path);
       if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
       if (fault?.status) return sendError(res, fault.status);
@@ -107,7 +131,7 @@ export class DevRoutes {
       // Like 0.22, no batch API: the SDK's batches come as multipart, which this server does not read.
       if (path === 'api/batch') throw new HttpError(404);
       if (body instanceof BadBody) throw new HttpError(400, 'Failed to load the submitted data due to invalid formatting.');
-      await this.route(req, res, method, path, url.searchParams, body);
+      await this.route(req, res, method, path, url.searchParams, body, auth);
     } catch (e) {
       if (res.headersSent) {
         res.destroy();
@@ -126,6 +150,7 @@ export class DevRoutes {
     path: string,
     params: URLSearchParams,
     body: unknown,
+    auth: AuthRef | undefined,
   ): Promise<void> {
     if (method === 'OPTIONS') {
       res.writeHead(204, {
@@ -144,7 +169,7 @@ export class DevRoutes {
     const [a, b, c, d, e, ...rest] = seg;
     const { store } = this.ctx;
 
-    if (path === 'update-last-active-time' && method === 'POST') return this.heartbeat(res, body);
+    if (path === 'update-last-active-time' && method === 'POST') return this.heartbeat(res, body, auth);
     if (path === REPORT_BATCH_PATH && method === 'POST') return this.reportBatch(res, body);
     if (a !== 'api') throw new HttpError(404);
     if (b === 'health' && seg.length === 2 && method === 'GET') {
@@ -154,21 +179,32 @@ export class DevRoutes {
       if (method === 'GET') return this.ctx.broker.connect(res);
       if (method === 'POST') return this.subscribe(res, body, req.headers.authorization);
     }
+    if (b === 'files' && c === 'token' && seg.length === 3 && method === 'POST') {
+      if (!auth) throw new HttpError(401, 'The request requires admin or record authorization token to be set.');
+      return sendJson(res, 200, { token: this.ctx.tokens.issueFileToken(auth) });
+    }
     if (b === 'files' && (method === 'GET' || method === 'HEAD') && seg.length === 5) {
+      if (this.ctx.protectFiles && c === 'media' && !this.ctx.tokens.verifyFileToken(params.get('token'))) {
+        throw new HttpError(403, 'Insufficient permissions to access the file resource.');
+      }
       const download = params.get('download') === '1' || params.get('download') === 'true';
       if (await serveFile(req, res, this.ctx.mediaDir, [c!, d!, e!], download)) return;
       throw new HttpError(404);
     }
     if (b !== 'collections' || !c) throw new HttpError(404);
-    if (!store.hasCollection(c)) throw new HttpError(404, 'Missing collection context.');
+    if (!store.hasCollection(c) || (this.ctx.withoutScreenKeys && store.def(c)!.name === SCREEN_KEYS)) throw new HttpError(404, 'Missing collection context.');
     const col = store.def(c)!.name;
 
-    if (d === 'auth-refresh' && seg.length === 4 && method === 'POST') return this.authRefresh(req, res, col, params);
+    if (d === 'auth-refresh' && seg.length === 4 && method === 'POST') return this.authRefresh(res, col, params, auth);
+    if (d === 'auth-with-password' && seg.length === 4 && method === 'POST' && col === SCREEN_KEYS) return this.signIn(res, body, params);
+    if (col === SCREEN_KEYS && d === 'records' && e === undefined && method === 'POST') {
+      const rec = this.write(() => this.ctx.keys.create(asObject(body)), 'Failed to create record.');
+      return sendJson(res, 200, rec);
+    }
     if (d !== 'records' || rest.length) throw new HttpError(404);
     const expand = parseExpand(params.get('expand'));
     // user records are visible to their own user only, as with PocketBase's default rules for "users"
-    const authId = col === 'users' ? this.ctx.tokens.verify(req.headers.authorization) : undefined;
-    const visible = (id: string) => col !== 'users' || id === authId;
+    const visible = (id: string) => (col !== 'users' && col !== SCREEN_KEYS) || (auth?.collection === col && id === auth.id);
     if (e === undefined) {
       if (method === 'GET') return sendJson(res, 200, this.list(col, params, visible));
       if (method === 'POST') {
@@ -265,17 +301,27 @@ export class DevRoutes {
         subscriptions: { code: 'validation_invalid_value', message: 'Invalid value.' },
       });
     }
-    if (!this.ctx.broker.setTopics(clientId, topics as string[], this.ctx.tokens.verify(authorization))) throw new HttpError(404, 'Missing or invalid client id.');
+    const set = this.ctx.broker.setTopics(clientId, topics as string[], this.ctx.tokens.verifyAuth(authorization));
+    if (set === 'mismatch') throw new HttpError(403, "The current and the previous request authorization don't match.");
+    if (!set) throw new HttpError(404, 'Missing or invalid client id.');
     res.writeHead(204);
     res.end();
   }
 
-  private authRefresh(req: IncomingMessage, res: ServerResponse, col: string, params: URLSearchParams): void {
+  private authRefresh(res: ServerResponse, col: string, params: URLSearchParams, auth: AuthRef | undefined): void {
     const { store, tokens } = this.ctx;
-    const userId = col === 'users' ? tokens.verify(req.headers.authorization) : undefined;
-    if (!userId) throw new HttpError(401);
-    const record = expandRecord(store, col, store.rawGet(col, userId)!, parseExpand(params.get('expand')));
-    sendJson(res, 200, { record, token: tokens.issue(userId) });
+    if (auth?.collection !== col) throw new HttpError(401);
+    const record = expandRecord(store, col, store.rawGet(col, auth.id)!, parseExpand(params.get('expand')));
+    sendJson(res, 200, { record, token: tokens.issueFor(auth) });
+  }
+
+  private signIn(res: ServerResponse, body: unknown, params: URLSearchParams): void {
+    const o = asObject(body);
+    const id = this.ctx.keys.signIn(o.identity, o.password);
+    if (!id) throw new HttpError(400, 'Failed to authenticate.');
+    const { store, tokens } = this.ctx;
+    const record = expandRecord(store, SCREEN_KEYS, store.rawGet(SCREEN_KEYS, id)!, parseExpand(params.get('expand')));
+    sendJson(res, 200, { record, token: tokens.issueFor({ collection: SCREEN_KEYS, id }) });
   }
 
   /**
@@ -303,10 +349,10 @@ export class DevRoutes {
     sendJson(res, 200, { results });
   }
 
-  private heartbeat(res: ServerResponse, body: unknown): void {
+  private heartbeat(res: ServerResponse, body: unknown, auth: AuthRef | undefined): void {
     const o = asObject(body);
     const deviceId = o.deviceId ?? null;
-    this.ctx.heartbeats.push({ deviceId, time: Date.now() });
+    this.ctx.heartbeats.push({ deviceId, ...(auth?.collection === SCREEN_KEYS ? { keyId: auth.id } : {}), time: Date.now() });
     sendJson(res, 200, { deviceId, message: 'Last active time updated', success: true });
   }
 }

@@ -36,6 +36,13 @@ export const COLLECTIONS: readonly CollectionDef[] = [
     hidden: ['token', 'password', 'passwordConfirm', 'tokenKey'],
   },
   {
+    // a screen's key: it signs in with the password; `device` is set by the server alone
+    name: 'screen_keys',
+    id: 'pbc_2290871455',
+    fields: { username: req(text), device_id: req(text), pairing_code: req(text), device: one('devices') },
+    hidden: ['passwordHash', 'tokenKey'],
+  },
+  {
     name: 'devices',
     id: 'pbc_1840912340',
     fields: {
@@ -52,6 +59,8 @@ export const COLLECTIONS: readonly CollectionDef[] = [
       screen_location: text,
       user_name: text,
       last_seen: date,
+      // "paired", "unconfirmed", "legacy", or "" while no key is bound
+      key_state: text,
       playlists: many('playlists'),
       // older shape: the device points straight at playlist items
       playlist: many('playlist_items'),

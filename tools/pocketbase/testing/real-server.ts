@@ -27,7 +27,11 @@ export interface RealPocketBase {
   /** http://127.0.0.1:<port>/ */
   readonly url: string;
   readonly port: number;
+  /** The server's process id, for reading its memory. */
+  readonly pid: number;
   readonly dir: string;
+  /** The last few kilobytes the server wrote (its hooks' console lines among them). */
+  output(): string;
   /** Signed in as the server's administrator. */
   readonly admin: AdminApi;
   readonly adminEmail: string;
@@ -103,7 +107,9 @@ export async function startRealPocketBase(options: RealPocketBaseOptions = {}): 
   return {
     url,
     port,
+    pid: child.pid!,
     dir,
+    output: () => output,
     admin,
     adminEmail: ADMIN_EMAIL,
     adminPassword: ADMIN_PASSWORD,

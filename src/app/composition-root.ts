@@ -9,6 +9,8 @@ import path from 'node:path';
 import type { IDisposable } from '../core/lifecycle.js';
 import type { Logger } from '../core/log.js';
 import { PocketBaseSingleton } from '../backend/pocketbase-singleton.js';
+import type { ScreenKeySession } from '../backend/screen-key-session.js';
+import { ServerFileAccess } from '../backend/server-file-access.js';
 import { CheckInternet } from '../device/check-internet.js';
 import { DeviceRepository } from '../device/device-repository.js';
 import { FileDownloadUtil } from '../device/file-download-util.js';
@@ -61,6 +63,7 @@ import type { Settings } from './settings.js';
 import { createAppPage, createSubdomainConfigScreen } from './page-wiring.js';
 import { createProductContent } from './product-content-wiring.js';
 import { createScreenStatus } from './screen-status-wiring.js';
+import { createScreenKeySession, type ScreenKeyTiming } from './screen-key-wiring.js';
 import type { ScreenStatusService } from '../device/screen-status.js';
 
 /** In the data directory: the screen's address with this run's token, when the player starts no browser. */
@@ -83,6 +86,8 @@ export interface CompositionRootOptions {
   readonly realtimeReconnect?: BackoffOptions;
   /** For tests of one screen: the draws that place periodic work within its period (`Math.random` by default). */
   readonly random?: () => number;
+  /** For tests: the key session's back-offs and checks. */
+  readonly screenKeyTiming?: ScreenKeyTiming;
 }
 
 export class CompositionRoot implements IDisposable {
@@ -220,6 +225,15 @@ export class CompositionRoot implements IDisposable {
     return (this.made.pocketBase ??= this.own(new PocketBaseSingleton(this.secureStore, () => this.urlHelper.getPocketBaseUrl(), this.logger, reconnect ? { realtimeReconnect: reconnect } : {})));
   }
 
+  /**
+   * The screen's key and sign-in: its pairing code and key state (`ScreenKeyState`) for the
+   * registration card, the token for direct requests. Started by the start-up sequence once the
+   * backend client is set up.
+   */
+  get screenKeySession(): ScreenKeySession {
+    return (this.made.screenKeySession ??= this.own(createScreenKeySession(this, this.options.screenKeyTiming)));
+  }
+
   get deviceRepository(): DeviceRepository {
     return (this.made.deviceRepository ??= this.own(new DeviceRepository({
       identity: this.identity,
@@ -227,6 +241,8 @@ export class CompositionRoot implements IDisposable {
       serverUrl: () => this.appConstants.pocketbaseUrl,
       logger: this.logger,
       status: () => this.screenStatus.current(),
+      // Taken on use: the session asks this repository for the device id.
+      auth: { authorization: () => this.screenKeySession.authorization(), refused: (status, token) => this.screenKeySession.refused(status, token) },
     })));
   }
 
@@ -269,7 +285,8 @@ export class CompositionRoot implements IDisposable {
   // ── media ─────────────────────────────────────────────────────────────────
 
   get downloadManager(): DownloadManager {
-    return (this.made.downloadManager ??= this.own(new DownloadManager(this.paths, this.logger)));
+    const fileAccess = new ServerFileAccess(() => this.appConstants.pocketbaseUrl, this.screenKeySession);
+    return (this.made.downloadManager ??= this.own(new DownloadManager(this.paths, this.logger, {}, { fileAccess })));
   }
 
   get mediaManager(): MediaManager {
@@ -364,6 +381,7 @@ export class CompositionRoot implements IDisposable {
       permissionService: this.permissionService,
       subdomainConfigService: this.subdomainConfigService,
       pocketBase: () => this.pocketBase,
+      screenKey: () => this.screenKeySession,
       systemManager: () => this.systemManager,
       mediaManager: () => this.mediaManager,
     });

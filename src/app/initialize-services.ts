@@ -16,6 +16,8 @@ export interface StartupServices {
    * first needs it (an unconfigured device never creates the backend client here).
    */
   readonly pocketBase: () => { readonly isInitialized?: boolean; initialize(): Promise<void> };
+  /** The screen's sign-in, started (not waited for) once the backend client is set up. */
+  readonly screenKey?: () => { start(): void };
   readonly systemManager: () => { initialize(): Promise<void> };
   readonly mediaManager: () => { initialize(): Promise<void> };
 }
@@ -62,6 +64,8 @@ export async function _initializeServices(services: StartupServices): Promise<vo
     await pocketBase.initialize();
     logger.log('✅ PocketBase initialized');
   });
+  // Playback never waits for the sign-in: what is stored plays, and the server is read again once signed in.
+  if (services.pocketBase().isInitialized) await step(async () => services.screenKey?.().start());
   // Without a backend client the system manager starts from its caches.
   await step(() => services.systemManager().initialize());
   // The media directory needs no network: playback of what is stored depends on it alone.

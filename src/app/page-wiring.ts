@@ -62,7 +62,14 @@ export function createSubdomainConfigScreen(root: CompositionRoot): SubdomainCon
   return new SubdomainConfigScreen({
     configService: root.subdomainConfigService,
     baseDomain: root.settings.baseDomain,
-    startServices: [() => root.pocketBase.initialize(), () => root.systemManager.initialize(), () => root.mediaManager.initialize()],
+    startServices: [
+      async () => {
+        await root.pocketBase.initialize();
+        root.screenKeySession.start();
+      },
+      () => root.systemManager.initialize(),
+      () => root.mediaManager.initialize(),
+    ],
     logger: root.logger,
   });
 }

@@ -23,6 +23,7 @@ beforeEach(async () => {
     await prefs.setString(k!, v!);
   }
   await new NodeSecureStore({ dataDir: dir, logger: quiet }).write('token', 'secret-token');
+  await new NodeSecureStore({ dataDir: dir, logger: quiet }).write('screen_key', JSON.stringify({ secret: 's'.repeat(43) }));
   mkdirSync(path.join(dir, 'media'));
   writeFileSync(path.join(dir, 'media', 'clip.mp4'), 'x'.repeat(2000));
   writeFileSync(path.join(dir, 'advertising_id'), 'ad-id-abc123');
@@ -52,6 +53,8 @@ describe('npm run reset', () => {
     expect(text).toContain('The device is reset.');
     expect(prefs()).toEqual({ operation_mode: 'OperationMode.cloud' });
     expect(await new NodeSecureStore({ dataDir: dir, logger: quiet }).read('token')).toBeUndefined();
+    // The screen pairs again with a key it makes anew.
+    expect(await new NodeSecureStore({ dataDir: dir, logger: quiet }).read('screen_key')).toBeUndefined();
     expect(existsSync(path.join(dir, 'media', 'clip.mp4'))).toBe(true);
     expect(readFileSync(path.join(dir, 'advertising_id'), 'utf8')).toBe('ad-id-abc123');
   });

@@ -1,12 +1,14 @@
 /**
  * `npm run reset`: takes a device back to its first start, after a confirmation. The saved
- * subdomain, the server's cached playlists and device record, and the server's sign-in go; the
- * device's identity, its media files and its playback reports stay. The setup screen comes
+ * subdomain, the server's cached playlists and device record, the screen's key and the server's
+ * sign-in go (so the screen is paired again); the device's identity, its media files and its
+ * playback reports stay. The setup screen comes
  * up on the next start. It is the operator's way back from a mistyped subdomain.
  */
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import { pathToFileURL } from 'node:url';
+import { SCREEN_KEY_ENTRY } from '../backend/screen-key-secret.js';
 import { Logger } from '../core/log.js';
 import { NodePreferenceStore } from '../platform/preferences-node.js';
 import { NodeSecureStore } from '../platform/secure-store-node.js';
@@ -26,10 +28,12 @@ export async function resetDevice(options: ResetOptions): Promise<boolean> {
   const secure = new NodeSecureStore({ dataDir: options.dataDir, logger: options.logger });
   let ok = true;
   for (const key of SERVER_PREFERENCE_KEYS) ok = (await preferences.remove(key)) && ok;
-  try {
-    await secure.delete('token');
-  } catch {
-    ok = false;
+  for (const entry of ['token', SCREEN_KEY_ENTRY]) {
+    try {
+      await secure.delete(entry);
+    } catch {
+      ok = false;
+    }
   }
   return ok;
 }
@@ -53,7 +57,7 @@ export async function runReset(argv: readonly string[], env: NodeJS.ProcessEnv, 
   const subdomain = await preferences.getString('configured_subdomain');
   out(`Data directory: ${dataDir}`);
   out(subdomain ? `Configured subdomain: ${subdomain}` : 'No subdomain is configured.');
-  out('This removes the saved subdomain, the cached playlists and device record, and the server sign-in.');
+  out('This removes the saved subdomain, the cached playlists and device record, the screen key and the server sign-in.');
   out('Media files, playback reports and the device id stay. Stop the player first; it shows the setup screen on its next start.');
   if (!argv.includes('--yes')) {
     const rl = createInterface({ input: io.input, output: io.output });

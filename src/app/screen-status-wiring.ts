@@ -16,13 +16,16 @@ export function createScreenStatus(root: CompositionRoot): ScreenStatusService {
     capture: () => root.browser.captureScreen(),
     upload: async (deviceId, image) => {
       const url = `${await root.appConstants.pocketbaseUrl}varnel/screenshots`;
+      const token = await root.screenKeySession.authorization();
       const res = await fetch(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        // A string body, so it goes with its length: the server refuses an oversized one unread.
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
         body: JSON.stringify({ deviceId, image }),
         signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
       });
       await res.body?.cancel();
+      if (res.status === 401 || res.status === 403) root.screenKeySession.refused(res.status, token);
       return res.status;
     },
     logger: root.logger,

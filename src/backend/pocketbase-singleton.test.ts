@@ -2,11 +2,13 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ClientResponseError } from 'pocketbase';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Event } from '../core/event.js';
 import { memoryLogger } from '../core/log.js';
 import { installLocalhostDispatcher } from '../platform/http-setup.js';
 import { FakeSecureStore } from '../platform/secure-store-fake.js';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
-import { PocketBaseSingleton, type PocketBaseSingletonOptions } from './pocketbase-singleton.js';
+import { PocketBaseSingleton, type PocketBaseSingletonOptions, type RefusedRequest } from './pocketbase-singleton.js';
+import { keyRecordBody, keyUsername } from './screen-key-secret.js';
 
 const jwt = (expSeconds: number) => {
   const part = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -65,6 +67,19 @@ describe('PocketBaseSingleton auth state', () => {
     await expect.poll(() => JSON.parse(secure.values.get('token') ?? '{}')).toEqual({ token, model: expect.objectContaining({ id: 'user01', email: 'screen@example.com' }) });
   });
 
+  it("refreshes a stored screen key's token in the key's own collection", async () => {
+    const secret = 'r'.repeat(43);
+    const keys = `${srv.url}api/collections/screen_keys/`;
+    const post = (path: string, body: object) => fetch(`${keys}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    await post('records', keyRecordBody(secret, 'dev001'));
+    const signedIn = (await (await post('auth-with-password', { identity: keyUsername(secret), password: secret })).json()) as { token: string; record: object };
+    const { pb, secure } = setup(srv.url);
+    secure.values.set('token', JSON.stringify({ token: signedIn.token, model: signedIn.record }));
+    await pb.initialize();
+    expect(srv.requests.filter((r) => r.path.endsWith('/auth-refresh')).at(-1)?.path).toBe('api/collections/screen_keys/auth-refresh');
+    expect(pb.client.authStore.token).not.toBe('');
+  });
+
   it('drops a stored token the server refuses, and starts all the same', async () => {
     const { pb, secure, sink } = setup(srv.url);
     secure.values.set('token', authText(jwt(nowS() + 3600))); // not signed by this server
@@ -107,6 +122,30 @@ describe('PocketBaseSingleton auth state', () => {
       .then(() => undefined, (error: unknown) => error as Error);
     expect(failure?.message).toMatch(/^Could not reach 127\.0\.0\.1:1: /);
     expect(failure?.message).not.toContain('Something went wrong');
+  });
+
+  it('opens a connected stream again on a new sign-in and says it is back', async () => {
+    const { pb } = setup(srv.url);
+    await pb.initialize();
+    const opened = () => srv.requests.filter((r) => r.method === 'GET' && r.path === 'api/realtime').length;
+    const before = opened();
+    const stop = await pb.client.collection('devices').subscribe('dev001', () => undefined);
+    const back = Event.toPromise(pb.onRealtimeReconnected);
+    pb.reconnectRealtime();
+    await back;
+    expect(opened()).toBe(before + 2);
+    await stop();
+    pb.dispose();
+  });
+
+  it('tells of a refused request: its status, path and the token it carried', async () => {
+    const { pb, secure } = setup(srv.url);
+    secure.values.set('token', authText(srv.issueToken('user01')));
+    await pb.initialize();
+    const refused = Event.toPromise(pb.onRefused);
+    await expect(pb.client.collection('devices').getOne('nobody')).rejects.toThrow();
+    expect(await refused).toEqual<RefusedRequest>({ status: 404, path: '/api/collections/devices/records/nobody', token: pb.client.authStore.token });
+    pb.dispose();
   });
 
   it('keeps the token and starts offline when nothing listens', async () => {

@@ -82,6 +82,16 @@ function toStoredForm(serialized: string): string {
   return serialized;
 }
 
+/** A request the server turned down as not allowed for the caller. */
+export interface RefusedRequest {
+  /** 401, 403 or 404. */
+  readonly status: number;
+  /** The API path, e.g. "/api/collections/devices/records/abc123". */
+  readonly path: string;
+  /** The token the request carried; '' for none. */
+  readonly token: string;
+}
+
 /** How often a broken realtime stream is checked for having come back. */
 const RECONNECT_POLL_MS = 1000;
 
@@ -96,6 +106,9 @@ export class PocketBaseSingleton {
    * keeps none), so whoever follows records reads them again.
    */
   readonly onRealtimeReconnected: Event<void> = this._onRealtimeReconnected.event;
+  private readonly _onRefused = new Emitter<RefusedRequest>();
+  /** A request of the client was answered 401, 403 or 404: its token may be void, or its key unbound. */
+  readonly onRefused: Event<RefusedRequest> = this._onRefused.event;
   private initializing = false;
   private readonly requestTimeoutMs: number;
   private readonly authRefreshTimeoutMs: number;
@@ -148,7 +161,9 @@ export class PocketBaseSingleton {
     try {
       const signal = AbortSignal.timeout(this.authRefreshTimeoutMs);
       this.callerTimeouts.set(signal, this.authRefreshTimeoutMs);
-      await client.collection('users').authRefresh({ signal });
+      // The stored state names its collection: a screen's key, or a user of older versions.
+      const collection = client.authStore.record?.collectionName;
+      await client.collection(typeof collection === 'string' && collection !== '' ? collection : 'users').authRefresh({ signal });
     } catch (error) {
       const status = error instanceof ClientResponseError ? error.status : 0;
       if (status === 401 || status === 403) {
@@ -206,9 +221,13 @@ export class PocketBaseSingleton {
     client.send = async <T>(path: string, options: SendOptions): Promise<T> => {
       // A caller's own shorter limit (the token refresh's) is the one that ran out.
       const callerLimit = options.signal ? this.callerTimeouts.get(options.signal) : undefined;
+      // What the request carries: the client attaches the stored token, and only a valid one goes out.
+      const token = store.isValid ? store.token : '';
       try {
         return await send<T>(path, options);
       } catch (error) {
+        const status = error instanceof ClientResponseError ? error.status : 0;
+        if (status === 401 || status === 403 || status === 404) this._onRefused.fire({ status, path, token });
         // The client wraps whatever its fetch throws as a transport failure; this one is not.
         const original = (error as { originalError?: unknown } | null)?.originalError;
         if (original instanceof UnreadableAnswerError) throw original;
@@ -242,6 +261,19 @@ export class PocketBaseSingleton {
     });
   }
 
+  /**
+   * A stream keeps the sign-in it was subscribed with, and the server refuses a later
+   * subscription under another: after a new sign-in it is opened again, and whoever follows
+   * records hears `onRealtimeReconnected` and reads what it may have missed. A stream that is not
+   * connected now carries the new sign-in when it connects.
+   */
+  reconnectRealtime(): void {
+    // Not part of the client's typed surface; checked by this class's tests against the installed client.
+    const realtime = this._client?.realtime as unknown as { clientId?: string; initConnect?: () => void } | undefined;
+    if (!realtime?.clientId || typeof realtime.initConnect !== 'function') return;
+    realtime.initConnect();
+  }
+
   private stopReconnectPoll(): void {
     clearInterval(this.reconnectPoll);
     this.reconnectPoll = undefined;
@@ -250,6 +282,7 @@ export class PocketBaseSingleton {
   dispose(): void {
     this.stopReconnectPoll();
     this._onRealtimeReconnected.dispose();
+    this._onRefused.dispose();
   }
 
   private prepare(store: AsyncAuthStore, url: string, options: SendOptions): { url: string; options: SendOptions } {

@@ -4,6 +4,7 @@
  */
 import type PocketBase from 'pocketbase';
 import { transportFailure } from '../backend/client-error.js';
+import type { ScreenAuthorization } from '../backend/screen-key-session.js';
 import { requireRecord } from '../backend/unreadable-answer.js';
 import { Emitter, type Event } from '../core/event.js';
 import { errorText, logText, type Logger } from '../core/log.js';
@@ -35,6 +36,8 @@ export interface DeviceRepositoryDeps {
   heartbeatTimeoutMs?: number;
   /** What the screen is doing, sent along with its id (version, playlist, item, free bytes, mode). */
   status?: () => Promise<object>;
+  /** The screen's sign-in, which the heartbeat speaks with; without it the heartbeat is anonymous. */
+  auth?: ScreenAuthorization;
 }
 
 export class DeviceRepository {
@@ -91,10 +94,12 @@ export class DeviceRepository {
     }
     let response: Response;
     let body: string;
+    const token = await this.deps.auth?.authorization();
     try {
       response = await doFetch(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        // A string body: the server reads its length before the body.
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
         // "deviceId" first and never overridden by the status.
         body: JSON.stringify(Object.assign({ deviceId: deviceId ?? null }, status, { deviceId: deviceId ?? null })),
         signal: AbortSignal.timeout(timeoutMs),
@@ -116,6 +121,7 @@ export class DeviceRepository {
       this.heartbeatThrottled = true;
       return true;
     }
+    if (response.status === 401 || response.status === 403) this.deps.auth?.refused(response.status, token);
     this.logger.log(`Failed to send device data. Status Code: ${response.status}`);
     this.logger.log(`Response: ${logText(body)}`);
     return false;

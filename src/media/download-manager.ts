@@ -46,10 +46,17 @@ export const DEFAULT_DOWNLOAD_LIMITS: DownloadLimits = DEFAULT_TRANSFER_LIMITS;
  */
 export const SPACE_RETRY_MS = 60 * 60_000;
 
+/** What a file of the server needs beyond its address: the server protects its media files. */
+export interface FileAccess {
+  /** The address to request `url` by (with a fresh file token where one is needed), else `url` itself. */
+  requestUrl(url: string): Promise<string>;
+}
+
 export interface DownloadManagerOptions {
   /** Bytes free for the program on the volume of `dir`. */
   readonly freeBytes?: (dir: string) => number;
   readonly now?: () => number;
+  readonly fileAccess?: FileAccess;
 }
 
 /** A file that hit a full disk: it waits until this much is free. */
@@ -84,6 +91,7 @@ export class DownloadManager extends Disposable {
   private readonly spaceWaits = new Map<string, SpaceWait>();
   private readonly freeBytes: (dir: string) => number;
   private readonly now: () => number;
+  private readonly fileAccess: FileAccess | undefined;
 
   private readonly _onProgress = this._register(new Emitter<DownloadProgress>());
   readonly onProgress: Event<DownloadProgress> = this._onProgress.event;
@@ -104,6 +112,7 @@ export class DownloadManager extends Disposable {
     this.limits = { ...DEFAULT_DOWNLOAD_LIMITS, ...limits };
     this.freeBytes = options.freeBytes ?? volumeFreeBytes;
     this.now = options.now ?? Date.now;
+    this.fileAccess = options.fileAccess;
     this._register(
       toDisposable(() => {
         // Stops the running transfer; callers of tasks that will never start get false.
@@ -277,7 +286,10 @@ export class DownloadManager extends Disposable {
     let lastEventTime = Date.now();
     let bytesAtLastEvent = 0;
     const noRoom = new AbortController();
+    const access = this.fileAccess;
     const result = await transferToFile(task.url, task.savePath, {
+      // A file token lives a few minutes: each transfer asks for its own.
+      ...(access ? { requestUrl: () => access.requestUrl(task.url) } : {}),
       signal: AbortSignal.any([this.abort.signal, noRoom.signal]),
       limits: this.limits,
       checkSize: true,

@@ -60,7 +60,17 @@ export interface TransferOptions {
   readonly activeTempPaths?: Set<string>;
   /** Read (the start of) an error answer's body instead of dropping it. */
   readonly readErrorBody?: boolean;
+  /**
+   * The address the requests go to when it is not `url` itself (a protected file's short-lived
+   * token in its query); `url` stays the file's identity, so a kept partial is resumed whatever
+   * the token. Asked once more when the server refuses the file (401, 403, 404): the token may
+   * have run out.
+   */
+  readonly requestUrl?: () => Promise<string>;
 }
+
+/** Answers to a file request that a new file token may turn into the file. */
+const ACCESS_REFUSALS = new Set([401, 403, 404]);
 
 export type TransferResult =
   | { readonly ok: true; readonly received: number; readonly total: number }
@@ -118,13 +128,20 @@ async function transferOnce(url: string, target: string, dataPath: string, resum
   const requestOptions = { signal, maxRedirections: MAX_REDIRECTIONS, ...timeouts };
 
   let kept = resumable ? await keptPartial(url, dataPath, infoPath) : undefined;
+  let address = options.requestUrl ? await options.requestUrl() : url;
   const get = async (headers?: Record<string, string>) => {
-    const answer = await request(url, { ...requestOptions, ...(headers ? { headers } : {}) });
+    const answer = await request(address, { ...requestOptions, ...(headers ? { headers } : {}) });
     // A body that fails before it is read (a cut while the file is opened) is read as failed there.
     answer.body.on('error', () => undefined);
     return answer;
   };
-  let response = await get(kept ? { range: `bytes=${kept.size}-`, 'if-range': kept.validator } : undefined);
+  const resume = () => (kept ? { range: `bytes=${kept.size}-`, 'if-range': kept.validator } : undefined);
+  let response = await get(resume());
+  if (options.requestUrl && ACCESS_REFUSALS.has(response.statusCode)) {
+    await response.body.dump().catch(() => undefined);
+    address = await options.requestUrl();
+    response = await get(resume());
+  }
   let offset = 0;
   let total = -1;
   if (kept && response.statusCode === 206) {
@@ -227,7 +244,7 @@ async function transferOnce(url: string, target: string, dataPath: string, resum
     if (broke) throw broke.error;
     clearInterval(throughput);
     if (!(await recorded)) validator = undefined;
-    const expected = total >= 0 ? total : options.checkSize ? await announcedSize(url, signal, timeouts) : undefined;
+    const expected = total >= 0 ? total : options.checkSize ? await announcedSize(address, signal, timeouts) : undefined;
     if (expected !== undefined && received !== expected) {
       const error = new Error(`Transfer incomplete: received ${received} of ${expected} bytes`);
       // More than the whole file: what is kept cannot be the start of it.

@@ -56,9 +56,13 @@ export function redactUrl(url: string): string {
   }
 }
 
-/** Replaces the raw URL wherever it appears in a text (error messages may quote it). */
+/**
+ * Replaces the raw URL wherever it appears in a text (error messages may quote it), and any
+ * token a request address carried.
+ */
 export function redactIn(text: string, url: string): string {
-  return url === '' ? text : text.split(url).join(redactUrl(url));
+  const redacted = url === '' ? text : text.split(url).join(redactUrl(url));
+  return redacted.replace(/([?&]token=)[^&#\s]+/gi, '$1…');
 }
 
 const TEMP_PATTERN = /\.part-[0-9a-f]{12}$/;

@@ -169,7 +169,11 @@ export class DevRoutes {
     const [a, b, c, d, e, ...rest] = seg;
     const { store } = this.ctx;
 
-    if (path === 'update-last-active-time' && method === 'POST') return this.heartbeat(res, body, auth);
+    if (path === 'update-last-active-time' && method === 'POST') {
+      // As the operator's hook: a token that is no longer good is refused; none at all is an older screen's beat.
+      if (req.headers.authorization && !auth) throw new HttpError(401);
+      return this.heartbeat(res, body, auth);
+    }
     if (path === REPORT_BATCH_PATH && method === 'POST') return this.reportBatch(res, body);
     if (a !== 'api') throw new HttpError(404);
     if (b === 'health' && seg.length === 2 && method === 'GET') {

@@ -1,12 +1,14 @@
-// The collections the player needs on an operator's PocketBase, and the API rules that let an
-// anonymous device read what it plays and write only its reports.
+// The collections the player needs on an operator's PocketBase, and the API rules that let a
+// screen read what it plays and write only its own reports.
 //
-// The device has no login: what it holds is its own six-character id. So "its own" means "what
-// the holder of a device id can reach": the device record by that id (never a list of devices),
-// the playlists assigned to a device, their items and media (15-character random ids that are
-// only learnt from the device record), the app updates, and new playback reports that name an
-// existing device. Nothing can be changed or deleted anonymously, and no report can be read.
-// What a screen sends is bounded: text lengths, durations, and (in the hook) its report times.
+// A screen proves itself with a key of its own: a record of the auth collection "screen_keys",
+// whose password is a secret only the screen holds. The operator binds that key to the screen's
+// device record by typing the pairing code the screen shows (the hook sets the key's `device`).
+// So "its own" means "what the key bound to this device can reach": the device record, the
+// playlists, items and media it leads to, its screenshot request, and new reports under its id.
+// The six-character device id is a name, not a credential: an anonymous caller learns nothing
+// from it. What a screen sends is bounded: text lengths, durations, and (in the hook) its report
+// times and body sizes.
 
 export type FieldKind = 'text' | 'bool' | 'number' | 'date' | 'json' | 'file' | 'relation' | 'select';
 
@@ -24,6 +26,8 @@ export interface FieldSpec {
   readonly min?: number;
   /** Select: the allowed values (one of them). */
   readonly values?: readonly string[];
+  /** File: served only with a file token of a caller who may view the record. */
+  readonly protected?: boolean;
 }
 
 export interface Rules {
@@ -40,8 +44,14 @@ export interface CollectionSpec {
   readonly rules: Rules;
   /** Record ids shorter than PocketBase's 15 characters are allowed (device ids are six). */
   readonly shortIds?: boolean;
-  /** An auth collection (people who sign in) rather than a plain one. */
+  /** An auth collection (operators or screen keys, who sign in) rather than a plain one. */
   readonly auth?: boolean;
+  /** Auth: what the password sign-in names, the e-mail (people) or the username (screen keys). */
+  readonly identity?: 'email' | 'username';
+  /** Auth: the shortest password taken. */
+  readonly minPasswordLength?: number;
+  /** Fields that get a unique index of their own. */
+  readonly unique?: readonly string[];
 }
 
 /** Where the body of a create request is read in rules: 0.22 says `data`, 0.23+ `body`. */
@@ -50,15 +60,19 @@ export type ServerGeneration = 'v22' | 'v23';
 const f = (name: string, kind: FieldKind, more: Partial<FieldSpec> = {}): FieldSpec => ({ name, kind, ...more });
 const closed: Rules = { listRule: null, viewRule: null, createRule: null, updateRule: null, deleteRule: null };
 
-// A playlist is visible only while some device holds it, and only by its id: a screen follows
-// each of its playlists by its own topic, so no one lists (or follows "*") anonymously.
-// "Some device holds it" is kept on the playlist itself (the hook in varnel-held.pb.js writes
-// `held` whenever a device's playlists change): a rule that asked the device table instead
-// would be run for every read and every realtime event, and grow with the number of screens.
-const ASSIGNED_PLAYLIST = 'held = true';
-// An item of any playlist, or one a device lists straight in its older `playlist` field (`held`).
-const ITEM_IN_USE = 'held = true || @collection.playlists.items.id ?= id';
-const MEDIA_IN_USE = '@collection.playlist_items.media.id ?= id';
+// A caller that is a screen's key, and the device it speaks for. An operator has no `device`
+// field: on 0.22 the comparison is then with nothing, and fails (the rules test tries it).
+const SCREEN_KEY = '@request.auth.collectionName = "screen_keys"';
+/** The key bound to the record's own device (a device, its status or its screenshot request). */
+export const KEY_OF_RECORD = `${SCREEN_KEY} && @request.auth.device = id`;
+// What a bound key's device holds, followed from the key itself: one device's lists, however many
+// screens there are. Items also through the device's older `playlist` field.
+const KEY_HOLDS_PLAYLIST = `${SCREEN_KEY} && @request.auth.device.playlists.id ?= id`;
+const KEY_HOLDS_ITEM = `${SCREEN_KEY} && (@request.auth.device.playlists.items.id ?= id || @request.auth.device.playlist.id ?= id)`;
+const KEY_HOLDS_MEDIA = `${SCREEN_KEY} && (@request.auth.device.playlists.items.media.id ?= id || @request.auth.device.playlist.media.id ?= id)`;
+
+/** How a device's key came to be bound; empty while it has none and waits for pairing. */
+export const KEY_STATES = ['paired', 'unconfirmed', 'legacy'] as const;
 
 /**
  * SQL that sets every `held` flag from the devices, as the hook does: for rows written straight
@@ -91,8 +105,13 @@ export const SCAN_OUTCOMES = ['video', 'picture', 'page', 'unknown_product', 'se
 
 export function playerCollections(generation: ServerGeneration): CollectionSpec[] {
   const body = generation === 'v22' ? '@request.data' : '@request.body';
-  // created by a screen for an existing device, read by operators only
-  const reportRules: Rules = { ...closed, listRule: OPERATOR, viewRule: OPERATOR, createRule: `@collection.devices.id ?= ${body}.device_id` };
+  // created by the key bound to the report's device, read by operators only
+  const reportRules: Rules = {
+    ...closed,
+    listRule: OPERATOR,
+    viewRule: OPERATOR,
+    createRule: `${SCREEN_KEY} && @request.auth.device != "" && @request.auth.device = ${body}.device_id`,
+  };
   return [
     {
       // people who sign in to the console; added in the dashboard by an admin
@@ -103,13 +122,13 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
     },
     {
       name: 'media',
-      fields: [f('name', 'text', { required: true }), f('file', 'file', { required: true })],
-      rules: { ...closed, listRule: OPERATOR, viewRule: `${MEDIA_IN_USE} || ${OPERATOR}` },
+      fields: [f('name', 'text', { required: true }), f('file', 'file', { required: true, protected: true })],
+      rules: { ...closed, listRule: OPERATOR, viewRule: `(${KEY_HOLDS_MEDIA}) || ${OPERATOR}` },
     },
     {
       name: 'playlist_items',
       fields: [f('media', 'relation', { to: 'media' }), f('time_in_second', 'number'), f('held', 'bool')],
-      rules: { ...closed, listRule: OPERATOR, viewRule: `${ITEM_IN_USE} || ${OPERATOR}` },
+      rules: { ...closed, listRule: OPERATOR, viewRule: `(${KEY_HOLDS_ITEM}) || ${OPERATOR}` },
     },
     {
       name: 'playlists',
@@ -127,11 +146,7 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
         // some device holds it: written by the hook, never by hand
         f('held', 'bool'),
       ],
-      rules: {
-        ...closed,
-        listRule: OPERATOR,
-        viewRule: `${ASSIGNED_PLAYLIST} || ${OPERATOR}`,
-      },
+      rules: { ...closed, listRule: OPERATOR, viewRule: `(${KEY_HOLDS_PLAYLIST}) || ${OPERATOR}` },
     },
     {
       name: 'devices',
@@ -153,10 +168,11 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
         f('playlists', 'relation', { to: 'playlists', multi: true }),
         // older shape: the device points straight at playlist items
         f('playlist', 'relation', { to: 'playlist_items', multi: true }),
+        // written by the hooks: how the bound key came to be bound
+        f('key_state', 'select', { values: KEY_STATES }),
       ],
-      // by id only: a list would hand out every device id; records are made by the
-      // console's route, which 0.22 lets store six-character ids
-      rules: { ...closed, listRule: OPERATOR, viewRule: '' },
+      // records are made by the console's route, which 0.22 lets store six-character ids
+      rules: { ...closed, listRule: OPERATOR, viewRule: `(${KEY_OF_RECORD}) || ${OPERATOR}` },
     },
     {
       // what a screen last said in its heartbeat: kept off the device record, whose every
@@ -178,7 +194,7 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
       name: 'screenshot_requests',
       shortIds: true,
       fields: [f('requested_at', 'date')],
-      rules: { ...closed, listRule: OPERATOR, viewRule: '' },
+      rules: { ...closed, listRule: OPERATOR, viewRule: `(${KEY_OF_RECORD}) || ${OPERATOR}` },
     },
     {
       // the last screenshot of each screen, a JPEG data URL
@@ -218,6 +234,20 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
         f('outcome', 'select', { required: true, values: SCAN_OUTCOMES }),
       ],
       rules: reportRules,
+    },
+    {
+      // one per screen: made by the screen itself, anonymously; bound by the hooks only
+      name: 'screen_keys',
+      auth: true,
+      identity: 'username',
+      minPasswordLength: 32,
+      unique: ['pairing_code'],
+      fields: [
+        f('device_id', 'text', { required: true, max: 6 }),
+        f('pairing_code', 'text', { required: true, max: 8 }),
+        f('device', 'relation', { to: 'devices' }),
+      ],
+      rules: { ...closed, listRule: OPERATOR, viewRule: `id = @request.auth.id || ${OPERATOR}`, createRule: '' },
     },
   ];
 }

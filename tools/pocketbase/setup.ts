@@ -92,6 +92,7 @@ function limitOptions(field: FieldSpec, generation: ServerGeneration): Json {
     limits.maxSelect = 1;
     limits.values = [...field.values];
   }
+  if (field.kind === 'file' && field.protected) limits.protected = true;
   if (generation === 'v23' && field.kind === 'text' && field.max !== undefined) limits.min = 0;
   return limits;
 }
@@ -162,22 +163,50 @@ function fieldList(existing: RemoteCollection | undefined, generation: ServerGen
   return Array.isArray(existing?.[key]) ? (existing[key] as Json[]) : [];
 }
 
-/** Sign-in by e-mail and password only; a new operator is added by an admin. */
-function authOptions(generation: ServerGeneration): Json {
+/** Password sign-in only, by e-mail (operators, added by an admin) or by username (screen keys). */
+function authOptions(plan: CollectionSpec, generation: ServerGeneration): Json {
+  const byUsername = plan.identity === 'username';
+  const minPasswordLength = plan.minPasswordLength ?? 10;
   return generation === 'v22'
     ? {
         options: {
-          allowEmailAuth: true,
+          allowEmailAuth: !byUsername,
           allowOAuth2Auth: false,
-          allowUsernameAuth: false,
-          requireEmail: true,
-          minPasswordLength: 10,
+          allowUsernameAuth: byUsername,
+          requireEmail: !byUsername,
+          minPasswordLength,
           exceptEmailDomains: null,
           onlyEmailDomains: null,
           manageRule: null,
         },
       }
-    : { passwordAuth: { enabled: true, identityFields: ['email'] }, oauth2: { enabled: false }, otp: { enabled: false } };
+    : { passwordAuth: { enabled: true, identityFields: [byUsername ? 'username' : 'email'] }, oauth2: { enabled: false }, otp: { enabled: false }, mfa: { enabled: false } };
+}
+
+/**
+ * 0.23+ keeps no username of its own: a text field with a unique index stands in for it. The
+ * e-mail a screen key has none of, and the password's shortest length is the password field's.
+ */
+function authFields(plan: CollectionSpec): Json[] {
+  const fields: Json[] = [{ name: 'password', type: 'password', system: true, required: true, hidden: true, min: plan.minPasswordLength ?? 10, max: 0, cost: 0, pattern: '' }];
+  if (plan.identity === 'username') {
+    fields.push(
+      { name: 'email', type: 'email', system: true, required: false, hidden: false, exceptDomains: null, onlyDomains: null },
+      { name: 'username', type: 'text', required: true, min: 3, max: 150, pattern: '^[\\w][\\w\\.\\-]*$', autogeneratePattern: '' },
+    );
+  }
+  return fields;
+}
+
+/** The unique indexes the plan asks for that the collection lacks (the operator's own stay). */
+function indexList(plan: CollectionSpec, existing: RemoteCollection | undefined, generation: ServerGeneration): string[] | undefined {
+  const unique = [...(plan.unique ?? []), ...(generation === 'v23' && plan.identity === 'username' ? ['username'] : [])];
+  if (unique.length === 0) return undefined;
+  const current = Array.isArray(existing?.indexes) ? (existing.indexes as unknown[]).map(String) : [];
+  const missing = unique
+    .filter((field) => !current.some((index) => new RegExp(`^CREATE UNIQUE INDEX .*\\(\\s*\`?${field}\`?\\s*\\)`, 'i').test(index)))
+    .map((field) => `CREATE UNIQUE INDEX \`idx_${plan.name}_${field}\` ON \`${plan.name}\` (\`${field}\`)`);
+  return [...current, ...missing];
 }
 
 /** Creates the collection, or adds the fields it lacks (the operator's own fields stay); rules come later. */
@@ -189,12 +218,15 @@ async function apply(api: AdminApi, plan: CollectionSpec, ids: Map<string, strin
   const added = plan.fields.filter((x) => !have.has(x.name)).map((x) => fieldBody(x, gen, ids));
   const plannedField = (name: unknown) => plan.fields.find((x) => x.name === name);
   let fields = [...current.map((x) => withLimits(x, plannedField(x.name), gen)), ...added];
+  if (gen === 'v23' && plan.auth && !existing) fields = [...authFields(plan), ...fields];
   if (gen === 'v23') {
     for (const auto of AUTODATES) if (!fields.some((x) => x.name === auto.name)) fields.push(auto);
     if (plan.shortIds) fields = [idField(), ...fields.filter((x) => x.name !== 'id')];
   }
   const body: Json = { name: plan.name, type: plan.auth ? 'auth' : 'base', [gen === 'v22' ? 'schema' : 'fields']: fields };
-  if (plan.auth && !existing) Object.assign(body, authOptions(gen));
+  if (plan.auth && !existing) Object.assign(body, authOptions(plan, gen));
+  const indexes = indexList(plan, existing, gen);
+  if (indexes) body.indexes = indexes;
   const saved = existing
     ? await api.call('PATCH', `api/collections/${encodeURIComponent(existing.id)}`, body)
     : await api.call('POST', 'api/collections', body);
@@ -210,7 +242,12 @@ export async function setupCollections(options: SetupOptions): Promise<ServerGen
   log(`📡 PocketBase ${api.generation === 'v22' ? '0.22' : '0.23 or later'} at ${new URL(options.url).host}`);
   const ids = new Map<string, string>();
   const plans = playerCollections(api.generation);
-  for (const plan of plans) await apply(api, plan, ids, log);
+  for (const plan of plans) {
+    // Screens registered before keys came are marked once, just before the keys' collection is
+    // made: a run cut short before it marks again, and no later run marks a device at all.
+    if (plan.name === 'screen_keys' && !(await api.collection(plan.name))) await markLegacyDevices(api, log);
+    await apply(api, plan, ids, log);
+  }
   // Rules name other collections, so they are set once all of them exist.
   for (const plan of plans) await api.call('PATCH', `api/collections/${encodeURIComponent(ids.get(plan.name)!)}`, plan.rules);
   log('✅ API rules set');
@@ -224,6 +261,24 @@ export async function setupCollections(options: SetupOptions): Promise<ServerGen
 }
 
 /**
+ * Every device without a key state: a screen registered by id alone, whose first key binds itself
+ * (as "unconfirmed") until an operator confirms or re-pairs it. There are no keys yet, so none of
+ * them has a bound key.
+ */
+async function markLegacyDevices(api: AdminApi, log: (l: string) => void): Promise<void> {
+  const filter = encodeURIComponent('key_state = ""');
+  let marked = 0;
+  for (;;) {
+    const page = await api.call('GET', `api/collections/devices/records?perPage=200&skipTotal=1&fields=id&filter=${filter}`);
+    const items = Array.isArray(page.items) ? (page.items as Json[]) : [];
+    if (items.length === 0) break;
+    for (const item of items) await api.call('PATCH', `api/collections/devices/records/${encodeURIComponent(String(item.id))}`, { key_state: 'legacy' });
+    marked += items.length;
+  }
+  log(`✅ devices: ${marked} registered before screen keys marked "legacy"`);
+}
+
+/**
  * Per client address, for what anyone holding (or guessing) a device id can call. Device ids
  * are short, so looking them up must stay slow; a screen's own traffic is far below these.
  */
@@ -232,6 +287,10 @@ export const RATE_LIMITS: ReadonlyArray<{ label: string; maxRequests: number; du
   { label: 'POST /update-last-active-time', maxRequests: 20, duration: 2 },
   { label: 'playback_report:create', maxRequests: 100, duration: 10 },
   { label: 'scan_report:create', maxRequests: 20, duration: 10 },
+  // a screen makes one key in its life, and a new one only when re-paired: a shop's screens behind
+  // one address all starting at once stay well within this
+  { label: 'screen_keys:create', maxRequests: 20, duration: 60 },
+  { label: 'screen_keys:auth', maxRequests: 20, duration: 10 },
 ];
 
 /** A screen sends a sync's reports 50 to a request; 0.22 takes them through the hook instead. */

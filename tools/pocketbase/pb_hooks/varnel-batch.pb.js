@@ -3,8 +3,9 @@
 //
 //   POST /varnel/playback-reports/batch   { reports: [{ id, device_id, media_name, ... }, ...] }
 //
-// Each report is held to what a single create of it must pass: an id of 15 letters or digits,
-// a device_id naming an existing device, the collection's field limits and the report-time check.
+// Only a screen's bound key may send one, and only reports of its own device. Each report is held
+// to what a single create of it must pass: an id of 15 letters or digits, the key's device_id,
+// the collection's field limits and the report-time check.
 // All that pass are stored in one transaction; on 0.22 without model events, so a batch sends
 // no realtime "create" events (a single create still does). A report whose id is stored already
 // (an earlier upload whose answer was lost) is not stored again. The answer names, in order, what
@@ -18,6 +19,9 @@ routerAdd("POST", "/varnel/playback-reports/batch", (c) => {
   const MAX_REPORTS = 50;
   const FIELDS = ["device_id", "playlist_id", "media_id", "media_name", "start_time", "end_time", "calculated_duration"];
   const REPORT_ID = /^[a-z0-9]{15}$/;
+  const refused = lib.keyRefusal(c, null);
+  if (refused) return lib.fail(c, refused.status, refused.message);
+  const ownDevice = lib.screenKey(c).getString("device");
   const body = lib.body(c);
   const reports = body.reports;
   if (!Array.isArray(reports) || reports.length === 0 || reports.length > MAX_REPORTS) {
@@ -25,11 +29,6 @@ routerAdd("POST", "/varnel/playback-reports/batch", (c) => {
   }
   const legacy = lib.legacy();
   const collection = legacy ? $app.dao().findCollectionByNameOrId("playback_report") : $app.findCollectionByNameOrId("playback_report");
-  const devices = {};
-  const deviceExists = (id) => {
-    if (!(id in devices)) devices[id] = !!lib.find("devices", id);
-    return devices[id];
-  };
   /** The message of a validation failure: field codes when the error carries them. */
   const problemOf = (error) => {
     const text = String((error && error.message) || error);
@@ -68,8 +67,9 @@ routerAdd("POST", "/varnel/playback-reports/batch", (c) => {
         results.push({ id: id, status: "exists" });
         continue;
       }
-      if (typeof report.device_id !== "string" || !deviceExists(report.device_id)) {
-        refuse("device_id must name an existing device");
+      // never whether another device exists: a key speaks for its own device only
+      if (report.device_id !== ownDevice) {
+        refuse("device_id must be this screen's");
         continue;
       }
       const timeProblem = lib.reportTimeError(report.start_time, report.end_time);

@@ -2,6 +2,9 @@
 // require). Hides the differences between PocketBase 0.22 ($app.dao(), echo context) and 0.23+.
 
 const DEVICE_ID = /^[A-Za-z0-9]{6}$/;
+/** The stored form of a pairing code: eight characters of Crockford's base-32 alphabet. */
+const PAIRING_CODE = /^[0-9ABCDEFGHJKMNPQRSTVWXYZ]{8}$/;
+const SCREEN_KEYS = "screen_keys";
 /** A screen counts one screenshot upload a minute, and a request stays open this long. */
 const SCREENSHOT_WINDOW_MS = 60000;
 const MAX_SCREENSHOT_CHARS = 1500000;
@@ -20,17 +23,39 @@ function body(c) {
   return (legacy() ? info.data : info.body) || {};
 }
 
-function find(collection, id) {
+/** Where records are read and written: 0.22's DAO or the 0.23+ app, or the transaction of either. */
+function store(tx) {
+  return tx || (legacy() ? $app.dao() : $app);
+}
+
+function find(collection, id, tx) {
   try {
-    return legacy() ? $app.dao().findRecordById(collection, id) : $app.findRecordById(collection, id);
+    return store(tx).findRecordById(collection, id);
   } catch {
     return null;
   }
 }
 
-function save(record) {
-  if (legacy()) $app.dao().saveRecord(record);
-  else $app.save(record);
+function findAll(collection, filter, params, tx) {
+  try {
+    return store(tx).findRecordsByFilter(collection, filter, "", 0, 0, params);
+  } catch {
+    return [];
+  }
+}
+
+function save(record, tx) {
+  if (legacy()) store(tx).saveRecord(record);
+  else store(tx).save(record);
+}
+
+function remove(record, tx) {
+  if (legacy()) store(tx).deleteRecord(record);
+  else store(tx).delete(record);
+}
+
+function inTransaction(fn) {
+  return store().runInTransaction(fn);
 }
 
 /** A new record with the given id: 0.22's API refuses ids that are not 15 characters, the DAO does not. */
@@ -100,18 +125,75 @@ function deviceView(record) {
     screen_name: record.getString("screen_name"),
     show_qr: record.getBool("show_qr"),
     playlists: record.getStringSlice("playlists"),
+    key_state: record.getString("key_state"),
   };
+}
+
+/** The caller's auth record when it is a screen key (read afresh for every request), else null. */
+function screenKey(c) {
+  const auth = legacy() ? c.get("authRecord") : c.auth;
+  if (!auth) return null;
+  return auth.collection().name === SCREEN_KEYS ? auth : null;
+}
+
+/** Whoever signed in, a key or not: a caller without a valid token has no auth. */
+function signedIn(c) {
+  return legacy() ? !!(c.get("authRecord") || c.get("admin")) : !!c.auth;
+}
+
+/**
+ * Why a request that speaks for a device is refused, or null when the caller is the key bound to
+ * it. Nothing is looked up for a caller without a key, so a missing device answers as any other.
+ * `deviceId` null: any bound key.
+ */
+function keyRefusal(c, deviceId) {
+  const key = screenKey(c);
+  if (!key && !signedIn(c)) return { status: 401, message: "A screen key is needed" };
+  const bound = key ? key.getString("device") : "";
+  if (!bound || (deviceId !== null && bound !== deviceId)) return { status: 403, message: "This key does not speak for that screen" };
+  return null;
+}
+
+/** An operator's code in the stored form, or "" when it cannot be one (as the console reads it). */
+function normalizePairingCode(text) {
+  if (typeof text !== "string") return "";
+  const code = text.toUpperCase().replace(/[\s-]+/g, "").replace(/O/g, "0").replace(/[IL]/g, "1");
+  return PAIRING_CODE.test(code) ? code : "";
+}
+
+/** The keys bound to a device (one, unless something went wrong). */
+function boundKeys(deviceId, tx) {
+  return findAll(SCREEN_KEYS, "device = {:id}", { id: deviceId }, tx);
+}
+
+/**
+ * Binds the key to the device and drops any other key bound to it. Run in the transaction that
+ * then saves the device: the key is saved first, so when the device's event goes out (after the
+ * commit, in the order of the saves) the screen's realtime client already carries its bound key
+ * and passes the device's view rule; a dropped key's client is gone before it.
+ */
+function bindKey(key, deviceId, tx) {
+  key.set("device", deviceId);
+  // unvalidated, as 0.22's DAO always saves: a new device is not stored yet
+  if (legacy()) store(tx).saveRecord(key);
+  else store(tx).saveNoValidate(key);
+  for (const other of boundKeys(deviceId, tx)) if (other.id !== key.id) remove(other, tx);
 }
 
 module.exports = {
   DEVICE_ID,
+  PAIRING_CODE,
+  SCREEN_KEYS,
   SCREENSHOT_WINDOW_MS,
   MAX_SCREENSHOT_CHARS,
   HEARTBEAT_EVERY_MS,
   legacy,
   body,
   find,
+  findAll,
   save,
+  remove,
+  inTransaction,
   create,
   text,
   fail,
@@ -120,4 +202,9 @@ module.exports = {
   deviceView,
   reportTimeError,
   scanTimeError,
+  screenKey,
+  keyRefusal,
+  normalizePairingCode,
+  boundKeys,
+  bindKey,
 };

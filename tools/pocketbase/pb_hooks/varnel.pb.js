@@ -1,12 +1,13 @@
 // Routes of the player and of the operator's console, on PocketBase 0.22 and on 0.23 and later
 // (their hook APIs differ; varnel-lib.js hides that). Copy both files into pb_hooks.
 //
-//   POST /update-last-active-time       a screen's heartbeat into device_status; anyone holding a device id
-//   POST /varnel/devices                registers or edits a screen; operators only
+//   POST /update-last-active-time       a screen's heartbeat into device_status; the screen's own key
+//   POST /varnel/devices                registers or edits a screen, binding the key whose pairing
+//                                       code the operator typed; operators only
 //   POST /varnel/screenshot-requests    asks a screen for a screenshot; operators only
-//   POST /varnel/screenshots            a screen's answer to an open request
+//   POST /varnel/screenshots            a screen's answer to an open request; the screen's own key
 //
-// and a check of the times of every new playback report.
+// and a check of the times of every new playback report. Keys themselves: varnel-keys.pb.js.
 
 const operatorOnly = typeof $app.dao === "function" ? $apis.requireAdminOrRecordAuth("operators") : $apis.requireAuth("_superusers", "operators");
 
@@ -15,13 +16,15 @@ routerAdd("POST", "/update-last-active-time", (c) => {
   const lib = require(`${__hooks}/varnel-lib.js`);
   const body = lib.body(c);
   const deviceId = body.deviceId;
+  const refused = lib.keyRefusal(c, typeof deviceId === "string" ? deviceId : null);
+  if (refused) return lib.fail(c, refused.status, refused.message);
   if (typeof deviceId !== "string" || !/^[A-Za-z0-9_-]{1,32}$/.test(deviceId)) {
     return c.json(400, { success: false, message: "deviceId must be a device id" });
   }
   const device = lib.find("devices", deviceId);
   if (!device) return c.json(404, { success: false, deviceId: deviceId, message: "No such device" });
   const status = lib.find("device_status", deviceId) || lib.create("device_status", deviceId);
-  // Anyone with an id can call this: each device is heard at most once a minute.
+  // A screen beats every five minutes: more is a fault of the screen, and changes nothing.
   const last = lib.date(status, "last_heartbeat");
   if (last && Date.now() - last < lib.HEARTBEAT_EVERY_MS) {
     return c.json(429, { success: false, deviceId: deviceId, message: "One heartbeat a minute" });
@@ -56,15 +59,33 @@ routerAdd(
     }
     let device = lib.find("devices", body.id);
     const created = !device;
-    if (created) {
-      device = lib.create("devices", body.id);
-      device.set("is_active", true);
-      device.set("status", true);
+    // A new screen is paired as it is registered; an edit may pair it again (a replaced screen).
+    const given = body.pairing_code !== undefined && body.pairing_code !== null && body.pairing_code !== "";
+    if (created && !given) return lib.fail(c, 400, "Type the pairing code the screen shows");
+    let key = null;
+    if (given) {
+      const code = lib.normalizePairingCode(body.pairing_code);
+      const found = code ? lib.findAll(lib.SCREEN_KEYS, "pairing_code = {:code}", { code: code }) : [];
+      key = found.length > 0 ? found[0] : null;
+      if (!key) return lib.fail(c, 400, "No screen shows that pairing code");
+      const bound = key.getString("device");
+      if (key.getString("device_id") !== body.id || (bound && bound !== body.id)) {
+        return lib.fail(c, 400, "That pairing code belongs to another screen");
+      }
     }
-    device.set("screen_name", name);
-    device.set("playlists", playlists);
-    device.set("show_qr", body.show_qr === true);
-    lib.save(device);
+    lib.inTransaction((tx) => {
+      if (key) lib.bindKey(key, body.id, tx);
+      if (created) {
+        device = lib.create("devices", body.id);
+        device.set("is_active", true);
+        device.set("status", true);
+      }
+      device.set("screen_name", name);
+      device.set("playlists", playlists);
+      device.set("show_qr", body.show_qr === true);
+      if (key) device.set("key_state", "paired");
+      lib.save(device, tx);
+    });
     return c.json(created ? 201 : 200, { success: true, created: created, device: lib.deviceView(device) });
   },
   operatorOnly,
@@ -93,6 +114,8 @@ routerAdd("POST", "/varnel/screenshots", (c) => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way
   const lib = require(`${__hooks}/varnel-lib.js`);
   const body = lib.body(c);
+  const refused = lib.keyRefusal(c, typeof body.deviceId === "string" ? body.deviceId : null);
+  if (refused) return lib.fail(c, refused.status, refused.message);
   if (typeof body.deviceId !== "string" || !lib.DEVICE_ID.test(body.deviceId)) {
     return lib.fail(c, 400, "A device id is six letters or digits");
   }
@@ -114,8 +137,8 @@ routerAdd("POST", "/varnel/screenshots", (c) => {
   return c.json(200, { success: true, deviceId: body.deviceId });
 });
 
-// Reports come from anyone holding a device id: a time far ahead would sort before every real one.
-// Playback and scan reports alike.
+// A screen's clock may be wrong: a time far ahead would sort before every real one. Playback and
+// scan reports alike.
 if (typeof onRecordBeforeCreateRequest === "function") {
   onRecordBeforeCreateRequest((e) => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way

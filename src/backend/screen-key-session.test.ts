@@ -1,30 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../tools/dev-server/index.js';
-import { Event } from '../core/event.js';
-import { memoryLogger, type MemorySink } from '../core/log.js';
-import { DeviceRepository } from '../device/device-repository.js';
-import { FakeDeviceIdentity } from '../platform/device-identity-fake.js';
-import { FakeSecureStore } from '../platform/secure-store-fake.js';
-import { PocketBaseSingleton } from './pocketbase-singleton.js';
+import type { FakeSecureStore } from '../platform/secure-store-fake.js';
 import { keyStateOf } from './screen-key-record.js';
 import { pairingCodeOf, SCREEN_KEY_ENTRY } from './screen-key-secret.js';
-import { ScreenKeySession } from './screen-key-session.js';
-import type { KeyState } from './screen-key-state.js';
+import { authChanged, keyStateReached, startKeyBox, type KeyBox } from './testing/key-box.js';
 
 const DEVICE = 'abc123';
-const fast = { firstMs: 5, maxMs: 20 };
 
-interface Box {
-  readonly session: ScreenKeySession;
-  readonly pb: PocketBaseSingleton;
-  readonly secure: FakeSecureStore;
-  readonly sink: MemorySink;
-  readonly heartbeat: () => Promise<boolean>;
-  readonly paired: () => number;
-  stop(): void;
-}
-
-const running: Box[] = [];
+const running: KeyBox[] = [];
 const servers: DevServer[] = [];
 afterEach(async () => {
   for (const box of running.splice(0)) box.stop();
@@ -37,46 +20,13 @@ async function server(options: DevServerOptions = {}): Promise<DevServer> {
   return srv;
 }
 
-/** A screen's backend: the client, its key session and its heartbeat, on one secure store. */
-async function startBox(srv: DevServer, secure = new FakeSecureStore()): Promise<Box> {
-  const { logger, sink } = memoryLogger();
-  const pb = new PocketBaseSingleton(secure, async () => srv.url, logger, { realtimeReconnect: fast });
-  await pb.initialize();
-  let paired = 0;
-  let repository: DeviceRepository | undefined = undefined;
-  const session = new ScreenKeySession({
-    secureStore: secure,
-    backend: pb,
-    deviceId: async () => DEVICE,
-    logger,
-    retry: fast,
-    refusal: fast,
-    paired: () => void (paired += 1),
-  });
-  repository = new DeviceRepository({ identity: new FakeDeviceIdentity(`ad-id-${DEVICE}`), client: () => pb.client, serverUrl: async () => srv.url, logger, auth: session });
-  const box: Box = {
-    session,
-    pb,
-    secure,
-    sink,
-    heartbeat: () => repository.sendDeviceData(),
-    paired: () => paired,
-    stop: () => {
-      session.dispose();
-      pb.client.realtime.unsubscribe().catch(() => undefined);
-      pb.dispose();
-    },
-  };
+async function startBox(srv: DevServer, secure?: FakeSecureStore): Promise<KeyBox> {
+  const box = await startKeyBox(srv.url, DEVICE, secure);
   running.push(box);
-  session.start();
   return box;
 }
 
-function until(session: ScreenKeySession, state: KeyState): Promise<void> {
-  if (session.keyState === state) return Promise.resolve();
-  return Event.toPromise(session.onDidChange, () => session.keyState === state).then(() => undefined);
-}
-
+const until = keyStateReached;
 const storedSecret = (secure: FakeSecureStore) => (JSON.parse(secure.values.get(SCREEN_KEY_ENTRY)!) as { secret: string }).secret;
 const refreshes = (srv: DevServer) => srv.requests.filter((r) => r.path.endsWith('/auth-refresh')).length;
 const signIns = (srv: DevServer) => srv.requests.filter((r) => r.path.endsWith('/auth-with-password')).length;
@@ -145,7 +95,7 @@ describe('ScreenKeySession', () => {
     const old = box.pb.client.authStore.token;
     srv.keys.revokeTokens(keyId);
 
-    const renewed = Event.toPromise((l) => ({ dispose: box.pb.client.authStore.onChange(() => l(undefined)) }), () => box.pb.client.authStore.isValid);
+    const renewed = authChanged(box.pb, () => box.pb.client.authStore.isValid);
     expect(await box.heartbeat()).toBe(false);
     await renewed;
     expect(box.pb.client.authStore.token).not.toBe(old);
@@ -196,7 +146,7 @@ describe('ScreenKeySession', () => {
     const box = await startBox(srv);
     await until(box.session, 'unbound');
     const first = box.pb.client.authStore.token;
-    await Event.toPromise((l) => ({ dispose: box.pb.client.authStore.onChange(() => l(undefined)) }), () => box.pb.client.authStore.token !== first);
+    await authChanged(box.pb, () => box.pb.client.authStore.token !== first);
     expect(srv.requests.some((r) => r.path === 'api/collections/screen_keys/auth-refresh' && r.auth !== undefined)).toBe(true);
     expect(signIns(srv)).toBe(1);
   });

@@ -19,6 +19,7 @@ export function createVideoPage(root: CompositionRoot): VideoPage {
     logger: root.logger,
     packageInfo: root.packageInfo,
     registerUrls: root.urlHelper,
+    screenKey: root.screenKeySession,
     portalUrl: root.settings.portalUrl,
     productContent: root.productContent,
     pacing: root.options.playbackPacing,

@@ -12,6 +12,8 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from 'vit
 import { startDevServer, type DevServer, type SeedData } from '../../tools/dev-server/index.js';
 import { findChromium } from '../platform/browser/chromium.js';
 import { typeAsScanner, until } from '../platform/display/testing/e2e.js';
+import { formatPairingCode, normalizePairingCode } from '../core/pairing-code.js';
+import { qrSvg } from '../player/qr-code.js';
 import { VideoPage } from '../player/video-page.js';
 import { configureSubdomain, createPlayerWorkspace, playedPast, screenVideos, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
 
@@ -59,6 +61,22 @@ async function pixels(page: Page, png: Buffer): Promise<{ data: Uint8ClampedArra
   })()`)) as { width: number; height: number; data: number[] };
   return { width: result.width, height: result.height, data: Uint8ClampedArray.from(result.data) };
 }
+
+/** Waits until the QR code on screen is the one of `address` (the first views carry the code of the empty text), then reads it back. */
+async function readQr(page: Page, address: string): Promise<string | undefined> {
+  const drawn = /<path fill="#000" d="([^"]+)"/.exec(qrSvg(address))![1]!;
+  const qr = page.locator('.svg').filter({ visible: true });
+  await qr.locator(`path[d="${drawn}"]`).waitFor({ timeout: 10_000 });
+  const { data, width, height } = await pixels(page, await qr.screenshot());
+  return jsQR(data, width, height)?.data;
+}
+
+/** The screen's key on the server, once its start-up has made it. */
+function keyOf(srv: DevServer, deviceId: string) {
+  return until(() => srv.keys.list().find((k) => k.device_id === deviceId), 30_000, `the key of ${deviceId}`);
+}
+
+const paired = (player: RunningPlayer) => until(() => player.sink.lines.includes('🔐 ScreenKeySession: Key state paired'), 30_000, 'the key to be paired');
 
 async function tapCorner(page: Page, corner: 'exit' | 'mode', times = 8): Promise<void> {
   const [x, y] = corner === 'exit' ? [SIZE.width - 20, SIZE.height - 20] : [SIZE.width - 20, 20];
@@ -108,15 +126,19 @@ describe.skipIf(!ready)('the player screen with its overlays', () => {
     await shot(page, 'player-tag-screen-name');
   }, 60_000);
 
-  it('shows a registration code a phone can read, and follows show_qr on the server', async () => {
+  it('shows a registration code a phone can read with the pairing code beside it, and follows show_qr once paired', async () => {
     const page = player.page();
     const caption = page.getByText('Scan to register this device ovrly1');
     await caption.waitFor();
+    const key = await keyOf(srv, 'ovrly1');
+    await page.getByText(formatPairingCode(key.pairing_code), { exact: true }).waitFor();
+    const address = `http://qrshop.localhost:${srv.port}/register-device/ovrly1?code=${key.pairing_code}`;
+    expect(await readQr(page, address)).toBe(address);
     await shot(page, 'player-qr-card');
-    const card = page.locator('.svg').filter({ visible: true }).locator('..');
-    const { data, width, height } = await pixels(page, await card.screenshot());
-    expect(jsQR(data, width, height)?.data).toBe(`http://qrshop.localhost:${srv.port}/register-device/ovrly1`);
 
+    // Waiting to be paired, the card stays whatever show_qr says; once paired, show_qr rules.
+    srv.keys.pair(key.pairing_code);
+    await paired(player);
     srv.store.update('devices', 'ovrly1', { show_qr: false });
     await caption.waitFor({ state: 'detached', timeout: 10_000 });
     srv.store.update('devices', 'ovrly1', { show_qr: true });
@@ -227,9 +249,10 @@ describe.skipIf(!ready)('the first start without a server', () => {
     await until(() => showsText(page, 'v2.0.0+1'), 12_000, 'the version');
     expect(await screenVideos(page)).toEqual([]);
     await shot(page, 'player-offline-first-start');
-    const card = page.locator('.svg').filter({ visible: true }).locator('..');
-    const { data, width, height } = await pixels(page, await card.screenshot());
-    expect(jsQR(data, width, height)?.data).toBe('http://nowhere.localhost:9/register-device/offln1');
+    // Offline the key exists only on the screen: its code is shown and carried all the same.
+    const shown = await page.getByText(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/).filter({ visible: true }).textContent();
+    const address = `http://nowhere.localhost:9/register-device/offln1?code=${normalizePairingCode(shown ?? '')}`;
+    expect(await readQr(page, address)).toBe(address);
   }, 60_000);
 });
 
@@ -294,7 +317,9 @@ describe.skipIf(!ready)('a device the server has nothing to play for', () => {
 
   it('says when the record that appears has no playlist, and takes its QR flag', async () => {
     const page = player!.page();
-    srv.store.create('devices', rec({ id: 'nreg01', screen_name: 'Door', show_qr: false, microsite: '', is_active: true, status: true, playlists: [], playlist: [] }));
+    // The operator pairs the screen with its code, which makes its record.
+    const key = await keyOf(srv, 'nreg01');
+    srv.keys.pair(key.pairing_code, rec({ screen_name: 'Door', show_qr: false, microsite: '', is_active: true, status: true, playlists: [], playlist: [] }));
     await page.getByText('No playlist assigned').waitFor({ timeout: 30_000 });
     await page.getByText('Scan to register this device nreg01').waitFor({ state: 'detached', timeout: 10_000 });
     expect(await page.getByText('Not registered on the server').count()).toBe(0);

@@ -1,8 +1,9 @@
 /**
  * The player against a real PocketBase 0.22 server, set up by our own script under the player's
- * API rules, behind a "/pb/" reverse proxy as an operator runs it: set up on the setup screen, it
- * downloads and plays its playlist, follows a change made on the server, sends its heartbeat
- * through the hook, and uploads what it played.
+ * API rules, behind a "/pb/" reverse proxy as an operator runs it: set up on the setup screen and
+ * paired by the operator with the code it shows, it downloads its protected media and plays its
+ * playlist, follows a change made on the server, sends its heartbeat through the hook, and uploads
+ * what it played. Re-paired, it plays on, makes a new key and is heard again once paired with it.
  */
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
@@ -11,7 +12,7 @@ import { FakeConnectivity } from '../platform/connectivity-fake.js';
 import { findChromium } from '../platform/browser/chromium.js';
 import { until } from '../platform/display/testing/e2e.js';
 import { CONFIGURE_ACTION, SUBDOMAIN_INPUT } from '../setup/subdomain-config-screen.js';
-import { startPrefixProxy, uploadMedia, type PrefixProxy } from './testing/pocketbase-proxy.js';
+import { pairPlayer, startPrefixProxy, uploadMedia, type PrefixProxy } from './testing/pocketbase-proxy.js';
 import { createPlayerWorkspace, playedPast, screenVideos, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
 
 const ready = REAL_POCKETBASE_RUNS && findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
@@ -44,8 +45,6 @@ describe.skipIf(!ready)('the player against a real PocketBase behind a /pb/ prox
       items: [itemA.id],
     });
     playlistId = String(playlist.id);
-    // 0.22 takes only 15-character ids through its API: the six-character device goes in once through SQLite.
-    pb.insertDevice(DEVICE_ID, { screen_name: 'Shop window', is_active: true, status: true, playlists: [playlistId], playlist: [] });
     ws = createPlayerWorkspace({ defaultLauncher: true });
   }, 60_000);
 
@@ -64,6 +63,8 @@ describe.skipIf(!ready)('the player against a real PocketBase behind a /pb/ prox
     const page = player.page();
     await page.locator(`input[data-input-id="${SUBDOMAIN_INPUT}"]`).pressSequentially('shop');
     await page.locator(`button[data-action="${CONFIGURE_ACTION}"]`).click();
+    // The screen makes its key; the operator registers it with the code it shows.
+    await pairPlayer(pb, player.root, { id: DEVICE_ID, screen_name: 'Shop window', playlists: [playlistId] });
 
     const first = await playedPast(page, clipA.file, 0.3);
     expect(await playedPast(page, clipA.file, first + 0.5)).toBeGreaterThan(first);
@@ -92,5 +93,17 @@ describe.skipIf(!ready)('the player against a real PocketBase behind a /pb/ prox
       'uploaded reports',
     );
     expect(uploaded.find((r) => r.media_name === clipB.file)).toMatchObject({ device_id: DEVICE_ID, playlist_id: playlistId, media_id: clipB.id });
+
+    // Re-paired: the old key's token is refused; the screen plays on and makes a new key.
+    const session = player.root.screenKeySession;
+    const oldCode = session.pairingCode;
+    await pb.admin.call('POST', 'varnel/devices/re-pair', { id: DEVICE_ID });
+    expect(await player.root.deviceRepository.sendDeviceData()).toBe(false);
+    await pairPlayer(pb, player.root, { id: DEVICE_ID, screen_name: 'Shop window', playlists: [playlistId] });
+    expect(session.pairingCode).not.toBe(oldCode);
+    const still = await playedPast(page, clipB.file, 0.3);
+    expect(await playedPast(page, clipB.file, still + 0.5)).toBeGreaterThan(still);
+    // Heard (or held back as one too many within the minute, which the server judges after the key).
+    expect(await player.root.deviceRepository.sendDeviceData()).toBe(true);
   }, 150_000);
 });

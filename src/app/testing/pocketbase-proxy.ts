@@ -7,6 +7,9 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { RealPocketBase } from '../../../tools/pocketbase/testing/real-server.js';
+import { pairScreen } from '../../../tools/pocketbase/testing/screen-keys.js';
+import { keyStateReached } from '../../backend/testing/key-box.js';
+import type { CompositionRoot } from '../composition-root.js';
 
 export interface PrefixProxy {
   readonly port: number;
@@ -54,4 +57,16 @@ export async function uploadMedia(pb: RealPocketBase, file: string, name = path.
   const res = await fetch(`${pb.url}api/collections/media/records`, { method: 'POST', headers: { Authorization: pb.admin.authToken }, body: form });
   if (!res.ok) throw new Error(`upload of ${name} failed: ${res.status} ${await res.text()}`);
   return (await res.json()) as { id: string; file: string };
+}
+
+/**
+ * The operator registers the screen with the pairing code it shows, through the server's device
+ * route; resolves once the screen knows itself paired.
+ */
+export async function pairPlayer(pb: RealPocketBase, root: CompositionRoot, device: { id: string; screen_name: string; playlists: readonly string[] }): Promise<void> {
+  const session = root.screenKeySession;
+  await keyStateReached(session, 'unbound');
+  const res = await pairScreen(pb.url, pb.admin.authToken, { ...device, pairingCode: session.pairingCode! });
+  if (res.status >= 300) throw new Error(`pairing ${device.id} failed (${res.status}): ${JSON.stringify(res.body)}`);
+  await keyStateReached(session, 'paired');
 }

@@ -14,8 +14,11 @@ import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vit
 import { SCAN_INTERVAL_MS } from '../player/video-page.js';
 import { startDevServer, type DevServer, type SeedData } from '../../tools/dev-server/index.js';
 import { REAL_POCKETBASE_RUNS, startRealPocketBase, type RealPocketBase } from '../../tools/pocketbase/testing/real-server.js';
+import { createScreenKey, pairScreen } from '../../tools/pocketbase/testing/screen-keys.js';
 import { startScannerStandIn, type ScannerStandIn } from '../../tools/scanner-stand-in/index.js';
+import { makeKeySecret, SCREEN_KEY_ENTRY } from '../backend/screen-key-secret.js';
 import { memoryLogger } from '../core/log.js';
+import { NodeSecureStore } from '../platform/secure-store-node.js';
 import { until } from '../platform/display/testing/e2e.js';
 import { resetDevice } from './reset.js';
 import { startPrefixProxy, uploadMedia, type PrefixProxy } from './testing/pocketbase-proxy.js';
@@ -85,7 +88,8 @@ interface Backend {
 
 /**
  * Box g's shop on the real server, made through its API as the console makes it: the picture, the
- * default video and an edited picture uploaded, one playlist with the picture, the device holding it.
+ * default video and an edited picture uploaded, one playlist with the picture; the device
+ * registered with the pairing code of the box's key.
  */
 async function realShop(pb: RealPocketBase, proxy: PrefixProxy, media: string) {
   const picture = await uploadMedia(pb, path.join(media, 'picture.jpg'), 'Picture');
@@ -101,16 +105,21 @@ async function realShop(pb: RealPocketBase, proxy: PrefixProxy, media: string) {
     schedule_type: 'always',
     items: [pictureItem.id],
   });
-  // 0.22 takes only 15-character ids through its API: the six-character device goes in through SQLite.
-  pb.insertDevice(deviceId('g'), { screen_name: 'Box g', show_qr: false, microsite: '', is_active: true, status: true, playlists: [playlist.id], playlist: [] });
   const backend: Backend = {
     baseDomain: proxy.baseDomain,
-    defaultVideoUrl: () => `http://${proxy.baseDomain}/pb/api/files/media/${defaultVideo.id}/${defaultVideo.file}`,
+    // On the box's own server: its media files are protected, and the box's file token opens them.
+    defaultVideoUrl: () => `http://shop.${proxy.baseDomain}/pb/api/files/media/${defaultVideo.id}/${defaultVideo.file}`,
     pictureFile: picture.file,
   };
   /** The operator's edit: the playlist now shows the edited picture. */
   const edit = () => pb.admin.call('PATCH', `api/collections/playlists/records/${String(playlist.id)}`, { items: [editedItem.id] });
-  return { backend, edit };
+  /** Box g's key as an earlier run of the box made it, registered by the operator with its code. */
+  const pair = async (secret: string) => {
+    const key = await createScreenKey(pb.url, deviceId('g'), secret);
+    const res = await pairScreen(pb.url, pb.admin.authToken, { id: deviceId('g'), screen_name: 'Box g', show_qr: false, playlists: [String(playlist.id)], pairingCode: key.pairingCode });
+    if (res.status >= 300) throw new Error(`pairing box g failed (${res.status}): ${JSON.stringify(res.body)}`);
+  };
+  return { backend, edit, pair };
 }
 
 /** Most of the screen's middle shows this colour. */
@@ -359,6 +368,10 @@ describe.skipIf(!realBoxReady())('the player on a box without a window manager',
       dumpOnFailure(ctx);
       const x = await box(1920, 1080);
       const dataDir = await configured('g', true, real.backend);
+      // A box paired before: its key on the server, bound by the code it showed; it signs in with its secret.
+      const secret = makeKeySecret();
+      await new NodeSecureStore({ dataDir, logger: memoryLogger().logger }).write(SCREEN_KEY_ENTRY, JSON.stringify({ secret }));
+      await real.pair(secret);
       const p = start(x, 'g', dataDir, { VARNEL_STORAGE_HOST_MARKER: 'storage.localhost' }, real.backend);
       await playlistShown(x);
       await heardAfterStart(x, p);

@@ -28,6 +28,7 @@ describe.skipIf(!ready)('the player against a real PocketBase behind a /pb/ prox
   let playlistId = '';
   let clipA = { id: '', file: '' };
   let clipB = { id: '', file: '' };
+  let itemA = '';
   let itemB = '';
 
   beforeAll(async () => {
@@ -35,14 +36,14 @@ describe.skipIf(!ready)('the player against a real PocketBase behind a /pb/ prox
     proxy = await startPrefixProxy(pb.url);
     clipA = await uploadMedia(pb, path.join(FIXTURES, 'clip-always-a.mp4'));
     clipB = await uploadMedia(pb, path.join(FIXTURES, 'clip-always-b.mp4'));
-    const itemA = await pb.admin.call('POST', 'api/collections/playlist_items/records', { media: clipA.id });
+    itemA = String((await pb.admin.call('POST', 'api/collections/playlist_items/records', { media: clipA.id })).id);
     itemB = String((await pb.admin.call('POST', 'api/collections/playlist_items/records', { media: clipB.id })).id);
     const playlist = await pb.admin.call('POST', 'api/collections/playlists/records', {
       name: 'Shop',
       is_default: true,
       is_active: true,
       schedule_type: 'always',
-      items: [itemA.id],
+      items: [itemA],
     });
     playlistId = String(playlist.id);
     ws = createPlayerWorkspace({ defaultLauncher: true });
@@ -105,5 +106,8 @@ describe.skipIf(!ready)('the player against a real PocketBase behind a /pb/ prox
     expect(await playedPast(page, clipB.file, still + 0.5)).toBeGreaterThan(still);
     // Heard (or held back as one too many within the minute, which the server judges after the key).
     expect(await player.root.deviceRepository.sendDeviceData()).toBe(true);
+    // Its stream carries the new key: the operator's next change reaches it.
+    await pb.admin.call('PATCH', `api/collections/playlists/records/${playlistId}`, { items: [itemA] });
+    await playedPast(page, clipA.file, 0.3, 40_000);
   }, 150_000);
 });

@@ -138,6 +138,22 @@ describe('PocketBaseSingleton auth state', () => {
     pb.dispose();
   });
 
+  it('connects a broken stream at once on a new sign-in instead of waiting out its back-off', async () => {
+    const { pb } = setup(srv.url, { realtimeReconnect: { firstMs: 600_000, maxMs: 600_000 } });
+    await pb.initialize();
+    const stop = await pb.client.collection('devices').subscribe('dev001', () => undefined);
+    const opened = () => srv.requests.filter((r) => r.method === 'GET' && r.path === 'api/realtime').length;
+    const before = opened();
+    const back = Event.toPromise(pb.onRealtimeReconnected);
+    srv.faults.dropStreams();
+    await expect.poll(() => pb.client.realtime.isConnected).toBe(false);
+    pb.reconnectRealtime();
+    await back;
+    expect(opened()).toBe(before + 1);
+    await stop();
+    pb.dispose();
+  });
+
   it('tells of a refused request: its status, path and the token it carried', async () => {
     const { pb, secure } = setup(srv.url);
     secure.values.set('token', authText(srv.issueToken('user01')));

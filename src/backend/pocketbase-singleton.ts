@@ -264,14 +264,15 @@ export class PocketBaseSingleton {
   /**
    * A stream keeps the sign-in it was subscribed with, and the server refuses a later
    * subscription under another: after a new sign-in it is opened again, and whoever follows
-   * records hears `onRealtimeReconnected` and reads what it may have missed. A stream that is not
-   * connected now carries the new sign-in when it connects.
+   * records hears `onRealtimeReconnected` and reads what it may have missed. A stream waiting out
+   * a reconnect back-off (the server closes the streams of a key it deletes) connects now: this
+   * screen alone signed in anew. One being opened carries the new sign-in when it subscribes.
    */
   reconnectRealtime(): void {
     // Not part of the client's typed surface; checked by this class's tests against the installed client.
-    const realtime = this._client?.realtime as unknown as { clientId?: string; initConnect?: () => void } | undefined;
-    if (!realtime?.clientId || typeof realtime.initConnect !== 'function') return;
-    realtime.initConnect();
+    const realtime = this._client?.realtime as unknown as { clientId?: string; reconnectAttempts?: number; initConnect?: () => void } | undefined;
+    if (!realtime || typeof realtime.initConnect !== 'function') return;
+    if (realtime.clientId || (realtime.reconnectAttempts ?? 0) > 0) realtime.initConnect();
   }
 
   private stopReconnectPoll(): void {

@@ -40,6 +40,12 @@ export interface DevServerOptions {
   protectFiles?: boolean;
   /** Like an older server: no "screen_keys" collection (404). */
   withoutScreenKeys?: boolean;
+  /**
+   * Seeded devices without a `key_state` count as registered before keys existed ("legacy"), as
+   * the operator's setup marks them: a screen's first key binds itself, so a seeded screen plays
+   * without pairing. Off: they wait to be paired like devices made later. On by default.
+   */
+  legacySeedDevices?: boolean;
   log?: (line: string) => void;
 }
 
@@ -122,7 +128,12 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const seed: SeedData | undefined =
     typeof opts.seed === 'string' ? (JSON.parse(readFileSync(opts.seed, 'utf8')) as SeedData) : opts.seed;
   const store = new RecordStore(opts.persistFile ? { persistFile: opts.persistFile } : {});
-  store.init(seed);
+  const fromFile = store.init(seed);
+  if (!fromFile && (opts.legacySeedDevices ?? true)) {
+    for (const device of store.raw('devices')) {
+      if (device.key_state === undefined || device.key_state === '') device.key_state = 'legacy';
+    }
+  }
   const broker = new RealtimeBroker(store, opts.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
   store.onChange((e) => broker.publish(e));
   const faults = new FaultTable();

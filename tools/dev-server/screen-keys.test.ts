@@ -18,6 +18,7 @@ beforeEach(async () => {
   s = await startDevServer({
     mediaDir: media,
     protectFiles: true,
+    legacySeedDevices: false,
     seed: { collections: { devices: [{ id: 'abc123' }, { id: 'old001', key_state: 'legacy' }], media: [{ id: 'm1', name: 'One', file: 'one.mp4' }] } },
   });
 });

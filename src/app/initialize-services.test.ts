@@ -28,6 +28,7 @@ function setup(options: { configured: boolean; failing?: 'permissions' | 'pocket
     },
     subdomainConfigService: { isConfigured: async () => options.configured },
     pocketBase: lazy('pocketBase'),
+    screenKey: () => ({ start: () => void calls.push('screenKey') }),
     systemManager: lazy('systemManager'),
     mediaManager: lazy('mediaManager'),
   };
@@ -38,7 +39,7 @@ describe('_initializeServices', () => {
   it('brings every service up in order on a configured device', async () => {
     const { services, sink, calls } = setup({ configured: true });
     await _initializeServices(services);
-    expect(calls).toEqual(['permissions', 'monitoring', 'pocketBase', 'systemManager', 'mediaManager']);
+    expect(calls).toEqual(['permissions', 'monitoring', 'pocketBase', 'screenKey', 'systemManager', 'mediaManager']);
     expect(sink.lines).toEqual([
       '🚀 Initializing V2 services...',
       '📋 Requesting startup permissions...',
@@ -58,9 +59,10 @@ describe('_initializeServices', () => {
   });
 
   it.each([
-    ['systemManager', ['permissions', 'monitoring', 'pocketBase', 'systemManager', 'mediaManager']],
+    ['systemManager', ['permissions', 'monitoring', 'pocketBase', 'screenKey', 'systemManager', 'mediaManager']],
+    // no backend client: no sign-in either
     ['pocketBase', ['permissions', 'monitoring', 'pocketBase', 'systemManager', 'mediaManager']],
-    ['permissions', ['permissions', 'pocketBase', 'systemManager', 'mediaManager']],
+    ['permissions', ['permissions', 'pocketBase', 'screenKey', 'systemManager', 'mediaManager']],
   ] as const)('a failing %s is logged and the other steps still run, the media manager always', async (failing, expected) => {
     const { services, sink, calls } = setup({ configured: true, failing });
     await expect(_initializeServices(services)).resolves.toBeUndefined();
@@ -74,6 +76,7 @@ describe('_initializeServices', () => {
     const { services, calls } = setup({ configured: true });
     const pocketBase = { isInitialized: true, initialize: async () => void calls.push('pocketBase') };
     await _initializeServices({ ...services, pocketBase: () => pocketBase });
-    expect(calls).toEqual(['permissions', 'monitoring', 'systemManager', 'mediaManager']);
+    // The sign-in's start is asked again; it keeps the session that runs.
+    expect(calls).toEqual(['permissions', 'monitoring', 'screenKey', 'systemManager', 'mediaManager']);
   });
 });

@@ -58,14 +58,14 @@ export async function _initializeServices(services: StartupServices): Promise<vo
     return;
   }
 
-  await step(async () => {
+  const backendUp = await step(async () => {
     const pocketBase = services.pocketBase();
     if (pocketBase.isInitialized) return;
     await pocketBase.initialize();
     logger.log('✅ PocketBase initialized');
   });
   // Playback never waits for the sign-in: what is stored plays, and the server is read again once signed in.
-  if (services.pocketBase().isInitialized) await step(async () => services.screenKey?.().start());
+  if (backendUp) await step(async () => services.screenKey?.().start());
   // Without a backend client the system manager starts from its caches.
   await step(() => services.systemManager().initialize());
   // The media directory needs no network: playback of what is stored depends on it alone.

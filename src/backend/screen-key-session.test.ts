@@ -141,6 +141,19 @@ describe('ScreenKeySession', () => {
     expect(srv.heartbeats.at(-1)).not.toHaveProperty('keyId');
   });
 
+  it('starts offline without holding anything up: no token, tries again later, keeps the key it made', async () => {
+    const box = await startKeyBox('http://127.0.0.1:1/pb/', DEVICE);
+    running.push(box);
+    await vi.waitFor(() => expect(box.sink.matching('❌ ScreenKeySession: Sign-in failed: ').length).toBeGreaterThanOrEqual(2));
+    expect(await box.session.authorization()).toBeUndefined();
+    expect(box.session.keyState).toBe('unknown');
+    // The code it will show does not change while the server is away.
+    const code = box.session.pairingCode;
+    expect(code).toBe(pairingCodeOf(storedSecret(box.secure)));
+    await vi.waitFor(() => expect(box.sink.matching('❌ ScreenKeySession: Sign-in failed: ').length).toBeGreaterThanOrEqual(3));
+    expect(box.session.pairingCode).toBe(code);
+  });
+
   it('renews its token once half its life has passed', async () => {
     const srv = await server({ recordTokenTtlS: 2 });
     const box = await startBox(srv);

@@ -2,6 +2,8 @@
  * A new installation end to end, through `main()` as `npm start` runs it: an empty data
  * directory shows the setup screen; the subdomain typed there reaches the player, which plays the
  * device's playlist; started again on the same data directory it goes straight to the player.
+ * The screen makes its key and signs in: what it asks of the server on its device's behalf carries
+ * the key's token, and its media (protected) come with file tokens of its own.
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -41,7 +43,7 @@ describe.skipIf(!ready)('a fresh installation', () => {
 
   beforeAll(async () => {
     mkdirSync(artifacts, { recursive: true });
-    srv = await startDevServer({ seed, mediaDir: FIXTURES });
+    srv = await startDevServer({ seed, mediaDir: FIXTURES, protectFiles: true });
     ws = createPlayerWorkspace();
   }, 60_000);
 
@@ -84,6 +86,14 @@ describe.skipIf(!ready)('a fresh installation', () => {
     player = undefined;
     const downloads = fileRequests(srv);
     expect(downloads).toBeGreaterThanOrEqual(2);
+    // One key, signed in; from then on the device's own calls carry it, the media their file tokens.
+    const keys = srv.keys.list();
+    expect(keys).toEqual([expect.objectContaining({ device_id: 'fresh1', device: 'fresh1' })]);
+    const signedIn = srv.requests.findIndex((r) => r.path.endsWith('screen_keys/auth-with-password'));
+    const speaking = srv.requests.slice(signedIn + 1).filter((r) => /^(api\/collections\/(devices|playback_report)\/|update-last-active-time|varnel\/)/.test(r.path));
+    expect(speaking.length).toBeGreaterThan(0);
+    expect(speaking.filter((r) => r.auth !== `screen_keys/${keys[0]!.id}`)).toEqual([]);
+    expect(srv.requests.filter((r) => r.path.startsWith('api/files/media/') && r.fileAuth !== `screen_keys/${keys[0]!.id}`)).toEqual([]);
 
     // Second start on the same data directory: straight to the player, with the media it kept.
     player = await startPlayer(settings);

@@ -4,6 +4,7 @@ import { EventSource } from 'eventsource';
 import PocketBase from 'pocketbase';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REAL_POCKETBASE_RUNS, startRealPocketBase, type RealPocketBase } from './testing/real-server.js';
+import { createScreenKey, pairScreen, signInScreenKey } from './testing/screen-keys.js';
 
 const g = globalThis as { EventSource?: unknown };
 g.EventSource ??= EventSource;
@@ -11,6 +12,7 @@ const IDLE_S = 2;
 
 describe.skipIf(!REAL_POCKETBASE_RUNS)('realtime on a real PocketBase 0.22 server with the hooks', () => {
   let pb: RealPocketBase;
+  let screen = '';
   beforeAll(async () => {
     // The server inherits this process's environment.
     process.env['VARNEL_REALTIME_IDLE_TIMEOUT_S'] = String(IDLE_S);
@@ -19,7 +21,9 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('realtime on a real PocketBase 0.22 serve
     } finally {
       delete process.env['VARNEL_REALTIME_IDLE_TIMEOUT_S'];
     }
-    pb.insertDevice('idle01', { screen_name: 'Idle' });
+    const key = await createScreenKey(pb.url, 'idle01');
+    await pairScreen(pb.url, pb.admin.authToken, { id: 'idle01', screen_name: 'Idle', playlists: [], pairingCode: key.pairingCode });
+    screen = await signInScreenKey(pb.url, key.secret);
   }, 60_000);
   afterAll(() => pb?.stop());
 
@@ -38,13 +42,14 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('realtime on a real PocketBase 0.22 serve
 
   it('sends a screen no device event for its heartbeat, and one for a change of its record', async () => {
     const client = new PocketBase(pb.url);
+    client.authStore.save(screen, null);
     const events: string[] = [];
     const unsubscribe = await client.collection('devices').subscribe('idle01', (e) => events.push(String(e.record['screen_name'])));
     try {
       const before = await pb.admin.call('GET', 'api/collections/devices/records/idle01');
       const beat = await fetch(`${pb.url}update-last-active-time`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', Authorization: screen },
         body: JSON.stringify({ deviceId: 'idle01', item: 'a.mp4' }),
       });
       expect(beat.status).toBe(200);

@@ -16,6 +16,8 @@ let url = '';
 const calls: Call[] = [];
 const collections = new Map<string, Record<string, unknown>>();
 /** The server's settings: an operator's own rate limit is there before the script runs. */
+/** Devices of the server, by id: one registered before keys. */
+const devices = new Map<string, Record<string, unknown>>([['old001', { id: 'old001' }]]);
 let settings: Record<string, unknown> = {
   rateLimits: { enabled: false, rules: [{ label: '/api/files/', maxRequests: 50, duration: 5, audience: '' }] },
   trustedProxy: { headers: [], useLeftmostIP: false },
@@ -35,6 +37,15 @@ beforeAll(async () => {
       if (path === '/api/settings' && req.method === 'PATCH') {
         settings = { ...settings, ...body };
         return send(200, settings);
+      }
+      if (req.method === 'GET' && path.startsWith('/api/collections/devices/records?')) {
+        // the script asks for the devices without a key state, until none is left
+        return send(200, { items: [...devices.values()].filter((d) => !d.key_state) });
+      }
+      const device = /^\/api\/collections\/devices\/records\/(\w+)$/.exec(path);
+      if (req.method === 'PATCH' && device) {
+        devices.set(device[1]!, { ...devices.get(device[1]!), ...body });
+        return send(200, devices.get(device[1]!));
       }
       const one = /^\/api\/collections\/([^/]+)$/.exec(path);
       if (req.method === 'GET' && one) {
@@ -73,9 +84,41 @@ describe('setting up PocketBase 0.23 and later', () => {
     expect(fields('playlist_items').find((f) => f.name === 'media')).toMatchObject({ collectionId: byName('media').id, maxSelect: 1 });
     expect(fields('app_update').map((f) => f.name)).toEqual(expect.arrayContaining(['created', 'updated']));
     expect(fields('app_update').find((f) => f.name === 'created')).toMatchObject({ type: 'autodate', onCreate: true });
-    expect(byName('playback_report').createRule).toBe('@collection.devices.id ?= @request.body.device_id');
+    expect(byName('playback_report').createRule).toBe(
+      '@request.auth.collectionName = "screen_keys" && @request.auth.device != "" && @request.auth.device = @request.body.device_id',
+    );
     const operator = '@request.auth.collectionName = "operators"';
-    expect(byName('devices')).toMatchObject({ listRule: operator, viewRule: '', createRule: null, updateRule: null, deleteRule: null });
+    expect(byName('devices')).toMatchObject({
+      listRule: operator,
+      viewRule: `(@request.auth.collectionName = "screen_keys" && @request.auth.device = id) || ${operator}`,
+      createRule: null,
+      updateRule: null,
+      deleteRule: null,
+    });
+    expect(fields('devices').find((f) => f.name === 'key_state')).toMatchObject({ type: 'select', maxSelect: 1, values: ['paired', 'unconfirmed', 'legacy'] });
+    expect(fields('media').find((f) => f.name === 'file')).toMatchObject({ type: 'file', protected: true });
+  });
+
+  it('makes screen keys an auth collection signed in to by username, with no e-mail and long passwords, bound to devices', () => {
+    const keys = [...collections.values()].find((c) => c.name === 'screen_keys')!;
+    const field = (n: string) => (keys.fields as Array<Record<string, unknown>>).find((f) => f.name === n);
+    expect(keys).toMatchObject({ type: 'auth', passwordAuth: { enabled: true, identityFields: ['username'] }, createRule: '', updateRule: null, deleteRule: null });
+    expect(keys.viewRule).toBe('id = @request.auth.id || @request.auth.collectionName = "operators"');
+    expect(field('email')).toMatchObject({ type: 'email', required: false });
+    expect(field('password')).toMatchObject({ type: 'password', min: 32 });
+    expect(field('username')).toMatchObject({ type: 'text', required: true });
+    expect(field('device')).toMatchObject({ type: 'relation', maxSelect: 1, collectionId: [...collections.values()].find((c) => c.name === 'devices')!.id });
+    expect(keys.indexes).toEqual([
+      'CREATE UNIQUE INDEX `idx_screen_keys_pairing_code` ON `screen_keys` (`pairing_code`)',
+      'CREATE UNIQUE INDEX `idx_screen_keys_username` ON `screen_keys` (`username`)',
+    ]);
+  });
+
+  it('marks the devices registered before keys as legacy, once', async () => {
+    expect(devices.get('old001')).toMatchObject({ key_state: 'legacy' });
+    devices.set('new001', { id: 'new001' });
+    await setupCollections({ url, email: 'a@b.test', password: 'pw', log: () => {} });
+    expect(devices.get('new001')!.key_state).toBeUndefined();
   });
 
   it('makes the operators an auth collection with password sign-in, and the status collections with short ids', () => {
@@ -86,7 +129,7 @@ describe('setting up PocketBase 0.23 and later', () => {
       expect((byName(name).fields as Array<Record<string, unknown>>)[0], name).toMatchObject({ name: 'id', min: 6 });
       expect(byName(name).listRule, name).toBe('@request.auth.collectionName = "operators"');
     }
-    expect(byName('screenshot_requests').viewRule).toBe('');
+    expect(byName('screenshot_requests').viewRule).toBe(byName('devices').viewRule);
     expect(byName('device_status').viewRule).toBe('@request.auth.collectionName = "operators"');
     expect((byName('screenshots').fields as Array<Record<string, unknown>>).find((f) => f.name === 'image')).toMatchObject({ type: 'json', maxSize: 2_000_000 });
   });
@@ -99,7 +142,7 @@ describe('setting up PocketBase 0.23 and later', () => {
     expect(field('playback_report', 'media_name')).toMatchObject({ type: 'text', max: 512 });
     expect(field('playback_report', 'start_time')).toMatchObject({ type: 'text', max: 40 });
     expect(field('playback_report', 'calculated_duration')).toMatchObject({ type: 'number', min: 0, max: 86_400 });
-    expect(byName('scan_report')).toMatchObject({ createRule: '@collection.devices.id ?= @request.body.device_id', listRule: operator, viewRule: operator, updateRule: null, deleteRule: null });
+    expect(byName('scan_report')).toMatchObject({ createRule: byName('playback_report').createRule, listRule: operator, viewRule: operator, updateRule: null, deleteRule: null });
     expect(field('scan_report', 'code')).toMatchObject({ type: 'text', required: true, max: 64 });
     expect(field('scan_report', 'scanned_at')).toMatchObject({ type: 'date' });
     expect(field('scan_report', 'outcome')).toMatchObject({
@@ -114,7 +157,7 @@ describe('setting up PocketBase 0.23 and later', () => {
     expect(limits.enabled).toBe(true);
     const rule = (label: string) => limits.rules.find((r) => r.label === label);
     expect(rule('/api/files/')).toMatchObject({ maxRequests: 50 });
-    for (const label of ['/api/collections/devices/', 'POST /update-last-active-time', 'playback_report:create', 'scan_report:create']) {
+    for (const label of ['/api/collections/devices/', 'POST /update-last-active-time', 'playback_report:create', 'scan_report:create', 'screen_keys:create', 'screen_keys:auth']) {
       const r = rule(label);
       expect(r, label).toBeDefined();
       expect(r!.maxRequests / r!.duration, label).toBeLessThanOrEqual(10);
@@ -126,6 +169,6 @@ describe('setting up PocketBase 0.23 and later', () => {
     await setupCollections({ url, email: 'a@b.test', password: 'pw', log: () => {} });
     const labels = (settings.rateLimits as { rules: Array<{ label: string }> }).rules.map((r) => r.label);
     expect(labels).toHaveLength(new Set(labels).size);
-    expect(labels).toHaveLength(5);
+    expect(labels).toHaveLength(7);
   });
 });

@@ -168,9 +168,10 @@ function boundKeys(deviceId, tx) {
 
 /**
  * Binds the key to the device and drops any other key bound to it. Run in the transaction that
- * then saves the device: the key is saved first, so when the device's event goes out (after the
- * commit, in the order of the saves) the screen's realtime client already carries its bound key
- * and passes the device's view rule; a dropped key's client is gone before it.
+ * then saves the device. The key is saved first: the saves' events go out after the commit, in
+ * their order, and a realtime client may judge the device's event by its own copy of the key
+ * (0.22 reads the key's device from the database, later versions may not), which PocketBase
+ * refreshes on the key's event; a dropped key's clients are gone before the device's event.
  */
 function bindKey(key, deviceId, tx) {
   key.set("device", deviceId);

@@ -311,8 +311,7 @@ export class ScreenKeySession extends Disposable implements ScreenKeyState, Scre
     if (secret === undefined) return this.newSecret();
     this.secret = secret;
     // The client was made with this sign-in: its stream carries it already.
-    const record = this.ownRecord();
-    this.signedInAs = record ? `${record.id}/${String(record.device ?? '')}` : undefined;
+    this.signedInAs = bindingOf(this.ownRecord());
     this.storeChanged();
   }
 
@@ -387,7 +386,7 @@ export class ScreenKeySession extends Disposable implements ScreenKeyState, Scre
     const record = this.ownRecord();
     // A stream keeps the sign-in (and the binding) it was subscribed with: a new key, or a key
     // bound just now, must reach it.
-    const binding = record ? `${record.id}/${String(record.device ?? '')}` : undefined;
+    const binding = bindingOf(record);
     if (binding !== undefined && binding !== this.signedInAs) this.options.backend.reconnectRealtime();
     if (binding !== undefined) this.signedInAs = binding;
     const next = {
@@ -404,6 +403,11 @@ export class ScreenKeySession extends Disposable implements ScreenKeyState, Scre
     this._onDidChange.fire();
     if (next.state === 'paired' && !initial) this.options.paired?.();
   }
+}
+
+/** The key and the device it speaks for, as one text to compare. */
+function bindingOf(record: RecordModel | undefined): string | undefined {
+  return record ? `${record.id}/${String(record.device ?? '')}` : undefined;
 }
 
 function isDeviceRead(refused: RefusedRequest): boolean {

@@ -279,8 +279,9 @@ async function markLegacyDevices(api: AdminApi, log: (l: string) => void): Promi
 }
 
 /**
- * Per client address, for what anyone holding (or guessing) a device id can call. Device ids
- * are short, so looking them up must stay slow; a screen's own traffic is far below these.
+ * Per client address, for what anyone can call: device reads, the heartbeat and reports answer
+ * only a key, but each try costs the server; a new key costs a password hash. A screen's own
+ * traffic is far below these.
  */
 export const RATE_LIMITS: ReadonlyArray<{ label: string; maxRequests: number; duration: number }> = [
   { label: '/api/collections/devices/', maxRequests: 20, duration: 2 },

@@ -1,7 +1,7 @@
 // Shared by the handlers in varnel-held.pb.js (each runs in a VM of its own and loads this with
 // require). Keeps `held` on playlists and playlist items: whether some device lists the record
-// in its `playlists` (or older `playlist`) field. The view rules read that flag instead of the
-// device table, so a device read costs the same with 50 screens as with 5,000.
+// in its `playlists` (or older `playlist`) field: a rule that reads it costs the same with 50
+// screens as with 5,000, where asking the device table would not.
 
 // Written with SQL, not by saving the record: a save would be a realtime event for every screen
 // that follows the playlist, and the flag changes nothing they show.

@@ -1,5 +1,6 @@
 // Keeps each playlist's and item's `held` flag (some device lists it) in step with the devices,
-// on PocketBase 0.22 and on 0.23 and later. The view rules of playlists and items read the flag.
+// on PocketBase 0.22 and on 0.23 and later. The player's view rules follow a screen's key to its
+// device instead; the flag stays for the console and for rules of an operator's own.
 // Copy it with varnel-held.js into pb_hooks.
 
 /* eslint-disable @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way */

@@ -1,7 +1,7 @@
 /**
  * What the server's disk takes per playback report and per logged request, on PocketBase 0.22:
  * reports go in through the hook's batch route as screens send them, device reads as screens
- * make them; the logical sizes of data.db and logs.db are read before and after.
+ * make them, each with its screen's key; the logical sizes of data.db and logs.db are read before and after.
  *
  *   npx tsx tools/fleet/disk-cost.ts [--reports 5000] [--requests 5000]
  */
@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { newReportId } from '../../src/reporting/playback-report-model.js';
+import { signInKeys } from './keys.js';
 import { FleetPocketBase } from './server.js';
 
 function argument(name: string, fallback: number): number {
@@ -35,18 +36,20 @@ export interface DiskCost {
 export async function measureDiskCost(reports = 5000, requests = 5000): Promise<DiskCost> {
   const server = await FleetPocketBase.create();
   try {
-    const seed = server.seed(10);
+    const seed = await server.seed(10);
+    const tokens = await signInKeys(server.url, seed.keys, seed.deviceIds);
     const dataDb = path.join(server.dir, 'pb_data', 'data.db');
     const logsDb = path.join(server.dir, 'pb_data', 'logs.db');
     const data0 = logicalBytes(dataDb);
     let sent = 0;
     for (let n = 0; sent < reports; n++) {
+      const deviceId = seed.deviceIds[n % seed.deviceIds.length]!;
       const batch = Array.from({ length: Math.min(50, reports - sent) }, (_, i) => {
         const start = new Date(Date.UTC(2026, 0, 1, 8) + (sent + i) * 10_000);
         const stamp = (d: Date) => d.toISOString().slice(0, 19);
         return {
           id: newReportId(),
-          device_id: seed.deviceIds[n % seed.deviceIds.length],
+          device_id: deviceId,
           playlist_id: seed.playlistId,
           media_id: 'fleetmedia00000',
           media_name: `picture_${(sent + i) % 3}_fleetmedia00000.jpg`,
@@ -55,8 +58,13 @@ export async function measureDiskCost(reports = 5000, requests = 5000): Promise<
           calculated_duration: 10,
         };
       });
-      const res = await fetch(`${server.url}varnel/playback-reports/batch`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ reports: batch }) });
+      const res = await fetch(`${server.url}varnel/playback-reports/batch`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: tokens.get(deviceId)! },
+        body: JSON.stringify({ reports: batch }),
+      });
       await res.body?.cancel();
+      if (res.status !== 200) throw new Error(`a batch was answered ${res.status}`);
       sent += batch.length;
     }
     const data1 = logicalBytes(dataDb);
@@ -64,8 +72,10 @@ export async function measureDiskCost(reports = 5000, requests = 5000): Promise<
     await new Promise((r) => setTimeout(r, 3000));
     const logs0 = logicalBytes(logsDb);
     for (let i = 0; i < requests; i++) {
-      const res = await fetch(`${server.url}api/collections/devices/records/${seed.deviceIds[i % seed.deviceIds.length]}?expand=playlists.items.media%2Cplaylists.media`);
+      const deviceId = seed.deviceIds[i % seed.deviceIds.length]!;
+      const res = await fetch(`${server.url}api/collections/devices/records/${deviceId}?expand=playlists.items.media%2Cplaylists.media`, { headers: { Authorization: tokens.get(deviceId)! } });
       await res.body?.cancel();
+      if (res.status !== 200) throw new Error(`a device read was answered ${res.status}`);
     }
     await new Promise((r) => setTimeout(r, 5000));
     const logs1 = logicalBytes(logsDb);

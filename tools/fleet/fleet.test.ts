@@ -14,6 +14,14 @@ describe('fleet proxy', () => {
     ['POST', '/api/batch', 'reportCreate'],
     ['GET', '/api/realtime', 'realtimeConnect'],
     ['POST', '/api/realtime', 'subscribe'],
+    ['POST', '/api/collections/screen_keys/records', 'keyCreate'],
+    ['POST', '/api/collections/screen_keys/auth-with-password', 'signIn'],
+    ['POST', '/api/collections/screen_keys/auth-refresh', 'authRefresh'],
+    // an older version's stored sign-in, refreshed at start
+    ['POST', '/api/collections/users/auth-refresh', 'authRefresh'],
+    ['POST', '/api/files/token', 'fileToken'],
+    // a key record's own read is no create
+    ['GET', '/api/collections/screen_keys/records/abc', 'other'],
     ['GET', '/api/health', 'other'],
   ] as const)('counts %s %s as %s', (method, path, kind) => {
     expect(classify(method, path)).toBe(kind);
@@ -24,8 +32,13 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('fleet simulator against a real PocketBas
   it('runs three screens and counts their requests by kind, without errors', async () => {
     const r = await runFleet({ screens: 3, windowSeconds: 5, warmupSeconds: 12, rampSeconds: 1, perProcess: 250, restartWatchSeconds: 0 });
     expect(r.players).toMatchObject({ players: 3, ready: 3 });
-    // Start-up: one stream per screen, its subscriptions, and the device record read with the expand.
-    expect(r.startupByKind.realtimeConnect).toBe(3);
+    // Start-up: each screen signs in with the key it holds (bound already, so it makes none), one
+    // stream per screen and one more where the stream opened before the sign-in landed (a new
+    // sign-in opens the stream again), its subscriptions, and the device record read with the expand.
+    expect(r.startupByKind.signIn).toBe(3);
+    expect(r.startupByKind.keyCreate).toBe(0);
+    expect(r.startupByKind.realtimeConnect).toBeGreaterThanOrEqual(3);
+    expect(r.startupByKind.realtimeConnect).toBeLessThanOrEqual(6);
     expect(r.startupByKind.subscribe).toBeGreaterThanOrEqual(3);
     expect(r.startupByKind.deviceRead).toBeGreaterThanOrEqual(6);
     expect(r.startupByKind.other).toBe(0);

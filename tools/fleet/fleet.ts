@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { PLAYBACK_DB_FILE_NAME } from '../../src/reporting/playback-database-service.js';
 import { PlayerGroup, sumStats, type GroupPlan, type GroupStats } from './group.js';
+import { inParallel, storeKeySecret } from './keys.js';
 import { openFileLimits, openFilesNeeded, raiseOpenFileLimit } from './limits.js';
 import { FleetProxy, KIND_LABELS, REQUEST_KINDS, type RequestKind, type RequestRecord } from './proxy.js';
 import { FleetPocketBase, type FleetSeed } from './server.js';
@@ -281,9 +282,12 @@ export async function runFleet(options: FleetOptions): Promise<FleetResult> {
     if (s) cpuSeries.push({ at: Date.now(), cpuSeconds: s.cpuSeconds });
   }, 5000);
   try {
-    const seed = server.seed(n);
+    const seededAt = Date.now();
+    const seed = await server.seed(n);
+    // Each screen starts as a paired one restarts: its secret in its secure store, its key bound.
+    await inParallel(seed.deviceIds, 32, (id) => storeKeySecret(path.join(dataRoot, id), seed.keys.get(id)!.secret));
     const proxyPort = await proxy.listen();
-    log(`PocketBase 0.22 on port ${server.port} (pid ${server.pid}), ${n} devices; proxy on 127.0.0.1:${proxyPort}`);
+    log(`PocketBase 0.22 on port ${server.port} (pid ${server.pid}), ${n} devices with bound keys (seeded in ${((Date.now() - seededAt) / 1000).toFixed(1)} s); proxy on 127.0.0.1:${proxyPort}`);
     log(`open files: this process ${limits.soft} (hard ${limits.hard}), needed ~${needed}; PocketBase and workers raised to ${server.openFiles} with prlimit`);
     const processes = n <= options.perProcess ? 0 : Math.ceil(n / options.perProcess);
     const chunk = processes === 0 ? n : options.perProcess;

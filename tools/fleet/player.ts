@@ -1,11 +1,12 @@
 /**
  * One simulated screen: the player's own network-facing services, built from the same classes the
- * app composes, with its own device id, data folder and report database. Only the screen is left
+ * app composes, with its own device id, data folder, key session and report database. Only the screen is left
  * out: a small loop stands in for the play loop and announces one item every ten seconds, as a
  * playlist of 10-second pictures does.
  */
 import { mkdir } from 'node:fs/promises';
 import { PocketBaseSingleton } from '../../src/backend/pocketbase-singleton.js';
+import { ScreenKeySession } from '../../src/backend/screen-key-session.js';
 import { DEVICE_ALIVE_PERIOD_MS } from '../../src/app/device-heartbeat.js';
 import { UPDATE_CHECK_PERIOD_MS } from '../../src/app/update-check.js';
 import { errorText, Logger } from '../../src/core/log.js';
@@ -65,6 +66,7 @@ export class SimulatedPlayer {
   private failureLines = 0;
   private readonly logger: Logger;
   private readonly pocketBase: PocketBaseSingleton;
+  private readonly keySession: ScreenKeySession;
   private readonly systemManager: SystemManager;
   private readonly playlistManager: PlaylistManager;
   private readonly deviceRepository: DeviceRepository;
@@ -124,6 +126,8 @@ export class SimulatedPlayer {
       serverUrl: () => appConstants.pocketbaseUrl,
       logger,
       status: () => this.screenStatus.current(),
+      // Taken on use, as the app wires it: the session asks this repository for the device id.
+      auth: { authorization: () => this.keySession.authorization(), refused: (status, token) => this.keySession.refused(status, token) },
     });
     this.deviceRepository = deviceRepository;
     const systemManager = new SystemManager({
@@ -137,6 +141,15 @@ export class SimulatedPlayer {
       logger,
     });
     this.systemManager = systemManager;
+    // As the app's key wiring makes it: the screen's secret, sign-in and token.
+    this.keySession = new ScreenKeySession({
+      secureStore,
+      backend: pocketBase,
+      deviceId: () => deviceRepository.getDeviceId(),
+      logger,
+      accepted: deviceRepository.onHeartbeat,
+      paired: () => void systemManager.refreshFromServer({ fresh: true }),
+    });
     this.screenStatus = new ScreenStatusService({
       system: systemManager,
       packageInfo,
@@ -173,6 +186,8 @@ export class SimulatedPlayer {
     await mkdir(this.options.dataDir, { recursive: true });
     if (!(await this.subdomainConfig.isConfigured())) await this.subdomainConfig.configureSubdomain(this.options.subdomain);
     await this.pocketBase.initialize();
+    // As start-up does: the sign-in runs in the background, playback does not wait for it.
+    this.keySession.start();
     await this.systemManager.initialize();
     if (this.disposed) return;
     this.systemManager.onActivePlaylistChanged((change) => this.follow(change.kind === 'selected' ? change.playlist : undefined));
@@ -247,6 +262,7 @@ export class SimulatedPlayer {
     this.tracking.dispose();
     this.screenStatus.dispose();
     this.systemManager.dispose();
+    this.keySession.dispose();
     try {
       this.pocketBase.client.realtime.unsubscribe().catch(() => undefined);
     } catch {

@@ -6,8 +6,21 @@
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SCREEN_KEYS_COLLECTION } from '../../src/backend/screen-key-secret.js';
 
-export const REQUEST_KINDS = ['heartbeat', 'updateCheck', 'deviceRead', 'reportCreate', 'realtimeConnect', 'subscribe', 'other'] as const;
+export const REQUEST_KINDS = [
+  'heartbeat',
+  'updateCheck',
+  'deviceRead',
+  'reportCreate',
+  'realtimeConnect',
+  'subscribe',
+  'keyCreate',
+  'signIn',
+  'authRefresh',
+  'fileToken',
+  'other',
+] as const;
 export type RequestKind = (typeof REQUEST_KINDS)[number];
 
 export const KIND_LABELS: Record<RequestKind, string> = {
@@ -17,6 +30,10 @@ export const KIND_LABELS: Record<RequestKind, string> = {
   reportCreate: 'report create',
   realtimeConnect: 'realtime connect',
   subscribe: 'subscribe',
+  keyCreate: 'key create',
+  signIn: 'sign-in',
+  authRefresh: 'auth refresh',
+  fileToken: 'file token',
   other: 'other',
 };
 
@@ -43,6 +60,13 @@ export function classify(method: string, url: string): RequestKind {
   if (pathname === '/api/realtime') return method === 'GET' ? 'realtimeConnect' : method === 'POST' ? 'subscribe' : 'other';
   if (method === 'GET' && pathname === '/api/collections/app_update/records') return 'updateCheck';
   if (method === 'GET' && /^\/api\/collections\/devices\/records\/[^/]+$/.test(pathname) && /(^|&)expand=/.test(query)) return 'deviceRead';
+  if (method === 'POST') {
+    if (pathname === `/api/collections/${SCREEN_KEYS_COLLECTION}/records`) return 'keyCreate';
+    if (pathname === `/api/collections/${SCREEN_KEYS_COLLECTION}/auth-with-password`) return 'signIn';
+    // the key's renewal, and the start-up's refresh of a stored sign-in
+    if (/^\/api\/collections\/[^/]+\/auth-refresh$/.test(pathname)) return 'authRefresh';
+    if (pathname === '/api/files/token') return 'fileToken';
+  }
   // Single creates, and the batch routes a newer server or our hook may offer.
   if (method === 'POST' && (pathname === '/api/collections/playback_report/records' || pathname === '/api/batch' || /report/.test(pathname))) {
     return 'reportCreate';
@@ -242,7 +266,7 @@ function deviceOf(kind: RequestKind, path: string, body: Buffer): string | undef
     }
   }
   const head = body.subarray(0, 4096).toString('utf8');
-  if (kind === 'reportCreate') return /"device_id"\s*:\s*"([^"]+)"/.exec(head)?.[1];
+  if (kind === 'reportCreate' || kind === 'keyCreate') return /"device_id"\s*:\s*"([^"]+)"/.exec(head)?.[1];
   if (kind === 'subscribe') return /"devices\/([^"?/]+)/.exec(head)?.[1];
   return undefined;
 }

@@ -1,6 +1,7 @@
 /**
  * A real PocketBase 0.22 for the fleet: its own data folder, the player's collections and hooks,
- * N devices with one playlist of three 10-second pictures, a restart on the same port and data,
+ * N devices with one playlist of three 10-second pictures, each device with a bound screen key,
+ * a restart on the same port and data,
  * and the server process's CPU time and memory as /proc reports them.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -12,8 +13,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { HELD_REFRESH_SQL } from '../pocketbase/collections.js';
+import type { ScreenKey } from '../pocketbase/testing/screen-keys.js';
 import { AdminApi, setupCollections } from '../pocketbase/setup.js';
 import { HOOKS_DIR, pbDate, POCKETBASE_BINARY } from '../pocketbase/testing/real-server.js';
+import { bindKeys, createKeys } from './keys.js';
 import { raiseOpenFileLimit } from './limits.js';
 
 const ADMIN_EMAIL = 'fleet@varnel.test';
@@ -72,6 +75,8 @@ export interface FleetSeed {
   readonly playlistId: string;
   /** A playlist no screen holds. */
   readonly spareId: string;
+  /** Each device's key, bound to it. */
+  readonly keys: ReadonlyMap<string, ScreenKey>;
 }
 
 /** Six characters, as device ids are. */
@@ -174,10 +179,18 @@ export class FleetPocketBase {
   }
 
   /**
-   * One playlist of three pictures for every device, and N device rows written straight into
-   * data.db (0.22's API takes only 15-character ids; the console's route makes the same rows).
+   * One playlist of three pictures for every device, N device rows written straight into
+   * data.db (0.22's API takes only 15-character ids; the console's route makes the same rows),
+   * and a key per device, made by the public create and bound as pairing binds it.
    */
-  seed(devices: number): FleetSeed {
+  async seed(devices: number): Promise<FleetSeed> {
+    const rows = this.seedRows(devices);
+    const keys = await createKeys(this.url, rows.deviceIds);
+    bindKeys(path.join(this.dataDir, 'data.db'), keys);
+    return { ...rows, keys };
+  }
+
+  private seedRows(devices: number): Omit<FleetSeed, 'keys'> {
     const db = new Database(path.join(this.dataDir, 'data.db'));
     try {
       const now = pbDate();

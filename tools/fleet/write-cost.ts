@@ -2,12 +2,13 @@
  * What the player's writes cost PocketBase 0.22: a batch of 50 playback reports through the
  * hook's route, and a heartbeat, sent one after another, with no realtime client connected and
  * with N clients holding a screen's subscriptions (on 0.22 every saved record's event goes past
- * each of them). Prints the time per request and the server's CPU per report and per heartbeat.
+ * each of them). Each request speaks with its screen's bound key, as screens do. Prints the time per request and the server's CPU per report and per heartbeat.
  *
  *   npx tsx tools/fleet/write-cost.ts [--clients 1000] [--batches 100]
  */
 import { pathToFileURL } from 'node:url';
 import { median } from '../bench/lib/common.js';
+import { signInKeys } from './keys.js';
 import { FleetPocketBase, type FleetSeed } from './server.js';
 
 const BATCH = 50;
@@ -20,9 +21,9 @@ interface WriteCost {
   readonly cpuPerHeartbeatMs: number;
 }
 
-/** Opens a realtime stream and subscribes it as a screen would; resolves once subscribed. */
-async function connectClient(server: FleetPocketBase, deviceId: string, playlistId: string, signal: AbortSignal): Promise<void> {
-  const res = await fetch(`${server.url}api/realtime`, { signal });
+/** Opens a realtime stream and subscribes it as a screen would, with its key; resolves once subscribed. */
+async function connectClient(server: FleetPocketBase, deviceId: string, token: string, playlistId: string, signal: AbortSignal): Promise<void> {
+  const res = await fetch(`${server.url}api/realtime`, { signal, headers: { Authorization: token } });
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let head = '';
@@ -38,14 +39,28 @@ async function connectClient(server: FleetPocketBase, deviceId: string, playlist
     for (;;) if ((await reader.read()).done) return;
   })().catch(() => undefined);
   const subscriptions = [`devices/${deviceId}`, `playlists/${playlistId}`, `screenshot_requests/${deviceId}`];
-  const sub = await fetch(`${server.url}api/realtime`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ clientId, subscriptions }) });
+  const sub = await fetch(`${server.url}api/realtime`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify({ clientId, subscriptions }),
+  });
   await sub.text();
+  if (sub.status >= 300) throw new Error(`a subscription was answered ${sub.status}`);
 }
 
 async function measure(server: FleetPocketBase, seed: FleetSeed, clients: number, batches: number, first: number): Promise<WriteCost> {
   const streams = new AbortController();
+  // One heartbeat per screen: the server takes one a minute from each.
+  const beats = Math.min(batches * 5, seed.deviceIds.length);
+  // Signed in before any measure: a sign-in's password hashing is no part of a write's cost.
+  const used = seed.deviceIds.slice(0, Math.max(clients, beats, Math.min(batches, seed.deviceIds.length)));
+  const tokens = await signInKeys(server.url, seed.keys, used);
+  const tokenOf = (id: string) => tokens.get(id)!;
   try {
-    for (let c = 0; c < clients; c++) await connectClient(server, seed.deviceIds[c % seed.deviceIds.length]!, seed.playlistId, streams.signal);
+    for (let c = 0; c < clients; c++) {
+      const id = seed.deviceIds[c % seed.deviceIds.length]!;
+      await connectClient(server, id, tokenOf(id), seed.playlistId, streams.signal);
+    }
     const now = Date.now();
     const batchMs: number[] = [];
     const a = server.sample()!;
@@ -61,23 +76,26 @@ async function measure(server: FleetPocketBase, seed: FleetSeed, clients: number
         calculated_duration: 10,
       }));
       const t = performance.now();
-      const res = await fetch(`${server.url}varnel/playback-reports/batch`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ reports }) });
+      const res = await fetch(`${server.url}varnel/playback-reports/batch`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: tokenOf(deviceId) },
+        body: JSON.stringify({ reports }),
+      });
       await res.text();
       if (res.status !== 200) throw new Error(`a batch was answered ${res.status}`);
       batchMs.push(performance.now() - t);
     }
     const b = server.sample()!;
-    // One heartbeat per screen: the server takes one a minute from each.
-    const beats = Math.min(batches * 5, seed.deviceIds.length);
     const beatMs: number[] = [];
     for (const deviceId of seed.deviceIds.slice(0, beats)) {
       const t = performance.now();
       const res = await fetch(`${server.url}update-last-active-time`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', Authorization: tokenOf(deviceId) },
         body: JSON.stringify({ deviceId, version: '2.0.0+1', playlistId: seed.playlistId, item: 'Picture 1', freeBytes: 8e9, mode: 'cloud' }),
       });
       await res.text();
+      if (res.status !== 200) throw new Error(`a heartbeat was answered ${res.status}`);
       beatMs.push(performance.now() - t);
     }
     const c = server.sample()!;
@@ -99,7 +117,7 @@ export async function writeCosts(clients: number, batches: number): Promise<Writ
     // A fresh server each time: the heartbeat's one-a-minute rule and the table's size stay equal.
     const server = await FleetPocketBase.create();
     try {
-      const seed = server.seed(Math.max(clients, 1000));
+      const seed = await server.seed(Math.max(clients, 1000));
       results.push(await measure(server, seed, n, batches, i * batches * BATCH));
     } finally {
       await server.stop();

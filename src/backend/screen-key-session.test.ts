@@ -154,6 +154,18 @@ describe('ScreenKeySession', () => {
     expect(box.session.pairingCode).toBe(code);
   });
 
+  it('signs in soon once the server answers again, not after the back-off of the outage', async () => {
+    const srv = await server();
+    await srv.faults.refuseConnections(true);
+    const box = await startKeyBox(srv.url, DEVICE, undefined, { retry: { firstMs: 600_000, maxMs: 600_000 } });
+    running.push(box);
+    await vi.waitFor(() => expect(box.sink.matching('❌ ScreenKeySession: Sign-in failed: ')).toHaveLength(1));
+    await srv.faults.refuseConnections(false);
+    // A heartbeat (anonymous still) gets through: the server is back.
+    expect(await box.heartbeat()).toBe(true);
+    await until(box.session, 'unbound');
+  });
+
   it('renews its token once half its life has passed', async () => {
     const srv = await server({ recordTokenTtlS: 2 });
     const box = await startBox(srv);

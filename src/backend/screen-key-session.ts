@@ -103,7 +103,14 @@ export class ScreenKeySession extends Disposable implements ScreenKeyState, Scre
     super();
     this.retry = new Backoff({ ...(options.retry ?? KEY_RETRY_BACKOFF), jitter: 'full', random: options.random });
     this.refusal = new Backoff({ ...(options.refusal ?? KEY_REFUSAL_BACKOFF), jitter: 'half', random: options.random });
-    if (options.accepted) this._register(options.accepted(() => this.refusal.reset()));
+    if (options.accepted) {
+      this._register(
+        options.accepted(() => {
+          this.refusal.reset();
+          this.serverBack();
+        }),
+      );
+    }
     this._register(toDisposable(() => void this.followedKey?.stop().catch(() => undefined)));
   }
 
@@ -127,7 +134,12 @@ export class ScreenKeySession extends Disposable implements ScreenKeyState, Scre
     this._register(toDisposable(client.authStore.onChange(() => this.storeChanged())));
     this._register(this.options.backend.onRefused((refused) => this.onRefused(refused)));
     // Events sent while the stream was down are lost: a key waiting to be paired is read again.
-    this._register(this.options.backend.onRealtimeReconnected(() => this.readKeyAgain()));
+    this._register(
+      this.options.backend.onRealtimeReconnected(() => {
+        this.serverBack();
+        this.readKeyAgain();
+      }),
+    );
     this.runNow();
   }
 
@@ -172,6 +184,17 @@ export class ScreenKeySession extends Disposable implements ScreenKeyState, Scre
     }
     // A paired key whose requests are refused as not this device's may have been bound elsewhere.
     if (this.keyState === 'paired' && (refused.status === 403 || isDeviceRead(refused))) this.runLater('refused', true);
+  }
+
+  /**
+   * The server answers again (its stream is back, a heartbeat got through): a sign-in waiting out
+   * the back-off of an outage goes now. The stream's return is spread over the fleet already.
+   */
+  private serverBack(): void {
+    if (this.phase.kind !== 'waiting' || this.phase.why !== 'unreachable' || this.saidNoKeys) return;
+    this.retry.reset();
+    this.phase = { kind: 'idle' };
+    this.runNow();
   }
 
   private readKeyAgain(): void {

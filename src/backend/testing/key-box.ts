@@ -23,21 +23,24 @@ export interface KeyBox {
   stop(): void;
 }
 
-export async function startKeyBox(serverUrl: string, deviceId: string, secure = new FakeSecureStore()): Promise<KeyBox> {
+export async function startKeyBox(serverUrl: string, deviceId: string, secure = new FakeSecureStore(), timing: { retry?: BackoffOptions } = {}): Promise<KeyBox> {
   const { logger, sink } = memoryLogger();
   const pb = new PocketBaseSingleton(secure, async () => serverUrl, logger, { realtimeReconnect: FAST });
   await pb.initialize();
   let paired = 0;
-  const session = new ScreenKeySession({
+  // The heartbeat speaks with the session, whose refusals end when a heartbeat gets through.
+  const auth = { authorization: () => session.authorization(), refused: (status: number, token: string | undefined) => session.refused(status, token) };
+  const repository = new DeviceRepository({ identity: new FakeDeviceIdentity(`ad-id-${deviceId}`), client: () => pb.client, serverUrl: async () => serverUrl, logger, auth });
+  const session: ScreenKeySession = new ScreenKeySession({
     secureStore: secure,
     backend: pb,
     deviceId: async () => deviceId,
     logger,
-    retry: FAST,
+    retry: timing.retry ?? FAST,
     refusal: FAST,
+    accepted: repository.onHeartbeat,
     paired: () => void (paired += 1),
   });
-  const repository = new DeviceRepository({ identity: new FakeDeviceIdentity(`ad-id-${deviceId}`), client: () => pb.client, serverUrl: async () => serverUrl, logger, auth: session });
   session.start();
   return {
     session,

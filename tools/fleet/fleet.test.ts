@@ -43,6 +43,8 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('fleet simulator against a real PocketBas
     expect(r.startupByKind.deviceRead).toBeGreaterThanOrEqual(6);
     expect(r.startupByKind.other).toBe(0);
     expect(r.screensWithStream).toBe(3);
+    // a stream a screen gave up before the server answered is not kept open on its behalf
+    expect(r.streamsHeld).toBe(3);
     expect(r.errors).toBe(0);
     expect(r.players.itemsStarted).toBeGreaterThanOrEqual(3);
   }, 60_000);

@@ -216,6 +216,12 @@ export class FleetProxy {
   }
 
   private followStream(req: http.IncomingMessage, res: http.ServerResponse, upRes: http.IncomingMessage): void {
+    // The screen gave up on the stream before the server answered (a new sign-in opens another):
+    // its close has been and gone, so the server's stream is closed here and never counted as held.
+    if (res.destroyed) {
+      upRes.destroy();
+      return;
+    }
     const stream: OpenStream = { openedAt: Date.now(), clientId: undefined };
     this.streams.add(stream);
     let head = '';

@@ -1,12 +1,15 @@
 /**
  * What one device read costs PocketBase 0.22 as the device table grows: the player's own read of
  * its device record with playlists, items and media expanded, many times over, with 50, 1,000
- * and 5,000 device rows, under the earlier view rules and under today's. Prints the server's CPU
- * per read (utime + stime from /proc).
+ * and 5,000 device rows (each with its screen's key), under three sets of view rules: the ones
+ * that scanned the device table, the held flags read anonymously (before screen keys), and
+ * today's, which a screen's bound key passes (each read carries its device's key, as a screen
+ * sends it). Prints the server's CPU per read (utime + stime from /proc).
  *
  *   npx tsx tools/fleet/rules-cost.ts [--reads 400] [--devices 50,1000,5000]
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,22 +17,51 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import PocketBase from 'pocketbase';
+import { keyRecordBody, makeKeySecret, SCREEN_KEYS_COLLECTION } from '../../src/backend/screen-key-secret.js';
 import { DEVICE_EXPAND } from '../../src/playlists/playlist-repository.js';
 import { OPERATOR, playerCollections, type Rules } from '../pocketbase/collections.js';
 import { AdminApi, setupCollections } from '../pocketbase/setup.js';
 import { HOOKS_DIR, pbDate, POCKETBASE_BINARY } from '../pocketbase/testing/real-server.js';
 import { verdict } from '../bench/lib/common.js';
+import { bindKeys, createKeys, signInKeys } from './keys.js';
 import { freePort, insertRow, sampleProcess } from './server.js';
 
 const exec = promisify(execFile);
 
-/** The view rules these collections had while they scanned the device table. */
-const EARLIER_VIEW_RULES: Readonly<Record<string, string>> = {
-  playlists: `@collection.devices.playlists.id ?= id || ${OPERATOR}`,
-  playlist_items: `@collection.playlists.items.id ?= id || @collection.devices.playlist.id ?= id || ${OPERATOR}`,
-  media: `@collection.playlist_items.media.id ?= id || ${OPERATOR}`,
-};
-const MEASURED = Object.keys(EARLIER_VIEW_RULES);
+/** A set of view rules measured, and whether a read carries the device's key under it. */
+interface RuleSet {
+  readonly label: string;
+  /** View rules by collection; a collection not named keeps today's. */
+  readonly viewRules: Readonly<Record<string, string>>;
+  readonly withKey: boolean;
+}
+
+/** The collections whose view rules the sets change. */
+const MEASURED = ['devices', 'playlists', 'playlist_items', 'media'];
+
+const RULE_SETS: readonly RuleSet[] = [
+  {
+    label: 'scanning devices',
+    viewRules: {
+      devices: '',
+      playlists: `@collection.devices.playlists.id ?= id || ${OPERATOR}`,
+      playlist_items: `@collection.playlists.items.id ?= id || @collection.devices.playlist.id ?= id || ${OPERATOR}`,
+      media: `@collection.playlist_items.media.id ?= id || ${OPERATOR}`,
+    },
+    withKey: false,
+  },
+  {
+    label: 'held flags, no key',
+    viewRules: {
+      devices: '',
+      playlists: `held = true || ${OPERATOR}`,
+      playlist_items: `held = true || @collection.playlists.items.id ?= id || ${OPERATOR}`,
+      media: `@collection.playlist_items.media.id ?= id || ${OPERATOR}`,
+    },
+    withKey: false,
+  },
+  { label: "screen keys (today's)", viewRules: {}, withKey: true },
+];
 
 interface Server {
   readonly url: string;
@@ -89,18 +121,60 @@ function insertRows(dataDb: string, table: string, rows: ReadonlyArray<Record<st
   }
 }
 
-async function applyRules(server: Server, rules: (name: string) => Rules): Promise<void> {
-  for (const name of MEASURED) await server.admin.call('PATCH', `api/collections/${name}`, rules(name));
+async function applyRules(server: Server, plan: ReadonlyMap<string, Rules>, set: RuleSet): Promise<void> {
+  for (const name of MEASURED) {
+    const today = plan.get(name)!;
+    await server.admin.call('PATCH', `api/collections/${name}`, { ...today, viewRule: set.viewRules[name] ?? today.viewRule });
+  }
+}
+
+/**
+ * Key records for the filler devices, straight into data.db, so the key table grows with the
+ * devices: they never sign in, so they share the hash of a key the server made.
+ */
+function insertFillerKeys(dataDb: string, deviceIds: readonly string[]): void {
+  const db = new Database(dataDb);
+  try {
+    const { passwordHash } = db.prepare(`SELECT passwordHash FROM ${SCREEN_KEYS_COLLECTION} LIMIT 1`).get() as { passwordHash: string };
+    const now = pbDate();
+    db.transaction(() => {
+      for (const id of deviceIds) {
+        const { username, pairing_code, device_id } = keyRecordBody(makeKeySecret(), id);
+        insertRow(
+          db,
+          SCREEN_KEYS_COLLECTION,
+          {
+            id: randomBytes(8).toString('hex').slice(0, 15),
+            username,
+            email: '',
+            emailVisibility: false,
+            verified: false,
+            tokenKey: randomBytes(32).toString('base64url'),
+            passwordHash,
+            lastResetSentAt: '',
+            lastVerificationSentAt: '',
+            device_id,
+            pairing_code,
+            device: id,
+          },
+          now,
+        );
+      }
+    })();
+  } finally {
+    db.close();
+  }
 }
 
 /** Server CPU milliseconds per read: `reads` reads, four at a time, after a warm-up. */
-async function cpuPerRead(server: Server, deviceIds: readonly string[], reads: number): Promise<number> {
+async function cpuPerRead(server: Server, deviceIds: readonly string[], tokens: ReadonlyMap<string, string> | undefined, reads: number): Promise<number> {
   const client = new PocketBase(server.url);
   client.autoCancellation(false);
   let next = 0;
   const readOne = async () => {
     const id = deviceIds[next++ % deviceIds.length]!;
-    const record = await client.collection('devices').getOne(id, { expand: DEVICE_EXPAND });
+    const token = tokens?.get(id);
+    const record = await client.collection('devices').getOne(id, { expand: DEVICE_EXPAND, ...(token ? { headers: { Authorization: token } } : {}) });
     // A read whose rules hide the playlist is no read of the content at all.
     const playlists = (record.expand as { playlists?: Array<{ expand?: { items?: Array<{ expand?: { media?: unknown } }> } }> } | undefined)?.playlists;
     if (!playlists?.[0]?.expand?.items?.every((i) => i.expand?.media)) throw new Error(`the read of ${id} came back without its content`);
@@ -143,29 +217,39 @@ export async function run(): Promise<void> {
     await server.admin.call('POST', 'api/collections/playlists/records', { id: playlist, name: 'Pictures', is_active: true, is_default: true, items });
     const deviceIds: string[] = [];
     const rows: string[] = [];
-    console.log('device rows | earlier rules, ms CPU per read | today\'s rules, ms CPU per read');
+    let tokens: Map<string, string> | undefined;
+    console.log(`device rows | ${RULE_SETS.map((r) => `${r.label}, ms CPU per read`).join(' | ')}`);
     const costs: number[] = [];
     for (const count of counts) {
       const fresh: Array<Record<string, unknown>> = [];
       while (rows.length < count) {
         const id = `c${rows.length.toString(36).padStart(5, '0')}`;
         rows.push(id);
-        fresh.push({ id, screen_name: `Screen ${rows.length}`, is_active: true, status: true, playlists: [playlist] });
+        fresh.push({ id, screen_name: `Screen ${rows.length}`, is_active: true, status: true, playlists: [playlist], key_state: 'paired' });
       }
       insertRows(server.dataDb, 'devices', fresh);
+      // Reads go to the first screens only, so every count reads the same records; their keys
+      // are made and signed in as screens do, the others' written straight in.
+      if (deviceIds.length === 0) {
+        deviceIds.push(...rows.slice(0, 50));
+        const keys = await createKeys(server.url, deviceIds);
+        bindKeys(server.dataDb, keys);
+        tokens = await signInKeys(server.url, keys, deviceIds);
+      }
+      const readIds = new Set(deviceIds);
+      insertFillerKeys(server.dataDb, fresh.map((d) => String(d.id)).filter((id) => !readIds.has(id)));
       // Rows written past the server run no hooks: a save of the playlist has its flag read anew.
       await server.admin.call('PATCH', `api/collections/playlists/records/${playlist}`, { name: `Pictures for ${count}` });
-      // Reads go to the first screens only, so every count reads the same records.
-      if (deviceIds.length === 0) deviceIds.push(...rows.slice(0, 50));
-      await applyRules(server, (name) => ({ ...plan.get(name)!, viewRule: EARLIER_VIEW_RULES[name]! }));
-      const earlier = await cpuPerRead(server, deviceIds, reads);
-      await applyRules(server, (name) => plan.get(name)!);
-      const today = await cpuPerRead(server, deviceIds, reads);
-      costs.push(today);
-      console.log(`${String(count).padStart(11)} | ${earlier.toFixed(2).padStart(30)} | ${today.toFixed(2).padStart(30)}`);
+      const figures: number[] = [];
+      for (const set of RULE_SETS) {
+        await applyRules(server, plan, set);
+        figures.push(await cpuPerRead(server, deviceIds, set.withKey ? tokens : undefined, reads));
+      }
+      costs.push(figures.at(-1)!);
+      console.log(`${String(count).padStart(11)} | ${figures.map((f, i) => f.toFixed(2).padStart(RULE_SETS[i]!.label.length + 17)).join(' | ')}`);
     }
     const [fewest, most] = [costs[0]!, costs.at(-1)!];
-    verdict(most <= fewest * 1.5, `a device read with ${counts.at(-1)} device rows costs at most 1.5x one with ${counts[0]}: ${(most / fewest).toFixed(2)}x`);
+    verdict(most <= fewest * 1.5, `a key's device read with ${counts.at(-1)} device rows costs at most 1.5x one with ${counts[0]}: ${(most / fewest).toFixed(2)}x`);
   } finally {
     await server.stop();
   }

@@ -73,7 +73,8 @@ const midPlayback: Row[] = [
   {
     name: 'trickles bytes, a download among them',
     on: async (srv) => {
-      srv.faults.set(/^api\/files\//, { trickleMs: 250 });
+      // The media files themselves: the file token the download asks for first answers at once.
+      srv.faults.set(/^api\/files\/media\//, { trickleMs: 250 });
       const from = srv.requests.length;
       srv.store.update('playlists', PLAYLIST_ID, { items: [...BASE_ITEMS, 'sfitemday000000'] });
       await until(() => srv.requests.slice(from).some((r) => r.path.endsWith('clip-daytime.mp4')), 20_000, 'the download to start');

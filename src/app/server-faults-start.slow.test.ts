@@ -69,20 +69,19 @@ describe.skipIf(!ready)('a device started against a failing server', () => {
       token: () => srv.issueToken('sfuser000000000'),
       before: (): Promise<void> => srv.faults.refuseConnections(true),
       during: (): Promise<void> => srv.faults.refuseConnections(false),
-      tokenKept: true,
     },
     {
       name: 'a stored token refused',
       token: () => jwt(Math.floor(Date.now() / 1000) + 3600),
       before: async (): Promise<void> => undefined,
       during: async (): Promise<void> => undefined,
-      tokenKept: false,
     },
   ])('$name', async (row) => {
     srv.faults.clear();
     srv.store.update('playlists', PLAYLIST_ID, { items: BASE_ITEMS });
     const dataDir = copyDataDir(ws, prepared, row.name.replace(/\W+/g, '-'));
-    await storeToken(dataDir, row.token());
+    const stored = row.token();
+    await storeToken(dataDir, stored);
     await row.before();
     const player = await startFrom(ws, srv, dataDir, connectivity);
     onTestFailed(() => console.log(diagnosticLines(player)));
@@ -100,7 +99,10 @@ describe.skipIf(!ready)('a device started against a failing server', () => {
       expect(player.sink.lines.filter((l) => l.startsWith('❌ Failed to initialize V2 services'))).toEqual([]);
       await row.during();
       await probeRecovery(player, srv, 60_000);
-      expect((await player.root.secureStore.read('token')) !== undefined).toBe(row.tokenKept);
+      // Kept through the outage or dropped when refused, the stored token gives way to the screen's
+      // own key, which signs in once the server answers.
+      expect((await player.root.secureStore.read('token')) ?? '').not.toContain(stored);
+      expect(player.root.screenKeySession.keyState).toBe('paired');
     } finally {
       await player.stop();
     }

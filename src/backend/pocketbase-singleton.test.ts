@@ -154,6 +154,23 @@ describe('PocketBaseSingleton auth state', () => {
     pb.dispose();
   });
 
+  it('says once when the server answers again after requests failed on the way', async () => {
+    const { pb } = setup(srv.url);
+    await pb.initialize();
+    let heard = 0;
+    pb.onServerAnswersAgain(() => void (heard += 1));
+    await srv.faults.refuseConnections(true);
+    await expect(pb.client.health.check()).rejects.toMatchObject({ status: 0 });
+    await expect(pb.client.health.check()).rejects.toMatchObject({ status: 0 });
+    await srv.faults.refuseConnections(false);
+    const back = Event.toPromise(pb.onServerAnswersAgain);
+    await pb.client.health.check();
+    await pb.client.health.check();
+    await back;
+    expect(heard).toBe(1);
+    pb.dispose();
+  });
+
   it('tells of a refused request: its status, path and the token it carried', async () => {
     const { pb, secure } = setup(srv.url);
     secure.values.set('token', authText(srv.issueToken('user01')));

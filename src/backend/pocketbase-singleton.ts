@@ -109,6 +109,10 @@ export class PocketBaseSingleton {
   private readonly _onRefused = new Emitter<RefusedRequest>();
   /** A request of the client was answered 401, 403 or 404: its token may be void, or its key unbound. */
   readonly onRefused: Event<RefusedRequest> = this._onRefused.event;
+  private readonly _onServerAnswersAgain = new Emitter<void>();
+  /** A request got an answer after requests had failed on the way (the server was away, or the network). */
+  readonly onServerAnswersAgain: Event<void> = this._onServerAnswersAgain.event;
+  private unreachable = false;
   private initializing = false;
   private readonly requestTimeoutMs: number;
   private readonly authRefreshTimeoutMs: number;
@@ -224,9 +228,15 @@ export class PocketBaseSingleton {
       // What the request carries: the client attaches the stored token, and only a valid one goes out.
       const token = store.isValid ? store.token : '';
       try {
-        return await send<T>(path, options);
+        const answer = await send<T>(path, options);
+        this.answered();
+        return answer;
       } catch (error) {
         const status = error instanceof ClientResponseError ? error.status : 0;
+        if (error instanceof ClientResponseError && !error.isAbort) {
+          if (status === 0) this.unreachable = true;
+          else this.answered();
+        }
         if (status === 401 || status === 403 || status === 404) this._onRefused.fire({ status, path, token });
         // The client wraps whatever its fetch throws as a transport failure; this one is not.
         const original = (error as { originalError?: unknown } | null)?.originalError;
@@ -275,6 +285,12 @@ export class PocketBaseSingleton {
     if (realtime.clientId || (realtime.reconnectAttempts ?? 0) > 0) realtime.initConnect();
   }
 
+  private answered(): void {
+    if (!this.unreachable) return;
+    this.unreachable = false;
+    this._onServerAnswersAgain.fire();
+  }
+
   private stopReconnectPoll(): void {
     clearInterval(this.reconnectPoll);
     this.reconnectPoll = undefined;
@@ -284,6 +300,7 @@ export class PocketBaseSingleton {
     this.stopReconnectPoll();
     this._onRealtimeReconnected.dispose();
     this._onRefused.dispose();
+    this._onServerAnswersAgain.dispose();
   }
 
   private prepare(store: AsyncAuthStore, url: string, options: SendOptions): { url: string; options: SendOptions } {

@@ -32,6 +32,7 @@ export interface KeyBackend {
   readonly client: PocketBase;
   readonly onRefused: Event<RefusedRequest>;
   readonly onRealtimeReconnected: Event<void>;
+  readonly onServerAnswersAgain: Event<void>;
   reconnectRealtime(): void;
 }
 
@@ -134,6 +135,7 @@ export class ScreenKeySession extends Disposable implements ScreenKeyState, Scre
     this._register(toDisposable(client.authStore.onChange(() => this.storeChanged())));
     this._register(this.options.backend.onRefused((refused) => this.onRefused(refused)));
     // Events sent while the stream was down are lost: a key waiting to be paired is read again.
+    this._register(this.options.backend.onServerAnswersAgain(() => this.serverBack()));
     this._register(
       this.options.backend.onRealtimeReconnected(() => {
         this.serverBack();
@@ -187,8 +189,8 @@ export class ScreenKeySession extends Disposable implements ScreenKeyState, Scre
   }
 
   /**
-   * The server answers again (its stream is back, a heartbeat got through): a sign-in waiting out
-   * the back-off of an outage goes now. The stream's return is spread over the fleet already.
+   * The server answers again (a request of the client, its stream back, a heartbeat through): a
+   * sign-in waiting out the back-off of an outage goes now. Those are spread over the fleet already.
    */
   private serverBack(): void {
     if (this.phase.kind !== 'waiting' || this.phase.why !== 'unreachable' || this.saidNoKeys) return;

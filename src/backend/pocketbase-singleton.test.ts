@@ -124,16 +124,26 @@ describe('PocketBaseSingleton auth state', () => {
     expect(failure?.message).not.toContain('Something went wrong');
   });
 
-  it('opens a connected stream again on a new sign-in and says it is back', async () => {
+  it('carries a new sign-in to a connected stream: its subscriptions sent again, or a new stream under another key', async () => {
     const { pb } = setup(srv.url);
     await pb.initialize();
     const opened = () => srv.requests.filter((r) => r.method === 'GET' && r.path === 'api/realtime').length;
-    const before = opened();
+    const subscribed = () => srv.requests.filter((r) => r.method === 'POST' && r.path === 'api/realtime');
     const stop = await pb.client.collection('devices').subscribe('dev001', () => undefined);
+    const streams = opened();
+    // Anonymous until now: the same stream takes the sign-in.
+    pb.client.authStore.save(srv.issueToken('user01'), { id: 'user01', collectionName: 'users' } as never);
+    await pb.carrySignInToRealtime();
+    expect(opened()).toBe(streams);
+    expect(subscribed().at(-1)?.auth).toBe('users/user01');
+    // Under another record the server refuses the stream's subscriptions: a new stream.
+    srv.store.create('users', { id: 'user02', email: 'other@example.com' });
+    pb.client.authStore.save(srv.issueToken('user02'), { id: 'user02', collectionName: 'users' } as never);
     const back = Event.toPromise(pb.onRealtimeReconnected);
-    pb.reconnectRealtime();
+    await pb.carrySignInToRealtime();
     await back;
-    expect(opened()).toBe(before + 2);
+    expect(opened()).toBe(streams + 1);
+    expect(subscribed().at(-1)?.auth).toBe('users/user02');
     await stop();
     pb.dispose();
   });
@@ -147,7 +157,7 @@ describe('PocketBaseSingleton auth state', () => {
     const back = Event.toPromise(pb.onRealtimeReconnected);
     srv.faults.dropStreams();
     await expect.poll(() => pb.client.realtime.isConnected).toBe(false);
-    pb.reconnectRealtime();
+    void pb.carrySignInToRealtime();
     await back;
     expect(opened()).toBe(before + 1);
     await stop();

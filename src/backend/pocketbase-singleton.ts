@@ -272,17 +272,29 @@ export class PocketBaseSingleton {
   }
 
   /**
-   * A stream keeps the sign-in it was subscribed with, and the server refuses a later
-   * subscription under another: after a new sign-in it is opened again, and whoever follows
-   * records hears `onRealtimeReconnected` and reads what it may have missed. A stream waiting out
-   * a reconnect back-off (the server closes the streams of a key it deletes) connects now: this
-   * screen alone signed in anew. One being opened carries the new sign-in when it subscribes.
+   * A stream keeps the sign-in it was subscribed with: after a new sign-in its subscriptions are
+   * sent again under it, so the stream stays and no event is lost. The server refuses them under
+   * another key than before: then the stream is opened anew, and whoever follows records hears
+   * `onRealtimeReconnected` and reads what it may have missed. A stream waiting out a reconnect
+   * back-off (the server closes the streams of a key it deletes) connects now: this screen alone
+   * signed in anew. One being opened carries the new sign-in when it subscribes.
    */
-  reconnectRealtime(): void {
+  async carrySignInToRealtime(): Promise<void> {
     // Not part of the client's typed surface; checked by this class's tests against the installed client.
-    const realtime = this._client?.realtime as unknown as { clientId?: string; reconnectAttempts?: number; initConnect?: () => void } | undefined;
-    if (!realtime || typeof realtime.initConnect !== 'function') return;
-    if (realtime.clientId || (realtime.reconnectAttempts ?? 0) > 0) realtime.initConnect();
+    const realtime = this._client?.realtime as unknown as
+      | { clientId?: string; reconnectAttempts?: number; lastSentSubscriptions?: string[]; initConnect?: () => void; submitSubscriptions?: () => Promise<void> }
+      | undefined;
+    if (!realtime || typeof realtime.initConnect !== 'function' || typeof realtime.submitSubscriptions !== 'function') return;
+    if (!realtime.clientId) {
+      if ((realtime.reconnectAttempts ?? 0) > 0) realtime.initConnect();
+      return;
+    }
+    realtime.lastSentSubscriptions = [];
+    try {
+      await realtime.submitSubscriptions();
+    } catch {
+      if (realtime.clientId) realtime.initConnect();
+    }
   }
 
   private answered(): void {

@@ -33,7 +33,7 @@ export interface KeyBackend {
   readonly onRefused: Event<RefusedRequest>;
   readonly onRealtimeReconnected: Event<void>;
   readonly onServerAnswersAgain: Event<void>;
-  reconnectRealtime(): void;
+  carrySignInToRealtime(): Promise<void>;
 }
 
 /**
@@ -174,7 +174,8 @@ export class ScreenKeySession extends Disposable implements ScreenKeyState, Scre
   }
 
   private onRefused(refused: RefusedRequest): void {
-    if (this.phase.kind === 'stopped' || refused.path.startsWith(`/api/collections/${SCREEN_KEYS_COLLECTION}/`)) return;
+    // Its own requests, and the stream's subscription under a new sign-in, are handled where they are made.
+    if (this.phase.kind === 'stopped' || refused.path === '/api/realtime' || refused.path.startsWith(`/api/collections/${SCREEN_KEYS_COLLECTION}/`)) return;
     const store = this.options.backend.client.authStore;
     // A late answer to a request with an older token says nothing about this one.
     if (refused.token === '' || refused.token !== store.token) return;
@@ -412,7 +413,7 @@ export class ScreenKeySession extends Disposable implements ScreenKeyState, Scre
     // A stream keeps the sign-in (and the binding) it was subscribed with: a new key, or a key
     // bound just now, must reach it.
     const binding = bindingOf(record);
-    if (binding !== undefined && binding !== this.signedInAs) this.options.backend.reconnectRealtime();
+    if (binding !== undefined && binding !== this.signedInAs) void this.options.backend.carrySignInToRealtime();
     if (binding !== undefined) this.signedInAs = binding;
     const next = {
       code: this.secret === undefined ? undefined : pairingCodeOf(this.secret),

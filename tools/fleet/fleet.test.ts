@@ -33,12 +33,11 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('fleet simulator against a real PocketBas
     const r = await runFleet({ screens: 3, windowSeconds: 5, warmupSeconds: 12, rampSeconds: 1, perProcess: 250, restartWatchSeconds: 0 });
     expect(r.players).toMatchObject({ players: 3, ready: 3 });
     // Start-up: each screen signs in with the key it holds (bound already, so it makes none), one
-    // stream per screen and one more where the stream opened before the sign-in landed (a new
-    // sign-in opens the stream again), its subscriptions, and the device record read with the expand.
+    // stream per screen (the sign-in sends its subscriptions again on it), its subscriptions, and
+    // the device record read with the expand.
     expect(r.startupByKind.signIn).toBe(3);
     expect(r.startupByKind.keyCreate).toBe(0);
-    expect(r.startupByKind.realtimeConnect).toBeGreaterThanOrEqual(3);
-    expect(r.startupByKind.realtimeConnect).toBeLessThanOrEqual(6);
+    expect(r.startupByKind.realtimeConnect).toBe(3);
     expect(r.startupByKind.subscribe).toBeGreaterThanOrEqual(3);
     expect(r.startupByKind.deviceRead).toBeGreaterThanOrEqual(6);
     expect(r.startupByKind.other).toBe(0);

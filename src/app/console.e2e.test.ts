@@ -22,6 +22,7 @@ import { PAIRING_ALPHABET, formatPairingCode } from '../core/pairing-code.js';
 import { findChromium } from '../platform/browser/chromium.js';
 import { until } from '../platform/display/testing/e2e.js';
 import { configureSubdomain, createPlayerWorkspace, screenMedia, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
+import { decodedPixels, pngPixels } from '../player/testing/decoded-pixels.js';
 
 const chromiumPath = findChromium(process.env.VARNEL_CHROMIUM);
 const ready = REAL_POCKETBASE_RUNS && chromiumPath !== undefined;
@@ -75,20 +76,6 @@ async function upload(pb: RealPocketBase, name: string): Promise<{ id: string; f
   return (await res.json()) as { id: string; file: string };
 }
 
-/** The RGBA pixels of an image, decoded by the browser itself. */
-async function pixels(page: Page, dataUrl: string): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
-  const result = (await page.evaluate(`(async () => {
-    const img = new Image();
-    img.src = ${JSON.stringify(dataUrl)};
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width; c.height = img.height;
-    const g = c.getContext('2d');
-    g.drawImage(img, 0, 0);
-    return { width: img.width, height: img.height, data: Array.from(g.getImageData(0, 0, img.width, img.height).data) };
-  })()`)) as { width: number; height: number; data: number[] };
-  return { width: result.width, height: result.height, data: Uint8ClampedArray.from(result.data) };
-}
 
 describe.skipIf(!ready)('registering a screen through the console on a real PocketBase', () => {
   let pb: RealPocketBase;
@@ -147,7 +134,7 @@ describe.skipIf(!ready)('registering a screen through the console on a real Pock
       return keys.length > 0 && keys;
     }, 30_000, 'the screen\'s key');
     await screen.getByText(formatPairingCode(key!.pairing_code)).filter({ visible: true }).first().waitFor();
-    const qr = await pixels(screen, `data:image/png;base64,${(await screen.screenshot()).toString('base64')}`);
+    const qr = await pngPixels(screen, await screen.screenshot());
     const address = jsQR(qr.data, qr.width, qr.height)?.data;
     expect(address).toBe(`http://shop.localhost:${proxy.port}/register-device/${DEVICE_ID}?code=${key!.pairing_code}`);
 
@@ -223,9 +210,9 @@ describe.skipIf(!ready)('registering a screen through the console on a real Pock
     await page.screenshot({ path: path.join(shots, 'console-screenshot-desktop.png'), fullPage: true });
 
     // The picture is what the screen shows, at most 1280 px wide.
-    const sent = await pixels(page, (await image.getAttribute('src'))!);
+    const sent = await decodedPixels(page, (await image.getAttribute('src'))!);
     expect(sent.width).toBeLessThanOrEqual(1280);
-    const live = await pixels(page, `data:image/png;base64,${(await screen.screenshot()).toString('base64')}`);
+    const live = await pngPixels(page, await screen.screenshot());
     expect(difference(sent, live)).toBeLessThan(40);
     expect(difference(sent, { ...live, data: live.data.map(() => 0) })).toBeGreaterThan(60);
 

@@ -16,6 +16,7 @@ import { formatPairingCode, normalizePairingCode } from '../core/pairing-code.js
 import { qrSvg } from '../player/qr-code.js';
 import { VideoPage } from '../player/video-page.js';
 import { configureSubdomain, createPlayerWorkspace, playedPast, screenVideos, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
+import { pngPixels } from '../player/testing/decoded-pixels.js';
 
 const ready = findChromium(process.env.VARNEL_CHROMIUM) !== undefined;
 const FIXTURES = path.resolve('tools/fixtures/media');
@@ -47,27 +48,13 @@ function showsText(page: Page, text: string): Promise<boolean> {
   ) as Promise<boolean>;
 }
 
-/** The RGBA pixels of a screenshot, decoded by the browser itself (no image library on the Node side). */
-async function pixels(page: Page, png: Buffer): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
-  const result = (await page.evaluate(`(async () => {
-    const img = new Image();
-    img.src = 'data:image/png;base64,${png.toString('base64')}';
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width; c.height = img.height;
-    const g = c.getContext('2d');
-    g.drawImage(img, 0, 0);
-    return { width: img.width, height: img.height, data: Array.from(g.getImageData(0, 0, img.width, img.height).data) };
-  })()`)) as { width: number; height: number; data: number[] };
-  return { width: result.width, height: result.height, data: Uint8ClampedArray.from(result.data) };
-}
 
 /** Waits until the QR code on screen is the one of `address` (the first views carry the code of the empty text), then reads it back. */
 async function readQr(page: Page, address: string): Promise<string | undefined> {
   const drawn = /<path fill="#000" d="([^"]+)"/.exec(qrSvg(address))![1]!;
   const qr = page.locator('.svg').filter({ visible: true });
   await qr.locator(`path[d="${drawn}"]`).waitFor({ timeout: 10_000 });
-  const { data, width, height } = await pixels(page, await qr.screenshot());
+  const { data, width, height } = await pngPixels(page, await qr.screenshot());
   return jsQR(data, width, height)?.data;
 }
 

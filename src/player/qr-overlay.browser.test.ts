@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import jsqr from 'jsqr';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../core/log.js';
 import { MediaManager } from '../media/media-manager.js';
@@ -27,6 +26,7 @@ import { qrSvg } from './qr-code.js';
 import { FakeDownloads, FakeSystem, playlist, RecordingTracking } from './testing/player-harness.js';
 import { FakeScreenKey } from './testing/screen-key-fake.js';
 import { VideoPage } from './video-page.js';
+import { pngPixels } from './testing/decoded-pixels.js';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT_MS, hookTimeout: BROWSER_HOOK_TIMEOUT_MS });
 const run = promisify(execFile);
@@ -35,20 +35,6 @@ const artifacts = path.resolve('artifacts/i30');
 // A CommonJS module whose types declare an ES default export.
 const jsQR = ((jsqr as unknown as { default?: unknown }).default ?? jsqr) as (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
 
-/** The pixels of a PNG, decoded by the page itself. */
-async function pixels(page: Page, png: Buffer): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
-  const result = (await page.evaluate(`(async () => {
-    const img = new Image();
-    img.src = 'data:image/png;base64,${png.toString('base64')}';
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width; c.height = img.height;
-    const g = c.getContext('2d');
-    g.drawImage(img, 0, 0);
-    return { width: img.width, height: img.height, data: Array.from(g.getImageData(0, 0, img.width, img.height).data) };
-  })()`)) as { width: number; height: number; data: number[] };
-  return { width: result.width, height: result.height, data: Uint8ClampedArray.from(result.data) };
-}
 
 describe.skipIf(!ready)('the registration card with a pairing code', () => {
   let screen: E2eScreen;
@@ -109,7 +95,7 @@ describe.skipIf(!ready)('the registration card with a pairing code', () => {
       // The first views carry the code of the empty text, until the address is resolved.
       const drawn = /<path fill="#000" d="([^"]+)"/.exec(qrSvg(address))![1]!;
       await qr.locator(`path[d="${drawn}"]`).waitFor();
-      const { data, width, height } = await pixels(view, await qr.screenshot());
+      const { data, width, height } = await pngPixels(view, await qr.screenshot());
       expect(jsQR(data, width, height)?.data).toBe(address);
       await view.screenshot({ path: path.join(artifacts, 'pairing-card-1920x1080.png') });
       await card.screenshot({ path: path.join(artifacts, 'pairing-card-close-up.png') });

@@ -2,11 +2,12 @@
 // by the test.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { caddyfileForTest, nginxConfigForTest, type TestPorts } from './guide-blocks.js';
+export { freePort } from '../pocketbase/testing/real-server.js';
 
 export const NGINX_BINARY = '/usr/sbin/nginx';
 export const CADDY_BINARY = '/usr/bin/caddy';
@@ -19,16 +20,6 @@ export interface RunningProxy {
   stop(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function tryConnect(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -1,10 +1,13 @@
 // What the player relies on from its server, through the PocketBase SDK: the development server,
-// or a real PocketBase server. The player's own client has no login; records are seeded, changed
-// and removed through a second client that may sign in as the server's administrator.
+// or a real PocketBase server. The player's own client signs in with a screen key that the
+// operator's side bound to its device; records are seeded, changed and removed through a second
+// client that may sign in as the server's administrator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import PocketBase, { ClientResponseError } from 'pocketbase';
 import type { RecordModel, RecordSubscription } from 'pocketbase';
 import { EventSource } from 'eventsource';
+import { keyUsername, SCREEN_KEYS_COLLECTION } from '../../src/backend/screen-key-secret.js';
+import { createScreenKey } from '../pocketbase/testing/screen-keys.js';
 
 const g = globalThis as { EventSource?: unknown };
 g.EventSource ??= EventSource;
@@ -16,6 +19,11 @@ export interface ContractTarget {
   readonly real: boolean;
   /** An administrator's token for the seeding client; without it that client is anonymous too. */
   readonly adminToken?: string;
+  /**
+   * The operator's pairing: makes the device (a six-character id) with these fields and binds the
+   * key that shows `pairingCode` to it.
+   */
+  pairScreen(deviceId: string, pairingCode: string, fields: { screen_name: string; playlists: string[] }): Promise<void>;
   /** Writes a file the dev server serves for the media record (a real server takes an upload). */
   placeFile?(mediaId: string, fileName: string, bytes: Buffer): Promise<void>;
   /** Open realtime connections, where the server can tell. */
@@ -28,7 +36,7 @@ const EXPAND_SUBSCRIBE = 'playlists.items.media, playlists.media';
 
 export function defineContractSuite(open: () => Promise<ContractTarget>): void {
 let target: ContractTarget;
-/** The player's side: anonymous. */
+/** The player's side: signed in with the screen's key. */
 let pb: PocketBase;
 /** The operator's side: seeds and changes records. */
 let admin: PocketBase;
@@ -75,7 +83,13 @@ beforeAll(async () => {
   for (const n of [3, 1, 5, 2, 4]) {
     playlists.push(await make('playlists', { name: `contract-${n}`, is_active: true, schedule_type: 'always', items: [item.id] }));
   }
-  device = await make('devices', { screen_name: 'Contract screen', playlists: playlists.map((p) => p.id) });
+  // As a screen and its operator do it: the screen makes its key, the operator pairs it by its code.
+  const deviceId = `c${Date.now().toString(36).slice(-5)}`;
+  const key = await createScreenKey(baseUrl, deviceId);
+  await target.pairScreen(deviceId, key.pairingCode, { screen_name: 'Contract screen', playlists: playlists.map((p) => p.id) });
+  created.push(['devices', deviceId], [SCREEN_KEYS_COLLECTION, key.recordId]);
+  await pb.collection(SCREEN_KEYS_COLLECTION).authWithPassword(keyUsername(key.secret), key.secret);
+  device = await admin.collection('devices').getOne(deviceId);
 });
 
 afterAll(async () => {
@@ -141,7 +155,7 @@ describe('records', () => {
       end_time: '2025-03-01T10:00:05.000',
       calculated_duration: 5,
     };
-    // the player's own client: anonymous
+    // the player's own client, with its key
     const rec = await pb.collection('playback_report').create(body);
     created.push(['playback_report', rec.id]);
     // a server that keeps the times in date fields writes them in its own form, so only their presence counts
@@ -239,7 +253,12 @@ describe('realtime', () => {
 });
 
 describe('files', () => {
-  const fileUrl = () => `${baseUrl}api/files/media/${media.id}/${media.file as string}`;
+  // media files are protected: the screen asks for a short-lived file token for each transfer
+  let fileToken = '';
+  const fileUrl = () => `${baseUrl}api/files/media/${media.id}/${media.file as string}?token=${fileToken}`;
+  beforeAll(async () => {
+    fileToken = await pb.files.getToken();
+  });
 
   it('serves the whole file and byte ranges of it', async () => {
     const whole = await fetch(fileUrl());

@@ -102,6 +102,8 @@ export interface DevServer {
   issueToken(userId: string, ttlSeconds?: number): string;
   /** Realtime streams open right now. */
   realtimeClientCount(): number;
+  /** Each open realtime stream: what it is authorised as ("screen_keys/<id>", "" for none) and its topics. */
+  realtimeStreams(): Array<{ auth: string; topics: string[] }>;
   stop(): Promise<void>;
 }
 
@@ -220,6 +222,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     },
     issueToken: (userId, ttl) => tokens.issue(userId, ttl),
     realtimeClientCount: () => broker.clientCount,
+    realtimeStreams: () => broker.streams,
     async stop() {
       if (stopped) return;
       stopped = true;

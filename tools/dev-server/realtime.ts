@@ -30,6 +30,11 @@ export class RealtimeBroker {
     return this.clients.size;
   }
 
+  /** Each open stream: what its subscriptions were authorised as ("screen_keys/<id>", "" for none) and its topics. */
+  get streams(): Array<{ auth: string; topics: string[] }> {
+    return [...this.clients.values()].map((c) => ({ auth: c.auth ? `${c.auth.collection}/${c.auth.id}` : '', topics: [...c.topics] }));
+  }
+
   connect(res: ServerResponse): void {
     const id = randomBytes(20).toString('hex').slice(0, 40);
     const client: Client = { id, res, topics: [] };

@@ -294,8 +294,16 @@ export async function probeRecovery(player: RunningPlayer, srv: DevServer, timeo
   srv.store.update('playlists', PLAYLIST_ID, { items: PROBE_ITEMS });
   await until(() => itemsOf(player).join() === 'clip-always-b.mp4', timeoutMs, 'the probe playlist');
   await playedPast(player.page(), 'clip-always-b.mp4', 0.3, 20_000);
-  // A second change, once the stream is back, must arrive as an event.
-  await until(() => player.root.pocketBase.client.realtime.isConnected, timeoutMs, 'the realtime stream');
+  // A second change, once the playlist is followed again under the screen's own key, must arrive
+  // as an event. The key's own topic may bring the stream back before the playlists are followed
+  // again, and a change then comes by the catch-up read instead.
+  const { client } = player.root.pocketBase;
+  const following = () => {
+    const key = client.authStore.record;
+    if (key?.collectionName !== 'screen_keys') return false;
+    return srv.realtimeStreams().some((s) => s.auth === `screen_keys/${key.id}` && s.topics.includes(`playlists/${PLAYLIST_ID}`));
+  };
+  await until(() => client.realtime.isConnected && following(), timeoutMs, 'the playlist followed under the screen key');
   await sleep(500);
   const from = player.sink.lines.length;
   srv.store.update('playlists', PLAYLIST_ID, { items: BASE_ITEMS });

@@ -85,6 +85,8 @@ it('draws the download panel under the tag and the card, with the transfer and t
   // A 4K screen: the same layout, twice the size.
   await view.setViewportSize({ width: 3840, height: 2160 });
   await view.waitForFunction('window.innerWidth === 3840');
+  // the overlays lay out again on the resize's own turn, which a busy machine may take a while to reach
+  await view.waitForFunction(`Math.abs(document.querySelector('.svg').getBoundingClientRect().height - ${card.height * 2}) < 0.5`);
   expect((await box('.svg')).height).toBeCloseTo(card.height * 2, 0);
   await inside(3840, 2160);
   await view.screenshot({ path: path.join(artifacts, 'player-download-panel-errors-4k.png') });

@@ -275,7 +275,8 @@ export class ServerWaitScreen extends Screen {
     }
     return {
       type: 'column',
-      style: { ...FULL, alignItems: 'center', justifyContent: 'center', padding: SPACE.l },
+      // centred in what the registration card leaves above itself, so the hints never run under it
+      style: { ...FULL, alignItems: 'center', justifyContent: 'center', padding: SPACE.l, paddingBottom: OVERLAY.cardReach },
       children: [{ type: 'column', style: { width: '100%', maxWidth: u(480), alignItems: 'stretch', gap: SPACE.l }, children }],
     };
   }

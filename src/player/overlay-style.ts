@@ -28,6 +28,8 @@ export const OVERLAY = {
    * is read and typed from a few metres away, so it is the largest text of the overlays.
    */
   qr: { code: u(120), padding: u(8), caption: TEXT.caption, columnGap: u(20), label: TEXT.body, pairingCode: u(40) },
+  /** How far the registration card, with its edge, reaches up from the bottom: a notice centred on the screen keeps clear of it. */
+  cardReach: u(200),
 } as const;
 
 export const MONOSPACE = '"Roboto Mono", "DejaVu Sans Mono", monospace';

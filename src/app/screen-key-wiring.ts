@@ -9,7 +9,10 @@ export interface ScreenKeyTiming {
   readonly checkEveryMs?: number;
 }
 
-export function createScreenKeySession(root: CompositionRoot, timing: ScreenKeyTiming = {}): ScreenKeySession {
+/** What the session takes from the root; the fleet simulator hands in its own screen's parts. */
+export type ScreenKeyParts = Pick<CompositionRoot, 'secureStore' | 'pocketBase' | 'deviceRepository' | 'logger' | 'systemManager'>;
+
+export function createScreenKeySession(root: ScreenKeyParts, timing: ScreenKeyTiming = {}): ScreenKeySession {
   const session = new ScreenKeySession({
     secureStore: root.secureStore,
     backend: root.pocketBase,

@@ -6,7 +6,8 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { PocketBaseSingleton } from '../../src/backend/pocketbase-singleton.js';
-import { ScreenKeySession } from '../../src/backend/screen-key-session.js';
+import type { ScreenKeySession } from '../../src/backend/screen-key-session.js';
+import { createScreenKeySession } from '../../src/app/screen-key-wiring.js';
 import { DEVICE_ALIVE_PERIOD_MS } from '../../src/app/device-heartbeat.js';
 import { UPDATE_CHECK_PERIOD_MS } from '../../src/app/update-check.js';
 import { errorText, Logger } from '../../src/core/log.js';
@@ -141,15 +142,8 @@ export class SimulatedPlayer {
       logger,
     });
     this.systemManager = systemManager;
-    // As the app's key wiring makes it: the screen's secret, sign-in and token.
-    this.keySession = new ScreenKeySession({
-      secureStore,
-      backend: pocketBase,
-      deviceId: () => deviceRepository.getDeviceId(),
-      logger,
-      accepted: deviceRepository.onHeartbeat,
-      paired: () => void systemManager.refreshFromServer({ fresh: true }),
-    });
+    // Made by the app's own key wiring: the screen's secret, sign-in and token.
+    this.keySession = createScreenKeySession({ secureStore, pocketBase, deviceRepository, logger, systemManager });
     this.screenStatus = new ScreenStatusService({
       system: systemManager,
       packageInfo,

@@ -39,13 +39,11 @@ routerAdd(
   "/varnel/devices/re-pair",
   (c) => {
     const lib = require(`${__hooks}/varnel-lib.js`);
-    const body = lib.body(c);
-    if (typeof body.id !== "string" || !lib.DEVICE_ID.test(body.id)) return lib.fail(c, 400, "A device id is six letters or digits");
-    const device = lib.find("devices", body.id);
-    if (!device) return lib.fail(c, 404, "No such device");
+    const { id, device, problem } = lib.namedDevice(c, "id");
+    if (problem) return lib.fail(c, problem.status, problem.message);
     lib.inTransaction((tx) => {
       // The keys go first: their realtime clients are dropped before the device's event goes out.
-      for (const key of lib.boundKeys(body.id, tx)) lib.remove(key, tx);
+      for (const key of lib.boundKeys(id, tx)) lib.remove(key, tx);
       device.set("key_state", "");
       lib.save(device, tx);
     });
@@ -59,13 +57,11 @@ routerAdd(
   "/varnel/devices/confirm-key",
   (c) => {
     const lib = require(`${__hooks}/varnel-lib.js`);
-    const body = lib.body(c);
-    if (typeof body.id !== "string" || !lib.DEVICE_ID.test(body.id)) return lib.fail(c, 400, "A device id is six letters or digits");
-    const device = lib.find("devices", body.id);
-    if (!device) return lib.fail(c, 404, "No such device");
+    const { id, device, problem } = lib.namedDevice(c, "id");
+    if (problem) return lib.fail(c, problem.status, problem.message);
     const state = device.getString("key_state");
     if (state === "paired") return c.json(200, { success: true, device: lib.deviceView(device) });
-    if (state !== "unconfirmed" || lib.boundKeys(body.id).length === 0) return lib.fail(c, 400, "That screen has no key to confirm");
+    if (state !== "unconfirmed" || lib.boundKeys(id).length === 0) return lib.fail(c, 400, "That screen has no key to confirm");
     device.set("key_state", "paired");
     lib.save(device);
     return c.json(200, { success: true, device: lib.deviceView(device) });

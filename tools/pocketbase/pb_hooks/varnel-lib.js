@@ -181,6 +181,18 @@ function bindKey(key, deviceId, tx) {
   for (const other of boundKeys(deviceId, tx)) if (other.id !== key.id) remove(other, tx);
 }
 
+/**
+ * The device an operator's request names in `field` of its body: { id, device }, or { problem }
+ * ({ status, message }) for a malformed id or no such device.
+ */
+function namedDevice(c, field) {
+  const id = body(c)[field];
+  if (typeof id !== "string" || !DEVICE_ID.test(id)) return { problem: { status: 400, message: "A device id is six letters or digits" } };
+  const device = find("devices", id);
+  if (!device) return { problem: { status: 404, message: "No such device" } };
+  return { id: id, device: device };
+}
+
 module.exports = {
   DEVICE_ID,
   PAIRING_CODE,
@@ -201,6 +213,7 @@ module.exports = {
   date,
   now,
   deviceView,
+  namedDevice,
   reportTimeError,
   scanTimeError,
   screenKey,

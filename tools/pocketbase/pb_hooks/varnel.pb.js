@@ -97,15 +97,12 @@ routerAdd(
   (c) => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way
     const lib = require(`${__hooks}/varnel-lib.js`);
-    const body = lib.body(c);
-    if (typeof body.deviceId !== "string" || !lib.DEVICE_ID.test(body.deviceId)) {
-      return lib.fail(c, 400, "A device id is six letters or digits");
-    }
-    if (!lib.find("devices", body.deviceId)) return lib.fail(c, 404, "No such device");
-    const request = lib.find("screenshot_requests", body.deviceId) || lib.create("screenshot_requests", body.deviceId);
+    const { id, problem } = lib.namedDevice(c, "deviceId");
+    if (problem) return lib.fail(c, problem.status, problem.message);
+    const request = lib.find("screenshot_requests", id) || lib.create("screenshot_requests", id);
     request.set("requested_at", lib.now());
     lib.save(request);
-    return c.json(200, { success: true, deviceId: body.deviceId, requested_at: request.getString("requested_at") });
+    return c.json(200, { success: true, deviceId: id, requested_at: request.getString("requested_at") });
   },
   operatorOnly,
 );

@@ -341,7 +341,9 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('the player rules on a real PocketBase 0.
         await pb.admin.call('PATCH', 'api/collections/devices/records/pai001', { screen_name: 'Later' });
         const seen = await eventsUntil(stream, 'screen_name', (e) => e.topic === 'devices/pai001' && e.data.action === 'update');
         expect(seen.filter((e) => e.startsWith('devices/'))).toEqual(['devices/pai001 create Paired', 'devices/pai001 update Later']);
-        expect(seen[0]).toBe(`screen_keys/${key.recordId} update undefined`);
+        // the key's own update comes too; 0.22 sends each event to a client on its own, so the two
+        // topics' events may come in either order
+        expect(seen).toContain(`screen_keys/${key.recordId} update undefined`);
       } finally {
         stream.close();
       }

@@ -168,10 +168,11 @@ function boundKeys(deviceId, tx) {
 
 /**
  * Binds the key to the device and drops any other key bound to it. Run in the transaction that
- * then saves the device. The key is saved first: the saves' events go out after the commit, in
- * their order, and a realtime client may judge the device's event by its own copy of the key
- * (0.22 reads the key's device from the database, later versions may not), which PocketBase
- * refreshes on the key's event; a dropped key's clients are gone before the device's event.
+ * then saves the device. The key is saved first: a realtime client may judge the device's event
+ * by its own copy of the key (0.22 reads the key's device from the database, later versions may
+ * not), which PocketBase refreshes on the key's event; a dropped key's clients are gone before the
+ * device's event. (0.22 sends each event to a client on its own, so a screen may hear the two in
+ * either order.)
  */
 function bindKey(key, deviceId, tx) {
   key.set("device", deviceId);

@@ -30,6 +30,7 @@ import {
 import { formatBytes } from '../core/format.js';
 import { DEFAULT_TRANSFER_LIMITS, isDiskFullError, partialPathFor, transferToFile, type TransferLimits } from './file-transfer.js';
 import { isPresentFile, notMediaReason } from './presence.js';
+import { mediaKindOf } from './media-kinds.js';
 export { DownloadProgress, DownloadStatus, type DownloadError, type DownloadTask } from './download-records.js';
 
 const PROGRESS_INTERVAL_MS = 500;
@@ -372,12 +373,10 @@ export class DownloadManager extends Disposable {
   }
 }
 
-const MEDIA_EXTENSIONS = /\.(jpe?g|png|gif|webp|bmp|mp4|mov|avi|mkv)$/i;
-
 function diskFullError(message: string): Error {
   return Object.assign(new Error(message), { code: 'ENOSPC' });
 }
 
 function isMediaName(path: string): boolean {
-  return MEDIA_EXTENSIONS.test(path);
+  return mediaKindOf(path) !== undefined;
 }

@@ -22,6 +22,7 @@ import {
   removeStaleTempFiles,
   unsafeNameReason,
 } from './media-names.js';
+import { mediaKindOf } from './media-kinds.js';
 import { isPresentFile } from './presence.js';
 import { UsbMediaImport } from './usb-media-import.js';
 
@@ -35,8 +36,6 @@ export const DEFAULT_VIDEO_SOURCE_NAME = 'default_video.source';
 /** How the player names a file of the USB folder. */
 const USB_PREFIX = `${USB_DIRECTORY_NAME}/`;
 
-const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp']);
-const VIDEO_EXTENSIONS = new Set(['.mp4', '.mov', '.avi', '.mkv']);
 
 export interface MediaManagerOptions {
   /** The folder that stands for "/" when USB locations are scanned. */
@@ -309,15 +308,11 @@ export class MediaManager {
   }
 
   getMediaType(nameOrPath: string): MediaType {
-    const ext = extensionOf(nameOrPath);
-    if (IMAGE_EXTENSIONS.has(ext)) return 'image';
-    if (VIDEO_EXTENSIONS.has(ext)) return 'video';
-    return 'unknown';
+    return mediaKindOf(nameOrPath) ?? 'unknown';
   }
 
   _isMediaFile(name: string): boolean {
-    const ext = extensionOf(name);
-    return IMAGE_EXTENSIONS.has(ext) || VIDEO_EXTENSIONS.has(ext);
+    return mediaKindOf(name) !== undefined;
   }
 
   /** The playlist's files in the directory, in listing order, whatever their size. */
@@ -400,10 +395,3 @@ function sourceDigest(url: string): string {
 }
 
 const isPresent = isPresentFile;
-
-/** The lower-cased part from the last "." of the base name; none when that dot comes first. */
-function extensionOf(nameOrPath: string): string {
-  const name = nameOrPath.slice(nameOrPath.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 ? '' : name.slice(dot).toLowerCase();
-}

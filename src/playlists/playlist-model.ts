@@ -2,7 +2,7 @@
  * The playlist record, its media entries, the cache JSON form and the schedule test.
  * Values are immutable; a changed copy is made with `copyWith`.
  */
-import { DateTime } from '../core/date-time.js';
+import type { DateTime } from '../core/date-time.js';
 import { MediaType, type ScheduleType } from '../core/enums.js';
 import { textHash } from '../core/text-hash.js';
 import {
@@ -19,38 +19,12 @@ import {
   optStringList,
   type JsonMap,
 } from './json-fields.js';
+import { LOCAL_ZONE, scheduleAdmits, ScheduleTypeExtension } from './schedule.js';
 
-const API_VALUES: Readonly<Record<ScheduleType, string>> = {
-  always: 'always',
-  timeRange: 'time_range',
-  recurring: 'recurring',
-  dateRange: 'date_range',
-  legacy: 'legacy',
-};
-
-// Read in this order; the older server text "specific_time_range" is a time range too.
-const API_READS: ReadonlyArray<readonly [string, ScheduleType]> = [
-  ['always', 'always'],
-  ['time_range', 'timeRange'],
-  ['recurring', 'recurring'],
-  ['date_range', 'dateRange'],
-  ['specific_time_range', 'timeRange'],
-];
-
-export const ScheduleTypeExtension = {
-  /** Exact, case-sensitive; anything unknown (or nothing) is `legacy`. Never fails. */
-  fromApiValue(value: string | null | undefined): ScheduleType {
-    return API_READS.find(([text]) => text === value)?.[1] ?? 'legacy';
-  },
-  apiValue(type: ScheduleType): string {
-    return API_VALUES[type];
-  },
-};
+export { ScheduleTypeExtension };
 
 const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp'];
 const VIDEO_EXTENSIONS = ['.mp4', '.mov', '.avi', '.mkv'];
-
-const WEEKDAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 
 export interface MediaItemFields {
   id?: string;
@@ -177,46 +151,7 @@ export class PlaylistModel {
 
   /** Whether the schedule admits the playlist now, on the local clock (read once). */
   isActiveNow(): boolean {
-    if (!this.isActive) return false;
-    const now = DateTime.now();
-    switch (this.scheduleType) {
-      case 'always':
-        return true;
-      case 'timeRange':
-        return this._isTimeInRange(now);
-      case 'recurring':
-        return this._isDayInRecurringDays(now);
-      case 'dateRange':
-        return this._isDateInRange(now);
-      case 'legacy':
-        if (!this.startTime || !this.endTime) return this.isDefault;
-        return now.isAfter(this.startTime) && now.isBefore(this.endTime);
-    }
-  }
-
-  /** Minutes of the local day; seconds and the dates of the bounds play no part. */
-  private _isTimeInRange(now: DateTime): boolean {
-    if (!this.startTime || !this.endTime) return false;
-    const minutes = (t: DateTime) => t.hour * 60 + t.minute;
-    const s = minutes(this.startTime.toLocal());
-    const e = minutes(this.endTime.toLocal());
-    const n = minutes(now);
-    if (e < s) return n >= s || n <= e; // runs past midnight
-    return s <= n && n <= e;
-  }
-
-  private _isDayInRecurringDays(now: DateTime): boolean {
-    if (!this.recurringDays || this.recurringDays.length === 0) return false;
-    return this.recurringDays.includes(WEEKDAY_NAMES[now.weekday - 1] ?? '');
-  }
-
-  /** Calendar dates; each bound is read in its own zone, a UTC bound by its UTC date. */
-  private _isDateInRange(now: DateTime): boolean {
-    if (!this.startDate || !this.endDate) return false;
-    const date = (t: DateTime) => t.year * 10_000 + t.month * 100 + t.day;
-    const d = date(now);
-    if (d < date(this.startDate)) return false;
-    return d <= date(this.endDate);
+    return scheduleAdmits(this, Date.now(), LOCAL_ZONE);
   }
 
   /** Reads the cache form; a value of the wrong kind or an unparsable date throws. */

@@ -7,23 +7,9 @@ import type PocketBase from 'pocketbase';
 import { requireRecord, unreadableAnswerIn } from '../backend/unreadable-answer.js';
 import { NetworkException } from '../core/exceptions.js';
 import { errorText, type Logger } from '../core/log.js';
-import {
-  asMap,
-  asName,
-  isJsonMap,
-  optBool,
-  optServerDate,
-  optId,
-  optInt,
-  optLink,
-  optList,
-  optMap,
-  optName,
-  optString,
-  optStringList,
-  type JsonMap,
-} from './json-fields.js';
-import { MediaItemModel, PlaylistModel, ScheduleTypeExtension } from './playlist-model.js';
+import { isJsonMap, optMap, type JsonMap } from './json-fields.js';
+import { PlaylistModel } from './playlist-model.js';
+import { mediaItemsOf, readPlaylistRecord, UnexpandedRelations } from './playlist-record.js';
 
 export const DEVICE_EXPAND = 'playlists.items.media,playlist.media';
 
@@ -34,80 +20,6 @@ function relationList(expand: JsonMap | undefined, key: string): readonly unknow
   if (Array.isArray(value)) return value;
   if (isJsonMap(value)) return [value];
   throw new TypeError(`expand "${key}" is neither a record nor a list of records`);
-}
-
-/** How many record ids a relation field holds (a list of ids, or one id as a text). */
-function listedCount(record: JsonMap, key: string): number {
-  const value = record[key];
-  if (typeof value === 'string') return value === '' ? 0 : 1;
-  if (Array.isArray(value)) return value.filter((v) => typeof v === 'string' && v !== '').length;
-  return 0;
-}
-
-/** A record's id for a log line, when it has a readable one. */
-function recordName(what: string, json: unknown): string {
-  const id = isJsonMap(json) ? json['id'] : undefined;
-  return typeof id === 'string' ? `${what} "${id}"` : what;
-}
-
-/**
- * Relations that list record ids the server did not expand. A server drops, without a word,
- * the related records an anonymous client may not view: that is a fault of the server's API
- * rules, never an empty playlist.
- */
-class UnexpandedRelations {
-  private readonly counts = new Map<string, { listed: number; expanded: number }>();
-
-  check(relation: string, record: JsonMap, expanded: number): void {
-    const listed = listedCount(record, relation.slice(relation.indexOf('.') + 1));
-    if (listed <= expanded) return;
-    const c = this.counts.get(relation) ?? { listed: 0, expanded: 0 };
-    c.listed += listed;
-    c.expanded += expanded;
-    this.counts.set(relation, c);
-  }
-
-  get any(): boolean {
-    return this.counts.size > 0;
-  }
-
-  log(logger: Logger): void {
-    for (const [relation, c] of this.counts) {
-      logger.log(
-        `⚠️ PlaylistRepository: Server configuration fault: "${relation}" lists ${c.listed} records but only ${c.expanded} were expanded (check the API rules of the related collection)`,
-      );
-    }
-  }
-}
-
-/** A media item from an item record; undefined for an item without expanded media. */
-function mediaItemOf(itemJson: unknown, unexpanded: UnexpandedRelations): MediaItemModel | undefined {
-  const item = asMap(itemJson, 'playlist item');
-  try {
-    const expand = optMap(item, 'expand');
-    const mediaValue = expand?.['media'];
-    if (mediaValue === undefined || mediaValue === null) {
-      unexpanded.check('playlist_items.media', item, 0);
-      return undefined;
-    }
-    const media = asMap(mediaValue, 'expanded media');
-    const duration = optInt(item, 'time_in_second');
-    try {
-      return new MediaItemModel({ id: optId(media, 'id'), name: optName(media, 'name'), file: optLink(media, 'file'), duration });
-    } catch (e) {
-      throw new TypeError(`${recordName('media', media)}: ${errorMessage(e)}`);
-    }
-  } catch (e) {
-    throw new TypeError(`${recordName('item', item)}: ${errorMessage(e)}`);
-  }
-}
-
-function errorMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function mediaItemsOf(items: readonly unknown[], unexpanded: UnexpandedRelations): MediaItemModel[] {
-  return items.map((item) => mediaItemOf(item, unexpanded)).filter((m): m is MediaItemModel => m !== undefined);
 }
 
 export interface FetchOptions {
@@ -199,27 +111,7 @@ export class PlaylistRepository {
    */
   private _parseModernPlaylist(json: unknown, unexpanded = new UnexpandedRelations()): PlaylistModel | undefined {
     try {
-      const map = asMap(json, 'playlist');
-      try {
-        const expand = optMap(map, 'expand');
-        const items = expand ? (optList(expand, 'items') ?? []) : [];
-        unexpanded.check('playlists.items', map, items.length);
-        return new PlaylistModel({
-          id: optId(map, 'id'),
-          name: optName(map, 'name'),
-          isDefault: optBool(map, 'is_default'),
-          isActive: optBool(map, 'is_active'),
-          scheduleType: ScheduleTypeExtension.fromApiValue(optString(map, 'schedule_type')),
-          startTime: optServerDate(map, 'start_time'),
-          endTime: optServerDate(map, 'end_time'),
-          startDate: optServerDate(map, 'start_date'),
-          endDate: optServerDate(map, 'end_date'),
-          recurringDays: optStringList(map, 'recurring_days', asName),
-          mediaItems: mediaItemsOf(items, unexpanded),
-        });
-      } catch (e) {
-        throw new TypeError(`${recordName('playlist', map)}: ${errorMessage(e)}`);
-      }
+      return readPlaylistRecord(json, unexpanded);
     } catch (e) {
       this.logger.log(`⚠️ Error parsing modern playlist: ${errorText(e)}`);
       return undefined;

@@ -1,46 +1,14 @@
-import { OperationMode, type ScheduleType } from '../core/enums.js';
+import { OperationMode } from '../core/enums.js';
 import { logText } from '../core/log.js';
 import type { PlaylistModel } from './playlist-model.js';
+import { selectPlaylist as selectOn, type Selection as ShareSelection } from './schedule.js';
 
-/** Lower ranks win: the narrower a schedule, the more it means it. */
-export const SCHEDULE_PRIORITY: Readonly<Record<ScheduleType, number>> = {
-  dateRange: 1,
-  timeRange: 2,
-  recurring: 3,
-  always: 4,
-  legacy: 5,
-};
+export { _comparePlaylistPriority, SCHEDULE_PRIORITY } from './schedule.js';
+export type Selection = ShareSelection<PlaylistModel>;
 
-/** By schedule rank, then by id descending in plain code-unit order (the greater id first). */
-export function _comparePlaylistPriority(a: PlaylistModel, b: PlaylistModel): number {
-  const byRank = SCHEDULE_PRIORITY[a.scheduleType] - SCHEDULE_PRIORITY[b.scheduleType];
-  if (byRank !== 0) return byRank;
-  if (a.id === b.id) return 0;
-  return a.id > b.id ? -1 : 1;
-}
-
-export type Selection =
-  | { kind: 'scheduled'; playlist: PlaylistModel; candidates: number }
-  | { kind: 'default'; playlist: PlaylistModel; candidates: 0 }
-  | { kind: 'first'; playlist: PlaylistModel; candidates: 0 };
-
-/**
- * The selection rule for a non-empty list. A default playlist is never a scheduled
- * candidate; it is the fallback, whatever its own flag and schedule.
- */
+/** The selection rule on the player's own clock and zone. */
 export function selectPlaylist(playlists: readonly PlaylistModel[]): Selection {
-  const candidates = playlists.filter((p) => !p.isDefault && p.isActiveNow()).sort(_comparePlaylistPriority);
-  const [best] = candidates;
-  if (best) {
-    // A time window may have closed since the filter ran; the clock is read again here.
-    const stillOn = candidates.find((p) => (p.scheduleType === 'dateRange' || p.scheduleType === 'timeRange') && p.isActiveNow());
-    return { kind: 'scheduled', playlist: stillOn ?? best, candidates: candidates.length };
-  }
-  const fallback = playlists.find((p) => p.isDefault);
-  if (fallback) return { kind: 'default', playlist: fallback, candidates: 0 };
-  const [first] = playlists;
-  if (!first) throw new RangeError('selectPlaylist needs at least one playlist');
-  return { kind: 'first', playlist: first, candidates: 0 };
+  return selectOn(playlists, { admits: (p) => p.isActiveNow() });
 }
 
 /** The playlist the rule selects in a given mode: none in USB mode or without playlists. */

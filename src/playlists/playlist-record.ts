@@ -3,7 +3,6 @@
  * into the playlist the player plays: the player's repository and the operator's console read
  * records with this same code. Browser-safe.
  */
-import type { Logger } from '../core/log.js';
 import {
   asMap,
   asName,
@@ -58,7 +57,7 @@ export class UnexpandedRelations {
     return this.counts.size > 0;
   }
 
-  log(logger: Logger): void {
+  log(logger: { log(line: string): void }): void {
     for (const [relation, c] of this.counts) {
       logger.log(
         `⚠️ PlaylistRepository: Server configuration fault: "${relation}" lists ${c.listed} records but only ${c.expanded} were expanded (check the API rules of the related collection)`,

@@ -9,6 +9,8 @@
 // The six-character device id is a name, not a credential: an anonymous caller learns nothing
 // from it. What a screen sends is bounded: text lengths, durations, and (in the hook) its report
 // times and body sizes.
+import { MAX_MEDIA_BYTES } from '../../src/media/media-kinds.js';
+import { SCHEDULE_TEXTS } from '../../src/playlists/schedule.js';
 
 export type FieldKind = 'text' | 'bool' | 'number' | 'date' | 'json' | 'file' | 'relation' | 'select';
 
@@ -28,6 +30,12 @@ export interface FieldSpec {
   readonly values?: readonly string[];
   /** File: served only with a file token of a caller who may view the record. */
   readonly protected?: boolean;
+  /** File: the largest file taken, in bytes. */
+  readonly maxBytes?: number;
+  /** File: the MIME types taken (any when unset). */
+  readonly mimeTypes?: readonly string[];
+  /** Text: a regular expression every non-empty value must match. */
+  readonly pattern?: string;
 }
 
 export interface Rules {
@@ -92,6 +100,23 @@ export const HELD_REFRESH_SQL = (
 /** A member of the "operators" auth collection; admins and superusers pass every rule anyway. */
 export const OPERATOR = '@request.auth.collectionName = "operators"';
 const operatorsRead: Rules = { ...closed, listRule: OPERATOR, viewRule: OPERATOR };
+/** Content the console manages: operators write it; a screen's key only reads what it holds. */
+const operatorWrites = (viewRule: string): Rules => ({
+  listRule: OPERATOR,
+  viewRule,
+  createRule: OPERATOR,
+  updateRule: OPERATOR,
+  deleteRule: OPERATOR,
+});
+
+export const MEDIA_KINDS = ['video', 'image'] as const;
+/** A poster is a still the console makes in the browser: small enough to list a library quickly. */
+export const MAX_POSTER_BYTES = 2 * 1024 * 1024;
+export const POSTER_MIME_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
+/** Other texts were once read silently as the older kind; the server now refuses them. */
+export const SCHEDULE_TYPE_PATTERN = `^(${SCHEDULE_TEXTS.join('|')})$`;
+/** An IANA zone name as a screen reports it ("Europe/Berlin", "Etc/GMT+2"). */
+export const MAX_TIME_ZONE_CHARS = 64;
 
 /** Ids the player sends (device, playlist, media); PocketBase's own are 15 characters. */
 export const MAX_ID_CHARS = 64;
@@ -122,13 +147,23 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
     },
     {
       name: 'media',
-      fields: [f('name', 'text', { required: true }), f('file', 'file', { required: true, protected: true })],
-      rules: { ...closed, listRule: OPERATOR, viewRule: `(${KEY_HOLDS_MEDIA}) || ${OPERATOR}` },
+      // the hook refuses a file the player does not play; the rest the console writes at upload,
+      // and records made elsewhere may lack
+      fields: [
+        f('name', 'text', { required: true }),
+        f('file', 'file', { required: true, protected: true, maxBytes: MAX_MEDIA_BYTES }),
+        f('poster', 'file', { protected: true, maxBytes: MAX_POSTER_BYTES, mimeTypes: POSTER_MIME_TYPES }),
+        f('kind', 'select', { values: MEDIA_KINDS }),
+        // a video's length in seconds, with its fraction; 0 for a picture
+        f('duration_s', 'number', { min: 0 }),
+        f('size_bytes', 'number', { min: 0 }),
+      ],
+      rules: operatorWrites(`(${KEY_HOLDS_MEDIA}) || ${OPERATOR}`),
     },
     {
       name: 'playlist_items',
       fields: [f('media', 'relation', { to: 'media' }), f('time_in_second', 'number'), f('held', 'bool')],
-      rules: { ...closed, listRule: OPERATOR, viewRule: `(${KEY_HOLDS_ITEM}) || ${OPERATOR}` },
+      rules: operatorWrites(`(${KEY_HOLDS_ITEM}) || ${OPERATOR}`),
     },
     {
       name: 'playlists',
@@ -136,7 +171,7 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
         f('name', 'text', { required: true }),
         f('is_default', 'bool'),
         f('is_active', 'bool'),
-        f('schedule_type', 'text'),
+        f('schedule_type', 'text', { pattern: SCHEDULE_TYPE_PATTERN }),
         f('start_time', 'date'),
         f('end_time', 'date'),
         f('start_date', 'date'),
@@ -146,7 +181,7 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
         // some device holds it: written by the hook, never by hand
         f('held', 'bool'),
       ],
-      rules: { ...closed, listRule: OPERATOR, viewRule: `(${KEY_HOLDS_PLAYLIST}) || ${OPERATOR}` },
+      rules: operatorWrites(`(${KEY_HOLDS_PLAYLIST}) || ${OPERATOR}`),
     },
     {
       name: 'devices',
@@ -186,6 +221,8 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
         f('item', 'text'),
         f('free_bytes', 'number'),
         f('mode', 'text'),
+        // the screen's IANA zone, so the console reads its schedules as the screen does
+        f('time_zone', 'text', { max: MAX_TIME_ZONE_CHARS }),
       ],
       rules: operatorsRead,
     },

@@ -65,7 +65,8 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('the player rules on a real PocketBase 0.
       ['change a device', 'PATCH', 'api/collections/devices/records/rul001', { screen_name: 'x' }, 403],
       ['delete a device', 'DELETE', 'api/collections/devices/records/rul001', undefined, 403],
       ['view a playlist no device holds', 'GET', 'api/collections/playlists/records/LOOSE', undefined, 404],
-      ['create a playlist', 'POST', 'api/collections/playlists/records', { name: 'mine' }, 403],
+      // 0.22 answers a create its rule refuses with 400
+      ['create a playlist', 'POST', 'api/collections/playlists/records', { name: 'mine' }, 400],
       ['report for a device that does not exist', 'POST', 'api/collections/playback_report/records', { device_id: 'nope00', media_name: 'a.mp4', start_time: '2025-01-01T10:00:00.000' }, 400],
     ])('may not %s', async (_, method, path, body, status) => {
       const res = await own(method, path.replace('LOOSE', loose), body);
@@ -211,6 +212,23 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('the player rules on a real PocketBase 0.
       expect((await pb.admin.call('GET', 'api/collections/devices/records/rul001')).updated).toBe(device.updated);
     });
 
+    it("keeps the screen's time zone from its heartbeat, and ignores one that is not a zone name", async () => {
+      const zone = async () => String((await pb.admin.call('GET', 'api/collections/device_status/records/rul001')).time_zone);
+      for (const [sent, kept] of [
+        ['Europe/Berlin', 'Europe/Berlin'],
+        ['America/Argentina/Salta', 'America/Argentina/Salta'],
+        ['Etc/GMT+2', 'Etc/GMT+2'],
+        ["UTC'; DROP TABLE devices", 'Etc/GMT+2'],
+        ['Europe/' + 'x'.repeat(58), 'Etc/GMT+2'],
+        [42, 'Etc/GMT+2'],
+        [undefined, 'Etc/GMT+2'],
+      ] as const) {
+        await rewind('rul001');
+        expect((await own('POST', 'update-last-active-time', { deviceId: 'rul001', timeZone: sent })).status, String(sent)).toBe(200);
+        expect(await zone(), String(sent)).toBe(kept);
+      }
+    });
+
     it('hears a device at most once a minute, and refuses the rest with 429 changing nothing', async () => {
       const beats = await paired('beat01');
       const beat = (item: string) => as(beats, 'POST', 'update-last-active-time', { deviceId: 'beat01', item });
@@ -219,6 +237,68 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('the player rules on a real PocketBase 0.
       expect(await pb.admin.call('GET', 'api/collections/device_status/records/beat01')).toMatchObject({ item: 'first.mp4' });
       await rewind('beat01');
       expect((await beat('third.mp4')).status).toBe(200);
+    });
+  });
+
+  describe('the content the console writes', () => {
+    let operator = '';
+    beforeAll(async () => {
+      await pb.createOperator('content@varnel.test', 'operator-password');
+      operator = String((await anon('POST', 'api/collections/operators/auth-with-password', { identity: 'content@varnel.test', password: 'operator-password' })).body.token);
+    });
+    const upload = async (token: string, name: string) => {
+      const form = new FormData();
+      form.set('name', name);
+      form.set('file', new File([Buffer.alloc(2048, 1)], 'clip.mp4', { type: 'video/mp4' }));
+      const res = await fetch(`${pb.url}api/collections/media/records`, { method: 'POST', headers: token ? { Authorization: token } : {}, body: form });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+
+    it('lets an operator create, change and delete media, items and playlists', async () => {
+      const media = await upload(operator, 'Upload');
+      expect(media.status).toBe(200);
+      const id = String(media.body.id);
+      expect((await as(operator, 'PATCH', `api/collections/media/records/${id}`, { name: 'Renamed', kind: 'video', duration_s: 12.48, size_bytes: 2048 })).body).toMatchObject({ kind: 'video', duration_s: 12.48 });
+      const newItem = await as(operator, 'POST', 'api/collections/playlist_items/records', { media: id, time_in_second: 5 });
+      expect(newItem.status).toBe(200);
+      const playlist = await as(operator, 'POST', 'api/collections/playlists/records', { name: 'Console', schedule_type: 'always', items: [newItem.body.id] });
+      expect(playlist.status).toBe(200);
+      expect((await as(operator, 'PATCH', `api/collections/playlist_items/records/${String(newItem.body.id)}`, { time_in_second: 8 })).status).toBe(200);
+      expect((await as(operator, 'PATCH', `api/collections/playlists/records/${String(playlist.body.id)}`, { name: 'Console, renamed' })).status).toBe(200);
+      for (const [collection, record] of [['playlists', playlist.body.id], ['playlist_items', newItem.body.id], ['media', id]] as const) {
+        expect((await as(operator, 'DELETE', `api/collections/${collection}/records/${String(record)}`)).status, collection).toBe(204);
+      }
+    });
+
+    it.each([
+      ["a screen's key", () => screen],
+      ['an anonymous caller', () => ''],
+    ])('lets %s write none of it', async (_, token) => {
+      const t = token();
+      const before = await pb.admin.call('GET', `api/collections/playlists/records/${assigned}`);
+      expect((await upload(t, 'Sneaked in')).status).toBeGreaterThanOrEqual(400);
+      expect((await as(t, 'POST', 'api/collections/playlist_items/records', { time_in_second: 1 })).status).toBeGreaterThanOrEqual(400);
+      expect((await as(t, 'POST', 'api/collections/playlists/records', { name: 'Sneaked in' })).status).toBeGreaterThanOrEqual(400);
+      expect((await as(t, 'PATCH', `api/collections/playlist_items/records/${item}`, { time_in_second: 99 })).status).toBeGreaterThanOrEqual(400);
+      expect((await as(t, 'PATCH', `api/collections/playlists/records/${assigned}`, { name: 'Taken over' })).status).toBeGreaterThanOrEqual(400);
+      expect((await as(t, 'DELETE', `api/collections/playlist_items/records/${item}`)).status).toBeGreaterThanOrEqual(400);
+      expect((await as(t, 'DELETE', `api/collections/playlists/records/${assigned}`)).status).toBeGreaterThanOrEqual(400);
+      expect(await pb.admin.call('GET', `api/collections/playlists/records/${assigned}`)).toMatchObject({ name: before.name, items: [item], updated: before.updated });
+      expect(await pb.admin.call('GET', `api/collections/playlist_items/records/${item}`)).toMatchObject({ time_in_second: 4 });
+      const sneaked = await pb.admin.call('GET', `api/collections/media/records?filter=${encodeURIComponent('name = "Sneaked in"')}`);
+      expect(sneaked.totalItems).toBe(0);
+    });
+
+    it('takes only the schedule texts the player reads', async () => {
+      for (const text of ['', 'always', 'time_range', 'recurring', 'date_range', 'specific_time_range', 'legacy']) {
+        expect((await as(operator, 'POST', 'api/collections/playlists/records', { name: `kind ${text}`, schedule_type: text })).status, text).toBe(200);
+      }
+      for (const text of ['weekly', 'Always', 'always ', 'time_range|always']) {
+        expect(await as(operator, 'POST', 'api/collections/playlists/records', { name: 'bad', schedule_type: text }), text).toMatchObject({
+          status: 400,
+          body: { data: { schedule_type: { code: 'validation_invalid_format' } } },
+        });
+      }
     });
   });
 

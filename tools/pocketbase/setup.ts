@@ -84,6 +84,7 @@ export class AdminApi {
 function limitOptions(field: FieldSpec, generation: ServerGeneration): Json {
   const limits: Json = {};
   if (field.kind === 'text' && field.max !== undefined) limits.max = field.max;
+  if (field.kind === 'text' && field.pattern !== undefined) limits.pattern = field.pattern;
   if (field.kind === 'number') {
     if (field.min !== undefined) limits.min = field.min;
     if (field.max !== undefined) limits.max = field.max;
@@ -93,6 +94,8 @@ function limitOptions(field: FieldSpec, generation: ServerGeneration): Json {
     limits.values = [...field.values];
   }
   if (field.kind === 'file' && field.protected) limits.protected = true;
+  if (field.kind === 'file' && field.maxBytes !== undefined) limits.maxSize = field.maxBytes;
+  if (field.kind === 'file' && field.mimeTypes) limits.mimeTypes = [...field.mimeTypes];
   if (generation === 'v23' && field.kind === 'text' && field.max !== undefined) limits.min = 0;
   return limits;
 }

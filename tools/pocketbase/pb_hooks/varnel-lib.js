@@ -4,6 +4,8 @@
 const DEVICE_ID = /^[A-Za-z0-9]{6}$/;
 /** The stored form of a pairing code: eight characters of Crockford's base-32 alphabet. */
 const PAIRING_CODE = /^[0-9ABCDEFGHJKMNPQRSTVWXYZ]{8}$/;
+/** A screen's time zone as its heartbeat names it: an IANA name such as "America/Argentina/Salta". */
+const TIME_ZONE = /^[A-Za-z0-9_+\-/]{1,64}$/;
 const SCREEN_KEYS = "screen_keys";
 /** A screen counts one screenshot upload a minute, and a request stays open this long. */
 const SCREENSHOT_WINDOW_MS = 60000;
@@ -197,6 +199,7 @@ function namedDevice(c, field) {
 module.exports = {
   DEVICE_ID,
   PAIRING_CODE,
+  TIME_ZONE,
   SCREEN_KEYS,
   SCREENSHOT_WINDOW_MS,
   MAX_SCREENSHOT_CHARS,

@@ -37,6 +37,8 @@ routerAdd("POST", "/update-last-active-time", (c) => {
   if (typeof body.item === "string" || body.item === null) status.set("item", lib.text(body.item, 200));
   if (typeof body.freeBytes === "number" && isFinite(body.freeBytes)) status.set("free_bytes", Math.max(0, Math.floor(body.freeBytes)));
   if (body.mode === "cloud" || body.mode === "usb") status.set("mode", body.mode);
+  // an IANA name, for the console to read the screen's schedules in its own zone; anything else is ignored
+  if (typeof body.timeZone === "string" && lib.TIME_ZONE.test(body.timeZone)) status.set("time_zone", body.timeZone);
   lib.save(status);
   return c.json(200, { success: true, deviceId: deviceId, message: "Last active time updated" });
 });

@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setupCollections } from './setup.js';
+import { REAL_POCKETBASE_RUNS, startRealPocketBase, type RealPocketBase } from './testing/real-server.js';
 
 interface Call {
   method: string;
@@ -165,10 +166,67 @@ describe('setting up PocketBase 0.23 and later', () => {
     expect(settings.trustedProxy).toEqual({ headers: ['X-Forwarded-For'], useLeftmostIP: false });
   });
 
+  it('gives media their poster, kind, length and size, opens content to operators, and holds schedule_type to its texts', () => {
+    const byName = (n: string) => [...collections.values()].find((c) => c.name === n)!;
+    const field = (n: string, f: string) => (byName(n).fields as Array<Record<string, unknown>>).find((x) => x.name === f);
+    expect(field('media', 'file')).toMatchObject({ maxSize: 2 * 1024 ** 3, protected: true });
+    expect(field('media', 'poster')).toMatchObject({ type: 'file', maxSelect: 1, maxSize: 2 * 1024 ** 2, mimeTypes: ['image/jpeg', 'image/png', 'image/webp'], protected: true });
+    expect(field('media', 'kind')).toMatchObject({ type: 'select', maxSelect: 1, values: ['video', 'image'] });
+    expect(field('media', 'duration_s')).toMatchObject({ type: 'number', min: 0, onlyInt: false });
+    expect(field('playlists', 'schedule_type')).toMatchObject({ type: 'text', pattern: '^(|always|time_range|recurring|date_range|specific_time_range|legacy)$' });
+    expect(field('device_status', 'time_zone')).toMatchObject({ type: 'text', max: 64 });
+    const operator = '@request.auth.collectionName = "operators"';
+    for (const name of ['media', 'playlist_items', 'playlists']) {
+      expect(byName(name), name).toMatchObject({ createRule: operator, updateRule: operator, deleteRule: operator });
+    }
+  });
+
   it('keeps one rate rule of each when run again', async () => {
     await setupCollections({ url, email: 'a@b.test', password: 'pw', log: () => {} });
     const labels = (settings.rateLimits as { rules: Array<{ label: string }> }).rules.map((r) => r.label);
     expect(labels).toHaveLength(new Set(labels).size);
     expect(labels).toHaveLength(7);
+  });
+});
+
+describe.skipIf(!REAL_POCKETBASE_RUNS)('upgrading a real PocketBase 0.22 server in place', () => {
+  let pb: RealPocketBase;
+  beforeAll(async () => {
+    pb = await startRealPocketBase();
+  }, 60_000);
+  afterAll(() => pb?.stop());
+
+  it('adds the content fields, the schedule pattern and the operator rules, and keeps every record as it was', async () => {
+    type Field = { name: string; options: Record<string, unknown> };
+    const schemaOf = async (name: string) => (await pb.admin.call('GET', `api/collections/${name}`)) as { id: string; schema: Field[] } & Record<string, unknown>;
+    /** The collection as a server from before the console had it. */
+    const downgrade = async (name: string, drop: string[], change: (f: Field) => Field = (f) => f) => {
+      const c = await schemaOf(name);
+      const schema = c.schema.filter((f) => !drop.includes(f.name)).map(change);
+      await pb.admin.call('PATCH', `api/collections/${c.id}`, { schema, createRule: null, updateRule: null, deleteRule: null });
+    };
+    await downgrade('media', ['poster', 'kind', 'duration_s', 'size_bytes']);
+    await downgrade('device_status', ['time_zone']);
+    await downgrade('playlists', [], (f) => (f.name === 'schedule_type' ? { ...f, options: { min: null, max: null, pattern: '' } } : f));
+    const form = new FormData();
+    form.set('name', 'Old clip');
+    form.set('file', new File([Buffer.alloc(2048, 3)], 'old.mp4', { type: 'video/mp4' }));
+    const media = (await (await fetch(`${pb.url}api/collections/media/records`, { method: 'POST', headers: { Authorization: pb.admin.authToken }, body: form })).json()) as Record<string, unknown>;
+    // a text the player reads as the older kind, stored before the server refused it
+    const playlist = await pb.admin.call('POST', 'api/collections/playlists/records', { name: 'Old', schedule_type: 'weekly' });
+
+    const lines: string[] = [];
+    await setupCollections({ url: pb.url, email: pb.adminEmail, password: pb.adminPassword, log: (l) => lines.push(l) });
+    expect(lines).toEqual(expect.arrayContaining(['✅ media: added poster, kind, duration_s, size_bytes', '✅ device_status: added time_zone']));
+
+    const field = async (collection: string, name: string) => (await schemaOf(collection)).schema.find((f) => f.name === name);
+    expect(await field('media', 'poster')).toMatchObject({ type: 'file', options: { maxSize: 2 * 1024 ** 2, mimeTypes: ['image/jpeg', 'image/png', 'image/webp'], protected: true } });
+    expect(await field('playlists', 'schedule_type')).toMatchObject({ options: { pattern: '^(|always|time_range|recurring|date_range|specific_time_range|legacy)$' } });
+    expect(await schemaOf('playlists')).toMatchObject({ createRule: '@request.auth.collectionName = "operators"' });
+    expect(await pb.admin.call('GET', `api/collections/media/records/${String(media.id)}`)).toMatchObject({ name: 'Old clip', file: media.file, kind: '', duration_s: 0 });
+    expect(await pb.admin.call('GET', `api/collections/playlists/records/${String(playlist.id)}`)).toMatchObject({ name: 'Old', schedule_type: 'weekly' });
+    // the old text stays until the operator picks a schedule; a new one is refused
+    expect((await pb.admin.raw('POST', 'api/collections/playlists/records', { name: 'New', schedule_type: 'weekly' })).status).toBe(400);
+    expect((await pb.admin.raw('PATCH', `api/collections/playlists/records/${String(playlist.id)}`, { schedule_type: 'always' })).status).toBe(200);
   });
 });

@@ -252,6 +252,20 @@ describe('realtime', () => {
   });
 });
 
+describe('content events', () => {
+  // A screen follows each playlist it holds by its own topic, never items or media: their edits
+  // must come to it as an update of the playlist.
+  it.each([
+    ["an item's time changes", () => admin.collection('playlist_items').update(item.id, { time_in_second: 8 })],
+    ['its media is renamed', () => admin.collection('media').update(media.id, { name: 'Contract clip, renamed' })],
+  ])('sends the screen its playlist when %s', async (_, change) => {
+    const { event, off } = await nextEvent('playlists', playlists[0]!.id);
+    await change();
+    expect(await event).toMatchObject({ action: 'update', record: { id: playlists[0]!.id } });
+    await off();
+  });
+});
+
 describe('files', () => {
   // media files are protected: the screen asks for a short-lived file token for each transfer
   let fileToken = '';

@@ -162,6 +162,17 @@ describe('routes', () => {
     expect(s.heartbeats.map((h) => h.deviceId)).toEqual(['abc123', null]);
   });
 
+  it("keeps a registered screen's heartbeat as its status, its time zone only when it is a zone name", async () => {
+    const beat = (more: Record<string, unknown>) => json(`${s.url}update-last-active-time`, { method: 'POST', body: { deviceId: 'abc123', ...more } });
+    await beat({ version: '2.1.0', mode: 'cloud', timeZone: 'America/Argentina/Salta' });
+    expect(s.store.get('device_status', 'abc123')).toMatchObject({ version: '2.1.0', mode: 'cloud', time_zone: 'America/Argentina/Salta' });
+    await beat({ timeZone: 'Europe/Berlin; rm -rf /' });
+    await beat({ timeZone: 'x'.repeat(65) });
+    expect(s.store.get('device_status', 'abc123')).toMatchObject({ time_zone: 'America/Argentina/Salta' });
+    await json(`${s.url}update-last-active-time`, { method: 'POST', body: { deviceId: 'nodev1', timeZone: 'UTC' } });
+    expect(s.store.get('device_status', 'nodev1')).toBeUndefined();
+  });
+
   it('answers only below the prefix, for any host name', async () => {
     expect((await fetch(`http://127.0.0.1:${s.port}/api/health`)).status).toBe(404);
     const status = await new Promise<number>((resolve, reject) => {
@@ -174,6 +185,37 @@ describe('routes', () => {
     });
     expect(status).toBe(200);
     expect(s.urlFor('demo')).toBe(`http://demo.localhost:${s.port}/pb/`);
+  });
+});
+
+describe('content events', () => {
+  it('saves every playlist that lists a changed item or media once per change, as the operator\'s server does', async () => {
+    s.store.create('playlist_items', { id: 'i4', media: 'm1' });
+    s.store.update('playlists', 'p1', { items: ['i1', 'i2', 'i3', 'i4'] });
+    s.store.create('playlists', { id: 'p2', name: 'Also', items: ['i1'] });
+    s.store.create('playlists', { id: 'pm', name: 'Marker' });
+    s.store.create('playlists', { id: 'p3', name: 'Unrelated', items: ['i2'] });
+    const stream = await openStream(`${s.url}api/realtime`);
+    const { id: clientId } = await stream.next();
+    await json(`${s.url}api/realtime`, { method: 'POST', body: { clientId, subscriptions: ['playlists/*'] } });
+    /** The playlist events of one change, up to the marker's. */
+    const saved = async (change: () => void) => {
+      change();
+      s.store.update('playlists', 'pm', {});
+      const seen: string[] = [];
+      for (let m = await stream.next(); (m.data as { record: { id: string } }).record.id !== 'pm'; m = await stream.next()) {
+        const data = m.data as { action: string; record: { id: string; items: string[] } };
+        seen.push(`${data.record.id} ${data.action}`);
+      }
+      return seen.sort();
+    };
+    expect(await saved(() => s.store.update('playlist_items', 'i1', { time_in_second: 9 }))).toEqual(['p1 update', 'p2 update']);
+    expect(await saved(() => s.store.update('media', 'm1', { name: 'Renamed' }))).toEqual(['p1 update', 'p2 update']);
+    expect(await saved(() => s.store.create('playlist_items', { id: 'i5', media: 'm1' }))).toEqual([]);
+    expect(await saved(() => s.store.delete('media', 'm1'))).toEqual(['p1 update', 'p2 update']);
+    expect(s.store.get('playlist_items', 'i4')).toMatchObject({ media: '' });
+    expect(await saved(() => s.store.delete('playlist_items', 'i1'))).toEqual(['p1 update', 'p2 update']);
+    stream.close();
   });
 });
 

@@ -4,6 +4,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { TokenIssuer } from './auth.js';
+import { saveListingPlaylists } from './content-events.js';
 import { FaultTable } from './faults.js';
 import type { Fault } from './faults.js';
 import { DEFAULT_IDLE_TIMEOUT_MS, RealtimeBroker } from './realtime.js';
@@ -138,6 +139,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   }
   const broker = new RealtimeBroker(store, opts.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
   store.onChange((e) => broker.publish(e));
+  saveListingPlaylists(store);
   const faults = new FaultTable();
   const tokens = new TokenIssuer(store, { recordTokenTtlS: opts.recordTokenTtlS, fileTokenTtlS: opts.fileTokenTtlS });
   const keys = new ScreenKeyStore(store);

@@ -10,7 +10,7 @@ import { MAX_TOPIC_LENGTH, MAX_TOPICS } from './realtime.js';
 import type { RealtimeBroker } from './realtime.js';
 import { SCREEN_KEYS } from './screen-keys.js';
 import type { ScreenKeyStore } from './screen-keys.js';
-import { NotFoundError, ValidationError } from './store.js';
+import { formatDate, NotFoundError, ValidationError } from './store.js';
 import type { Rec, RecordStore } from './store.js';
 
 export interface RequestLogEntry {
@@ -50,6 +50,8 @@ export interface RoutesContext {
 }
 
 const MAX_BODY_BYTES = 32 << 20;
+/** An IANA zone name, as the operator's hook takes it from a heartbeat. */
+const TIME_ZONE = /^[A-Za-z0-9_+\-/]{1,64}$/;
 /** The hook's route for many playback reports at once, and its limit per request. */
 export const REPORT_BATCH_PATH = 'varnel/playback-reports/batch';
 const MAX_BATCH_REPORTS = 50;
@@ -357,7 +359,23 @@ export class DevRoutes {
     const o = asObject(body);
     const deviceId = o.deviceId ?? null;
     this.ctx.heartbeats.push({ deviceId, ...(auth?.collection === SCREEN_KEYS ? { keyId: auth.id } : {}), time: Date.now() });
+    if (typeof deviceId === 'string' && this.ctx.store.rawGet('devices', deviceId)) this.keepStatus(deviceId, o);
     sendJson(res, 200, { deviceId, message: 'Last active time updated', success: true });
+  }
+
+  /** What the screen said, as the operator's hook keeps it; a value of the wrong kind is left out. */
+  private keepStatus(deviceId: string, o: Rec): void {
+    const { store } = this.ctx;
+    const status: Rec = { last_heartbeat: formatDate(new Date()) };
+    const text = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
+    if (typeof o.version === 'string') status.version = text(o.version, 40);
+    if (typeof o.playlistId === 'string' || o.playlistId === null) status.playlist_id = text(o.playlistId, 40);
+    if (typeof o.item === 'string' || o.item === null) status.item = text(o.item, 200);
+    if (typeof o.freeBytes === 'number' && Number.isFinite(o.freeBytes)) status.free_bytes = Math.max(0, Math.floor(o.freeBytes));
+    if (o.mode === 'cloud' || o.mode === 'usb') status.mode = o.mode;
+    if (typeof o.timeZone === 'string' && TIME_ZONE.test(o.timeZone)) status.time_zone = o.timeZone;
+    if (store.rawGet('device_status', deviceId)) store.update('device_status', deviceId, status);
+    else store.create('device_status', { id: deviceId, ...status });
   }
 }
 

@@ -90,7 +90,14 @@ export const COLLECTIONS: readonly CollectionDef[] = [
   {
     name: 'media',
     id: 'pbc_2708086759',
-    fields: { name: req(text), file: req({ kind: 'file' }) },
+    // poster, kind, length and size are written by the console at upload; kind is "video" or "image"
+    fields: { name: req(text), file: req({ kind: 'file' }), poster: { kind: 'file' }, kind: text, duration_s: number, size_bytes: number },
+  },
+  {
+    // what a screen last said in its heartbeat, by device id
+    name: 'device_status',
+    id: 'pbc_1187321560',
+    fields: { last_heartbeat: date, version: text, playlist_id: text, item: text, free_bytes: number, mode: text, time_zone: text },
   },
   {
     name: 'app_update',

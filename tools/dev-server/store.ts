@@ -13,6 +13,8 @@ export interface ChangeEvent {
   action: ChangeAction;
   /** The stored record (for "delete" the last state before removal). */
   record: Rec;
+  /** The delete whose relations this update cleared, when it is one. */
+  cascadeOf?: { collection: string; id: string };
 }
 
 export interface FieldError {
@@ -58,6 +60,10 @@ export interface RecordStoreOptions {
 interface WriteOptions {
   /** The API path: unknown keys dropped, fields checked. The programmatic path keeps what it is given. */
   strict?: boolean;
+}
+
+interface UpdateOptions extends WriteOptions {
+  cascadeOf?: ChangeEvent['cascadeOf'];
 }
 
 export class RecordStore {
@@ -141,7 +147,7 @@ export class RecordStore {
     return this.publicJson(collection, rec);
   }
 
-  update(collection: string, id: string, patch: Rec, opts: WriteOptions = {}): Rec {
+  update(collection: string, id: string, patch: Rec, opts: UpdateOptions = {}): Rec {
     const table = this.table(collection, false);
     const current = table?.records.get(id);
     if (!table || !current) throw new NotFoundError(`${collection}/${id} not found`);
@@ -153,7 +159,7 @@ export class RecordStore {
     rec.updated = !opts.strict && typeof patch.updated === 'string' ? this.dateText(patch.updated) : formatDate(new Date());
     if (!opts.strict && typeof patch.created === 'string') rec.created = this.dateText(patch.created);
     table.records.set(id, rec);
-    this.changed({ collection: table.def, action: 'update', record: rec });
+    this.changed({ collection: table.def, action: 'update', record: rec, ...(opts.cascadeOf ? { cascadeOf: opts.cascadeOf } : {}) });
     return this.publicJson(collection, rec);
   }
 
@@ -162,15 +168,16 @@ export class RecordStore {
     const rec = table?.records.get(id);
     if (!table || !rec) throw new NotFoundError(`${collection}/${id} not found`);
     // As PocketBase does for optional relations: references to the record are removed first.
+    const cascadeOf = { collection: table.def.name, id };
     for (const other of this.tables.values()) {
       for (const [name, f] of Object.entries(other.def.fields)) {
         if (f.kind !== 'relation' || f.to !== table.def.name) continue;
         for (const [otherId, o] of other.records) {
           const v = o[name];
           if (f.multi && Array.isArray(v) && v.includes(id)) {
-            this.update(other.def.name, otherId, { [name]: v.filter((x) => x !== id) });
+            this.update(other.def.name, otherId, { [name]: v.filter((x) => x !== id) }, { cascadeOf });
           } else if (!f.multi && v === id) {
-            this.update(other.def.name, otherId, { [name]: '' });
+            this.update(other.def.name, otherId, { [name]: '' }, { cascadeOf });
           }
         }
       }

@@ -123,3 +123,12 @@ export function readPlaylistRecord(json: unknown, unexpanded = new UnexpandedRel
     throw new TypeError(`${recordName('playlist', map)}: ${errorMessage(e)}`);
   }
 }
+
+/**
+ * A screen's playlists as the player holds them: without a default among them, the first one
+ * is the default, so the fallback never depends on which schedule happens to be on.
+ */
+export function withDefaultPlaylist(list: readonly PlaylistModel[]): PlaylistModel[] {
+  if (list.length === 0 || list.some((p) => p.isDefault)) return [...list];
+  return list.map((p, i) => (i === 0 ? p.copyWith({ isDefault: true }) : p));
+}

@@ -9,7 +9,7 @@ import { NetworkException } from '../core/exceptions.js';
 import { errorText, type Logger } from '../core/log.js';
 import { isJsonMap, optMap, type JsonMap } from './json-fields.js';
 import { PlaylistModel } from './playlist-model.js';
-import { mediaItemsOf, readPlaylistRecord, UnexpandedRelations } from './playlist-record.js';
+import { mediaItemsOf, readPlaylistRecord, UnexpandedRelations, withDefaultPlaylist } from './playlist-record.js';
 
 export const DEVICE_EXPAND = 'playlists.items.media,playlist.media';
 
@@ -147,6 +147,6 @@ export class PlaylistRepository {
 
   /** The first playlist becomes the default; an empty list stays empty. */
   private _ensureDefaultPlaylist(list: readonly PlaylistModel[]): PlaylistModel[] {
-    return list.map((p, i) => (i === 0 ? p.copyWith({ isDefault: true }) : p));
+    return withDefaultPlaylist(list);
   }
 }

@@ -1,12 +1,16 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import type PocketBase from 'pocketbase';
 import type { RecordModel } from 'pocketbase';
-import { HEARTBEAT_PERIOD_MS, confirmDeviceKey, errorMessage, pbTime, rePairDevice, requestScreenshot } from './api.js';
+import { HEARTBEAT_PERIOD_MS, confirmDeviceKey, errorMessage, pbTime, rePairDevice, registerDevice, requestScreenshot } from './api.js';
+import { BROWSER_ZONE, loadPlaylists, zoneNamed, type PlaylistEntry } from './content.js';
+import { forecast, forecastText, screenPlaylists } from './forecast.js';
 import { KEY_STATE_TEXT, formatBytes, keyState, type KeyState } from './format.js';
+import './screens.css';
 
 interface Screen {
   readonly id: string;
   readonly name: string;
+  readonly device: RecordModel;
   /** Time of the last heartbeat, 0 for never. */
   readonly seen: number;
   readonly online: boolean;
@@ -37,7 +41,7 @@ function merge(base: RecordModel[], newer: RecordModel[]): RecordModel[] {
 export function ScreensPage({ pb }: { pb: PocketBase }) {
   const [devices, setDevices] = useState<RecordModel[]>([]);
   const [statuses, setStatuses] = useState<Map<string, RecordModel>>(new Map());
-  const [playlists, setPlaylists] = useState<Map<string, string>>(new Map());
+  const [playlists, setPlaylists] = useState<PlaylistEntry[]>([]);
   const [reports, setReports] = useState<Map<string, number>>(new Map());
   const [failure, setFailure] = useState('');
   const [loaded, setLoaded] = useState(false);
@@ -51,9 +55,18 @@ export function ScreensPage({ pb }: { pb: PocketBase }) {
       const t = pbTime(list.items[0]?.created);
       if (live) setReports((m) => new Map(m).set(id, t));
     };
+    // Each change reads the list again (an item's or a media record's change saves its playlists
+    // too); the answer to the latest read wins.
+    let playlistReads = 0;
+    const readPlaylists = async () => {
+      const read = ++playlistReads;
+      const entries = await loadPlaylists(pb);
+      if (live && read === playlistReads) setPlaylists(entries);
+    };
     (async () => {
       // Subscribed before the first read, so nothing said in between is lost; the newer copy wins.
       unsubscribe.push(
+        await pb.collection('playlists').subscribe('*', () => void readPlaylists().catch(() => undefined)),
         await pb.collection('devices').subscribe('*', (e) => {
           setDevices((list) => (e.action === 'delete' ? list.filter((r) => r.id !== e.record.id) : merge(list, [e.record])));
         }),
@@ -65,15 +78,14 @@ export function ScreensPage({ pb }: { pb: PocketBase }) {
       );
       // Left before the subscriptions were made: the clean-up has run already.
       if (!live) return void unsubscribe.forEach((u) => void u().catch(() => undefined));
-      const [d, s, p] = await Promise.all([
+      const [d, s] = await Promise.all([
         pb.collection('devices').getFullList({ sort: 'screen_name', batch: 500 }),
         pb.collection('device_status').getFullList({ batch: 500 }),
-        pb.collection('playlists').getFullList({ batch: 500, fields: 'id,name' }),
+        readPlaylists(),
       ]);
       if (!live) return;
       setDevices((list) => merge(d, list));
       setStatuses((m) => new Map(merge(s, [...m.values()]).map((r) => [r.id, r])));
-      setPlaylists(new Map(p.map((r) => [r.id, String(r.name ?? r.id)])));
       setLoaded(true);
       await Promise.all(d.map((r) => lastReport(r.id).catch(() => undefined)));
     })().catch((error: unknown) => live && setFailure(errorMessage(error)));
@@ -88,7 +100,7 @@ export function ScreensPage({ pb }: { pb: PocketBase }) {
   const screens: Screen[] = devices.map((d) => {
     const status = statuses.get(d.id);
     const seen = Math.max(pbTime(status?.last_heartbeat), pbTime(d.last_seen));
-    return { id: d.id, name: String(d.screen_name || d.id), seen, online: seen > 0 && now - seen <= 2 * HEARTBEAT_PERIOD_MS, status, lastReport: reports.get(d.id) ?? 0, key: keyState(d.key_state) };
+    return { id: d.id, name: String(d.screen_name || d.id), device: d, seen, online: seen > 0 && now - seen <= 2 * HEARTBEAT_PERIOD_MS, status, lastReport: reports.get(d.id) ?? 0, key: keyState(d.key_state) };
   });
   screens.sort((a, b) => Number(a.online) - Number(b.online) || a.name.localeCompare(b.name));
   const offline = screens.filter((s) => !s.online).length;
@@ -105,22 +117,25 @@ export function ScreensPage({ pb }: { pb: PocketBase }) {
       {loaded && screens.length === 0 && <p class="muted">No screens yet. Scan the QR code on a screen to register it.</p>}
       <ul class="screens">
         {screens.map((s) => (
-          <ScreenCard
-            key={s.id}
-            pb={pb}
-            screen={s}
-            playlistName={playlists.get(String(s.status?.playlist_id ?? '')) ?? ''}
-            onDevice={(r) => setDevices((list) => merge(list, [r]))}
-          />
+          <ScreenCard key={s.id} pb={pb} screen={s} playlists={playlists} now={now} onDevice={(r) => setDevices((list) => merge(list, [r]))} />
         ))}
       </ul>
     </section>
   );
 }
 
-function ScreenCard({ pb, screen, playlistName, onDevice }: { pb: PocketBase; screen: Screen; playlistName: string; onDevice: (record: RecordModel) => void }) {
+interface CardProps {
+  readonly pb: PocketBase;
+  readonly screen: Screen;
+  readonly playlists: readonly PlaylistEntry[];
+  readonly now: number;
+  readonly onDevice: (record: RecordModel) => void;
+}
+
+function ScreenCard({ pb, screen, playlists, now, onDevice }: CardProps) {
   const st = screen.status;
   const playlistId = String(st?.playlist_id ?? '');
+  const playlistName = playlists.find((p) => p.record.id === playlistId)?.record.name;
   const item = String(st?.item ?? '');
   const mode = String(st?.mode ?? '');
   return (
@@ -140,7 +155,11 @@ function ScreenCard({ pb, screen, playlistName, onDevice }: { pb: PocketBase; sc
         </dd>
         <dt>Showing</dt>
         <dd data-field="showing">
-          {mode === 'usb' ? 'USB media' : playlistId ? `${playlistName || playlistId}${item ? ` — ${item}` : ''}` : item || '—'}
+          {mode === 'usb' ? 'USB media' : playlistId ? `${String(playlistName || playlistId)}${item ? ` — ${item}` : ''}` : item || '—'}
+        </dd>
+        <dt>Schedule</dt>
+        <dd>
+          <Forecast screen={screen} playlists={playlists} now={now} />
         </dd>
         <dt>Version</dt>
         <dd>{String(st?.version || '—')}</dd>
@@ -149,9 +168,106 @@ function ScreenCard({ pb, screen, playlistName, onDevice }: { pb: PocketBase; sc
         <dt>Last report</dt>
         <dd>{when(screen.lastReport)}</dd>
       </dl>
+      <ScreenPlaylists pb={pb} screen={screen} playlists={playlists} onDevice={onDevice} />
       <KeyActions pb={pb} screen={screen} onDevice={onDevice} />
       <Screenshot pb={pb} deviceId={screen.id} />
     </li>
+  );
+}
+
+const MINUTE_MS = 60_000;
+
+/** What the screen plays now and next, by the player's own rule, in the zone the screen reported. */
+function Forecast({ screen, playlists, now }: { screen: Screen; playlists: readonly PlaylistEntry[]; now: number }) {
+  const zoneName = screen.status?.time_zone;
+  const reported = zoneNamed(zoneName);
+  const zone = reported ?? BROWSER_ZONE;
+  const minute = Math.floor(now / MINUTE_MS) * MINUTE_MS;
+  const ids = screen.device.playlists;
+  // The walk over the coming days is the costly part: once a minute, or when the lists change.
+  const text = useMemo(() => forecastText(forecast(screenPlaylists(ids, playlists), now, zone), now, zone), [minute, JSON.stringify(ids), playlists, zone.name]);
+  return (
+    <>
+      <span data-field="forecast">{text}</span>
+      <small class="muted zone" data-field="zone">
+        {reported ? `Times in ${reported.name}` : `Times in your browser's zone (${BROWSER_ZONE.name}): the screen has not said its own`}
+      </small>
+    </>
+  );
+}
+
+/** The screen's playlists in its order; assigned and removed through the registration route, which keeps its key. */
+function ScreenPlaylists({ pb, screen, playlists, onDevice }: Omit<CardProps, 'now'>) {
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState('');
+  const [choice, setChoice] = useState('');
+  const ids = Array.isArray(screen.device.playlists) ? (screen.device.playlists as unknown[]).filter((v): v is string => typeof v === 'string') : [];
+  const byId = new Map(playlists.map((p) => [p.record.id, p]));
+  const addable = playlists.filter((p) => !ids.includes(p.record.id));
+  const selected = addable.some((p) => p.record.id === choice) ? choice : (addable[0]?.record.id ?? '');
+
+  const save = async (next: string[]) => {
+    setBusy(true);
+    setFailure('');
+    try {
+      await registerDevice(pb, { id: screen.id, screen_name: String(screen.device.screen_name ?? ''), playlists: next, show_qr: screen.device.show_qr === true });
+      // The realtime event brings the same change; this read shows it even when the stream lags.
+      const record = await pb.collection('devices').getOne(screen.id).catch(() => undefined);
+      if (record) onDevice(record);
+    } catch (error) {
+      setFailure(errorMessage(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const nameOf = (id: string) => {
+    const entry = byId.get(id);
+    if (!entry) return `Unknown playlist ${id}`;
+    const name = String(entry.record.name || id);
+    return entry.model ? name : `${name} (unreadable: the screen skips it)`;
+  };
+
+  return (
+    <div class="screen-playlists" role="group" aria-label={`Playlists of ${screen.name}`}>
+      <span class="label">Playlists</span>
+      {ids.length === 0 ? (
+        <p class="muted">None: the screen has nothing to play.</p>
+      ) : (
+        <ol>
+          {ids.map((id) => (
+            <li key={id} data-playlist={id}>
+              <span>{nameOf(id)}</span>
+              <button
+                type="button"
+                class="link"
+                data-action="remove-playlist"
+                aria-label={`Remove ${nameOf(id)} from ${screen.name}`}
+                disabled={busy}
+                onClick={() => void save(ids.filter((p) => p !== id))}
+              >
+                Remove
+              </button>
+            </li>
+          ))}
+        </ol>
+      )}
+      {addable.length > 0 && (
+        <div class="add-playlist">
+          <select aria-label={`Playlist to add to ${screen.name}`} value={selected} disabled={busy} onChange={(e) => setChoice(e.currentTarget.value)}>
+            {addable.map((p) => (
+              <option key={p.record.id} value={p.record.id}>
+                {String(p.record.name || p.record.id)}
+              </option>
+            ))}
+          </select>
+          <button type="button" class="secondary" data-action="add-playlist" disabled={busy || !selected} onClick={() => void save([...ids, selected])}>
+            Add
+          </button>
+        </div>
+      )}
+      {failure && <p class="error" role="alert">{failure}</p>}
+    </div>
   );
 }
 

@@ -13,7 +13,7 @@ const bench = playerBench();
 const videoIds = () => bench.h.display.videos.map((v) => v.id);
 
 describe('cloud loading', () => {
-  it('plays the present item, queues the missing ones, and takes all three in when the batch ends', async () => {
+  it('plays the present item, queues the missing ones, and takes all three in after it when the batch ends', async () => {
     await bench.create({ files: { 'a.mp4': BIG } });
     bench.h.system.activePlaylist = playlist('pl', [{ file: 'a.mp4' }, { file: 'b.jpg', duration: 7 }, { id: 'mc', file: 'c.png' }]);
     await bench.h.show();
@@ -34,11 +34,18 @@ describe('cloud loading', () => {
     bench.h.downloads.idle();
     await settle();
     expect(bench.h.logged('🎯 VideoPage: Download completion detected - triggering content refresh')).toBe(true);
+    // The clip on screen is not cut for them: it plays to its end, then the picture follows.
+    expect(bench.h.page.engine.listAhead.files).toEqual(['a.mp4', 'b.jpg', 'c.png']);
+    expect(bench.h.plays('a.mp4')).toBe(1);
+    expect(videoIds()).toHaveLength(1);
+    const a = bench.h.display.video(videoIds()[0] ?? '');
+    await a.initOk({ durationMs: 1000 });
+    await a.playing(950);
+    await settle();
     expect(bench.h.page.engine.mediaFiles).toEqual(['a.mp4', 'b.jpg', 'c.png']);
     expect(bench.h.page.engine.mediaDurations).toEqual([0, 7, 10]);
-    expect(bench.h.page.engine.currentIndex).toBe(0);
-    expect(bench.h.plays('a.mp4')).toBe(2);
-    expect(videoIds()).toHaveLength(1);
+    expect(bench.h.page.engine.currentName).toBe('b.jpg');
+    expect(bench.h.plays('a.mp4')).toBe(1);
   });
 
   it('gives pictures whose time is 0 or negative the 10 s default, and shows each for 10 s', async () => {
@@ -82,7 +89,7 @@ describe('cloud loading', () => {
     await bench.h.until(() => bench.h.downloads.queued.length === 2, 'the missing file queued at once');
   });
 
-  it('ignores an announcement with the same id and content, and restarts at 0 when a duration changed', async () => {
+  it('ignores an announcement with the same id and content, and takes a changed time in after the item on screen', async () => {
     await bench.create({ files: { 'a.jpg': BIG, 'b.mp4': BIG } });
     const first = playlist('pl', [{ file: 'a.jpg', duration: 5 }, { file: 'b.mp4' }]);
     bench.h.system.activePlaylist = first;
@@ -98,9 +105,19 @@ describe('cloud loading', () => {
     bench.h.system.announce(playlist('pl', [{ file: 'a.jpg', duration: 8 }, { file: 'b.mp4' }]));
     await settle();
     expect(bench.h.logged('🔄 VideoPage: Playlist actually changed - switching content')).toBe(true);
-    expect(bench.h.page.engine.currentIndex).toBe(0);
+    // The clip on screen plays on; the picture's new time counts from its next showing.
+    expect(bench.h.page.engine.currentIndex).toBe(1);
+    expect(bench.h.plays('a.jpg')).toBe(1);
+    const b = bench.h.display.video(videoIds()[0] ?? '');
+    await b.initOk({ durationMs: 1000 });
+    await b.playing(950);
+    await settle();
     expect(bench.h.page.engine.mediaDurations).toEqual([8, 0]);
     expect(bench.h.plays('a.jpg')).toBe(2);
+    await vi.advanceTimersByTimeAsync(7900);
+    expect(bench.h.plays('b.mp4')).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(bench.h.plays('b.mp4')).toBe(2);
   });
 
   it('switches from the default video to a playlist with present files, and back when it is cleared', async () => {

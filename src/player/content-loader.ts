@@ -170,7 +170,8 @@ export class ContentLoader extends Disposable {
       this.logger.log(`📊 VideoPage: Available: ${files.length}, Missing: ${missing.length}`);
 
       // The list on screen may be an older playlist's, playing on while this one's files come.
-      const listUnchanged = !this.listIsStale() && sameList(files, durations, engine.mediaFiles, engine.mediaDurations);
+      const ahead = engine.listAhead;
+      const listUnchanged = !this.listIsStale() && sameList(files, durations, ahead.files, ahead.durations);
       // Files that came back (fetched again after they went missing or would not play) play at their next turn.
       const returned = new Set([...this.arrived].filter((name) => files.includes(name)));
       this.arrived.clear();
@@ -178,6 +179,8 @@ export class ContentLoader extends Disposable {
       const plan = planLoad({
         trigger,
         listUnchanged,
+        // The default video stands in for this playlist but is none of its lists.
+        samePlaylist: ahead.source?.id === playlist.id && ahead.files.length > 0 && !this.isPlayingDefaultVideo(),
         filesReturned: returned.size > 0,
         present: files.length,
         missing: missing.length,
@@ -207,6 +210,9 @@ export class ContentLoader extends Disposable {
         this.engine.switchTo(files, durations, playlist);
         return;
       }
+      case 'amend':
+        this.engine.amend(files, durations, playlist);
+        return;
       case 'default':
       case 'black':
         this.logger.log('⚠️ VideoPage: No available files and nothing playing');
@@ -276,9 +282,9 @@ export class ContentLoader extends Disposable {
     const engine = this.engine;
     this.logger.log(`🎵 VideoPage: Playlist changed to: ${logText(playlist?.name ?? 'null')}`);
     this.logger.log(`🔍 VideoPage: Current playlist: ${logText(engine.currentPlaylist?.name ?? 'null')}`);
-    if (change.kind === 'reset' && this.system.operationMode === 'cloud' && this.system.playlists.length > 0) {
+    if (change.kind === 'reset') {
       // The system's reset ahead of a refresh: the refresh announces what comes next (the same
-      // playlist, another, or a real clear once the list is empty). Until then what plays goes on.
+      // playlist, another, or "none" when that is its outcome). Until then what plays goes on.
       this.logger.log('⏳ VideoPage: Active playlist reset for a refresh - playback continues');
       return;
     }
@@ -312,7 +318,7 @@ export class ContentLoader extends Disposable {
 
   private _onModeChanged(mode: OperationMode): void {
     this.logger.log(`🔄 VideoPage: Mode changed to: ${OperationMode.text(mode)}`);
-    this._loadContent();
+    this._loadContent('mode');
   }
 
   private _onDownloadStatus(status: DownloadStatus): void {
@@ -422,7 +428,7 @@ export class ContentLoader extends Disposable {
     const engine = this.engine;
     const target = engine.currentPlaylist;
     if (!target || this.system.operationMode !== 'cloud' || engine.mediaFiles.length === 0 || this.isPlayingDefaultVideo()) return false;
-    const list = engine.listPlaylist;
+    const list = engine.listAhead.source;
     return list?.id !== target.id || list.contentSignature !== target.contentSignature;
   }
 

@@ -5,16 +5,18 @@
  */
 
 /**
- * Why a load runs: only the end of a download batch may leave the playing list alone; a
- * playlist switch, like any other load, keeps what plays until a file of the new playlist is on
- * the device.
+ * Why a load runs: at the end of a download batch an unchanged list stays on screen; a playlist
+ * switch, like any other load, keeps what plays until a file of the new playlist is on the
+ * device; a mode change puts the new mode's list up from its first item, whatever played.
  */
-export type LoadTrigger = 'other' | 'downloads' | 'switch';
+export type LoadTrigger = 'other' | 'downloads' | 'switch' | 'mode';
 
 export interface LoadFacts {
   readonly trigger: LoadTrigger;
   /** The present files, with their times, are the list on screen, and it is this playlist's. */
   readonly listUnchanged: boolean;
+  /** The list on screen (or the edit waiting for its item to end) is this very playlist's, by id. */
+  readonly samePlaylist: boolean;
   /** Files that arrived since the last load are among the present ones. */
   readonly filesReturned: boolean;
   /** How many of the playlist's files are on the device, and how many are not. */
@@ -27,10 +29,12 @@ export interface LoadFacts {
 export interface LoadPlan {
   /**
    * `keep`: the list on screen stays as it is. `switch`: the present files take the screen from
-   * their first item. `play-on`: what plays goes on until a file of this playlist is here.
+   * their first item. `amend`: an edit of the playlist on screen; its item plays to its end, then
+   * the present files go on from the next one still among them. `play-on`: what plays goes on
+   * until a file of this playlist is here.
    * `default`: the default video. `black`: nothing, until the retry of the missing files.
    */
-  readonly screen: 'keep' | 'switch' | 'play-on' | 'default' | 'black';
+  readonly screen: 'keep' | 'switch' | 'amend' | 'play-on' | 'default' | 'black';
   /** `missing`: the missing files are queued now; `retry`: after the pause; `none`. */
   readonly fetch: 'missing' | 'retry' | 'none';
   /** The pause before the missing files are asked for again starts from its first length. */
@@ -43,7 +47,10 @@ export function planLoad(facts: LoadFacts): LoadPlan {
   // would fail at once, end the next batch at once, and so on.
   const nothingNew = batchEnd && ((facts.listUnchanged && !facts.filesReturned) || facts.present === 0);
   let screen: LoadPlan['screen'];
-  if (facts.present > 0) {
+  if (facts.present > 0 && facts.samePlaylist && facts.trigger !== 'mode') {
+    // Whatever brought it (an edit, a file that arrived), a change of the list on screen never cuts its item.
+    screen = facts.listUnchanged ? 'keep' : 'amend';
+  } else if (facts.present > 0) {
     // Restarting an unchanged list at a batch end would only loop; files that came back play at their turn.
     screen = batchEnd && facts.listUnchanged ? 'keep' : 'switch';
   } else if (facts.nothingPlays) {

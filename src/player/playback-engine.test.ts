@@ -354,3 +354,74 @@ describe('a default video that arrives late', () => {
     expect(bench.h.display.videos).toHaveLength(1);
   });
 });
+
+describe('an edit of the list on screen', () => {
+  const hint = () => decodeURIComponent(bench.h.display.view.prepare?.src ?? '').split('/').at(-1);
+
+  it('lets the picture on screen show its whole time, then goes on with the edited list, whose times count from their next showing', async () => {
+    await bench.start({ 'a.jpg': BIG, 'b.mp4': BIG, 'c.jpg': BIG, 'x.jpg': BIG });
+    await bench.play(['a.jpg', 'b.mp4', 'c.jpg'], [5, 0, 5]);
+    await vi.advanceTimersByTimeAsync(2000);
+    bench.h.page.engine.amend(['a.jpg', 'x.jpg', 'c.jpg'], [8, 3, 5], undefined);
+    await settle();
+    expect(bench.h.page.engine.imageToShow).toBe('a.jpg');
+    // The screen loads the new next item ahead, so the change is gapless.
+    expect(hint()).toBe('x.jpg');
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(bench.h.page.engine.imageToShow).toBe('a.jpg');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(bench.h.page.engine.imageToShow).toBe('x.jpg');
+    expect(bench.h.plays('b.mp4')).toBe(0);
+    // x 3 s, c 5 s, then a with its new 8 s.
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(bench.h.page.engine.imageToShow).toBe('a.jpg');
+    await vi.advanceTimersByTimeAsync(7900);
+    expect(bench.h.page.engine.imageToShow).toBe('a.jpg');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(bench.h.page.engine.imageToShow).toBe('x.jpg');
+  });
+
+  it('plays a removed video to its end, then the next item still in the list', async () => {
+    await bench.start({ 'a.mp4': BIG, 'b.mp4': BIG, 'c.jpg': BIG, 'd.jpg': BIG });
+    await bench.play(['a.mp4', 'b.mp4', 'c.jpg', 'd.jpg'], [0, 0, 5, 5]);
+    await playClipsThrough(1, 1000);
+    const b = bench.h.lastVideo();
+    const playerOfB = bench.h.page.engine.videoPlayer;
+    bench.h.page.engine.amend(['d.jpg', 'c.jpg', 'a.mp4'], [5, 5, 0], undefined);
+    await settle();
+    expect(bench.h.page.engine.videoPlayer).toBe(playerOfB);
+    await b.initOk({ durationMs: 1000 });
+    await b.playing(1000);
+    await settle();
+    expect(bench.h.page.engine.mediaFiles).toEqual(['d.jpg', 'c.jpg', 'a.mp4']);
+    expect(bench.h.page.engine.imageToShow).toBe('c.jpg');
+    expect(bench.h.plays('b.mp4')).toBe(1);
+  });
+
+  it('starts an item held under a product again at its place in the edited list', async () => {
+    await bench.start({ 'a.jpg': BIG, 'b.jpg': BIG, 'x.jpg': BIG });
+    await bench.play(['a.jpg', 'b.jpg'], [5, 5]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await bench.h.page.engine.whileHeld(async () => {
+      bench.h.page.engine.amend(['x.jpg', 'b.jpg'], [5, 5], undefined);
+      await settle();
+      expect(bench.h.page.engine.imageToShow).toBeUndefined();
+    });
+    await settle();
+    expect(bench.h.page.engine.currentIndex).toBe(1);
+    expect(bench.h.page.engine.imageToShow).toBe('b.jpg');
+    expect(bench.h.plays('b.jpg')).toBe(2);
+  });
+
+  it('drops a waiting edit when another list takes the screen', async () => {
+    await bench.start({ 'a.jpg': BIG, 'b.jpg': BIG, 'x.jpg': BIG, 'y.jpg': BIG });
+    await bench.play(['a.jpg', 'b.jpg'], [5, 5]);
+    bench.h.page.engine.amend(['a.jpg', 'x.jpg'], [5, 5], undefined);
+    bench.h.page.engine.switchTo(['y.jpg'], [5], undefined);
+    await settle();
+    expect(bench.h.page.engine.listAhead.files).toEqual(['y.jpg']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bench.h.plays('x.jpg')).toBe(0);
+    expect(bench.h.plays('y.jpg')).toBe(2);
+  });
+});

@@ -11,6 +11,7 @@ import { TimeoutTimer } from '../core/timers.js';
 import { DEFAULT_VIDEO_NAME } from '../media/media-manager.js';
 import type { VideoPlayer } from '../platform/display/video-player.js';
 import type { PlaylistModel } from '../playlists/playlist-model.js';
+import { nextAfter, placeInAmendedList, startAt } from './list-amend.js';
 import { hintAt, hintFor } from './media-hint.js';
 import { MediaSlot } from './media-slot.js';
 import { MIN_SHOWN_MS, PassTally } from './pass-tally.js';
@@ -37,6 +38,13 @@ export interface PlaybackEngineOptions extends Pick<PlayerServices, 'media' | 't
   readonly watchdogMs?: number;
 }
 
+/** A list that replaces the one on screen at the next turn: an edit of the same playlist. */
+interface ListAmendment {
+  readonly files: readonly string[];
+  readonly durations: readonly number[];
+  readonly source: PlaylistModel | undefined;
+}
+
 export class PlaybackEngine extends Disposable {
   private _mediaFiles: string[] = [];
   private _mediaDurations: number[] = [];
@@ -44,6 +52,8 @@ export class PlaybackEngine extends Disposable {
   private _failedFiles: string[] = [];
   private _currentPlaylist: PlaylistModel | undefined;
   private _listPlaylist: PlaylistModel | undefined;
+  /** The edited list waiting for the item on screen to end; what plays is never cut for it. */
+  private amendment: ListAmendment | undefined;
   private readonly slot: MediaSlot;
   /** Bumped by every start, so a start overtaken while it waited for the stop gives way. */
   private playGeneration = 0;
@@ -124,6 +134,14 @@ export class PlaybackEngine extends Disposable {
     return this._listPlaylist;
   }
 
+  /**
+   * The list that plays from the next turn on, with its playlist: an edited list waiting for the
+   * item on screen to end, else the list on screen.
+   */
+  get listAhead(): ListAmendment {
+    return this.amendment ?? { files: this._mediaFiles, durations: this._mediaDurations, source: this._listPlaylist };
+  }
+
   get videoPlayer(): VideoPlayer | undefined {
     return this.slot.videoPlayer;
   }
@@ -179,14 +197,18 @@ export class PlaybackEngine extends Disposable {
     await this.stopCurrentMedia();
   }
 
-  /** Replaces the list, which came from `source`; the caller starts playback. */
-  private install(files: readonly string[], durations: readonly number[], source: PlaylistModel | undefined = this._currentPlaylist): void {
+  /**
+   * Replaces the list, which came from `source`; the caller starts playback. An edited list goes
+   * on with the pass under way, whose items were on screen already.
+   */
+  private install(files: readonly string[], durations: readonly number[], source: PlaylistModel | undefined = this._currentPlaylist, edited = false): void {
     this._mediaFiles = [...files];
     this._mediaDurations = [...durations];
     this._listPlaylist = source;
+    this.amendment = undefined;
     this.listGeneration += 1;
     this.passLogged = false;
-    this.pass.newList();
+    if (!edited) this.pass.newList();
     this.idlePassTimer.cancel();
   }
 
@@ -202,6 +224,42 @@ export class PlaybackEngine extends Disposable {
     this.install(files, durations, source);
     this._currentIndex = 0;
     void this.playCurrentMedia();
+  }
+
+  /**
+   * An edit of the playing list's own playlist: the item on screen plays to its end (a picture
+   * its time), then the edited list goes on from the next item still in it. The next item is
+   * told to the screen now, so the change is as gapless as any advance. Failed names stay failed.
+   */
+  amend(files: readonly string[], durations: readonly number[], source: PlaylistModel | undefined): void {
+    if (this._mediaFiles.length === 0) {
+      void this.showList(files, durations, source);
+      return;
+    }
+    this.amendment = { files: [...files], durations: [...durations], source };
+    const index = this.amendedIndex(this.amendment, !this.isHeld);
+    this.logger.log(`✏️ VideoPage: Playlist edited - ${files.length} files, going on at item ${(index % Math.max(files.length, 1)) + 1}`);
+    this.host.prepareNext(hintAt(files, this._failedFiles, index, this.media));
+  }
+
+  /**
+   * The index in the amended list to go on from: `after` the current item once it has ended,
+   * else (a start, a resume) at the item itself. A pass that has ended starts the list anew.
+   */
+  private amendedIndex(amendment: ListAmendment, after: boolean): number {
+    if (this._currentIndex >= this._mediaFiles.length) return 0;
+    const place = placeInAmendedList(this._mediaFiles, this._currentIndex, amendment.files);
+    return after ? nextAfter(place) : startAt(place);
+  }
+
+  /** Puts a waiting edited list in place; gives the index to go on from, or undefined without one. */
+  private takeAmendment(after: boolean): number | undefined {
+    const amendment = this.amendment;
+    if (!amendment) return undefined;
+    const index = this.amendedIndex(amendment, after);
+    this.install(amendment.files, amendment.durations, amendment.source, true);
+    this._currentIndex = index;
+    return index;
   }
 
   /** Takes names whose file has arrived again off the skip list; they play at their next turn. */
@@ -255,6 +313,8 @@ export class PlaybackEngine extends Disposable {
     this.pass.noItem();
     // Beneath a product nothing plays, nor is reported; `resumePlayback` starts it.
     if (this.isHeld) return;
+    // An edit that came while nothing was on screen (a hold, a pause) takes this turn.
+    this.takeAmendment(false);
     if (this._mediaFiles.length === 0) {
       this.logger.log('⚠️ VideoPage: No media to play, loading default video.');
       await this.showDefault();
@@ -327,9 +387,10 @@ export class PlaybackEngine extends Disposable {
     if (!this.passLogged) this.logger.log('✅ VideoPage: Media complete, advancing to next');
     this.slot.cancelWatchdog();
     this.tracking.endCurrentPlayback();
+    const amended = this.host.mounted ? this.takeAmendment(true) : undefined;
     this.pass.itemEnded();
     if (this._mediaFiles.length > 0 && this.host.mounted) {
-      this._currentIndex += 1;
+      if (amended === undefined) this._currentIndex += 1;
       this.host.refresh();
       // A pass whose items all failed goes on at once to the default video, which is no spin.
       const allFailed = this._mediaFiles.every((name) => this._failedFiles.includes(name));
@@ -404,6 +465,7 @@ export class PlaybackEngine extends Disposable {
   /** The black screen: no list, nothing playing, nothing prepared. */
   showEmptyState(): void {
     this.logger.log('⚪ VideoPage: Showing empty state - no content available');
+    this.amendment = undefined;
     this._mediaFiles = [];
     this._mediaDurations = [];
     this._currentIndex = 0;

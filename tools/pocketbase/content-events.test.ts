@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IMAGE_EXTENSIONS, VIDEO_EXTENSIONS } from '../../src/media/media-kinds.js';
 import { REAL_POCKETBASE_RUNS, startRealPocketBase, type RealPocketBase } from './testing/real-server.js';
 import { openRealtime, type RealtimeStream } from './testing/realtime-stream.js';
@@ -17,6 +18,123 @@ describe('the playable extensions', () => {
     const module = { exports: {} as { PLAYABLE_EXTENSIONS?: string[] } };
     vm.runInNewContext(`(function (module) { ${readFileSync(path.join(hooks, 'varnel-content.js'), 'utf8')} })`, {})(module);
     expect([...module.exports.PLAYABLE_EXTENSIONS!].sort()).toEqual([...IMAGE_EXTENSIONS, ...VIDEO_EXTENSIONS].sort());
+  });
+});
+
+/**
+ * The hooks' 0.23-and-later branch, which this machine has no build of: the hook files in a
+ * stand-in of that API, its SQL run by SQLite on tables of the two columns the hooks read.
+ */
+function loadNewerHooks() {
+  const sql = new Database(':memory:');
+  sql.exec('CREATE TABLE playlists (id TEXT, items TEXT); CREATE TABLE playlist_items (id TEXT, media TEXT); CREATE TABLE media (id TEXT)');
+  const saves: string[] = [];
+  const handlers = new Map<string, Array<{ handler: (e: unknown) => void; collections: string[] }>>();
+  class StandInRecord {
+    constructor(
+      private readonly name: string,
+      readonly fields: Record<string, unknown>,
+      private readonly before?: StandInRecord,
+      private readonly unsaved: Array<{ name: string; originalName: string }> = [],
+    ) {}
+    get id() {
+      return String(this.fields.id);
+    }
+    collection() {
+      return { name: this.name };
+    }
+    getString(key: string) {
+      return String(this.fields[key] ?? '');
+    }
+    original() {
+      return this.before ?? this;
+    }
+    getUnsavedFiles() {
+      return this.unsaved;
+    }
+  }
+  const storeOf = (tag: string) => ({
+    db: () => ({
+      newQuery: (query: string) => ({
+        bind: (params: Record<string, unknown>) => ({
+          all: (rows: unknown[]) => rows.push(...(sql.prepare(query.replace(/\{:(\w+)\}/g, '@$1')).all(params) as unknown[])),
+        }),
+      }),
+    }),
+    findRecordById: (collection: string, id: string) => {
+      const row = sql.prepare(`SELECT * FROM ${collection} WHERE id = ?`).get(id) as Record<string, unknown> | undefined;
+      if (!row) throw new Error('sql: no rows in result set');
+      return new StandInRecord(collection, row);
+    },
+    saveNoValidate: (record: StandInRecord) => saves.push(`${tag} ${record.collection().name}/${record.id}`),
+  });
+  const on = (kind: string) => (handler: (e: unknown) => void, ...collections: string[]) => handlers.set(kind, [...(handlers.get(kind) ?? []), { handler, collections }]);
+  const context = vm.createContext({
+    $app: storeOf('app'),
+    __hooks: hooks,
+    arrayOf: () => [],
+    DynamicModel: class {},
+    BadRequestError: class BadRequestError extends Error {},
+    onRecordCreateRequest: on('createRequest'),
+    onRecordUpdateRequest: on('updateRequest'),
+    onRecordAfterCreateSuccess: on('afterCreate'),
+    onRecordAfterUpdateSuccess: on('afterUpdate'),
+    onRecordDelete: on('delete'),
+    console: { log: () => {} },
+  });
+  context.require = (file: string) => {
+    const module = { exports: {} as unknown };
+    vm.runInContext(`(function (module) { ${readFileSync(file, 'utf8')} })`, context)(module);
+    return module.exports;
+  };
+  vm.runInContext(readFileSync(path.join(hooks, 'varnel-content.pb.js'), 'utf8'), context);
+  /** Runs the hooks of a kind for the record; whether each handed it on. */
+  const fire = (kind: string, record: StandInRecord, more: Record<string, unknown> = {}) => {
+    let handedOn = 0;
+    for (const h of handlers.get(kind) ?? []) if (h.collections.includes(record.collection().name)) h.handler({ record, next: () => handedOn++, ...more });
+    return handedOn;
+  };
+  return { sql, saves, fire, storeOf, StandInRecord };
+}
+
+describe('the content hooks on PocketBase 0.23 and later', () => {
+  let pb: ReturnType<typeof loadNewerHooks>;
+  const record = (name: string, fields: Record<string, unknown>, before?: Record<string, unknown>) =>
+    new pb.StandInRecord(name, fields, before ? new pb.StandInRecord(name, before) : undefined);
+  beforeEach(() => {
+    pb = loadNewerHooks();
+    pb.sql.exec(`INSERT INTO media VALUES ('m1'), ('m2');
+      INSERT INTO playlist_items VALUES ('i1', 'm1'), ('i2', 'm1'), ('i3', 'm2');
+      INSERT INTO playlists VALUES ('p1', '["i1","i2"]'), ('p2', '["i2","i3"]'), ('p3', '[]')`);
+  });
+
+  it.each([
+    ['an upload the player plays', [{ name: 'clip_x1.mp4', originalName: 'Clip.MP4' }], 1],
+    ['an upload it does not', [{ name: 'notes_x1.txt', originalName: 'notes.txt' }], 0],
+    ['no upload', [], 1],
+  ])('refuses a media create or update with %s', (_, uploads, handedOn) => {
+    for (const kind of ['createRequest', 'updateRequest']) {
+      const media = new pb.StandInRecord('media', { id: 'm1', name: 'x' }, undefined, uploads);
+      const run = () => pb.fire(kind, media);
+      if (handedOn) expect(run(), kind).toBe(1);
+      else expect(run, kind).toThrow(/plays only files ending in \.jpg, .*\.mkv/);
+    }
+  });
+
+  it('saves each playlist listing a changed item or media once, and nothing for the items a media delete lets go of', () => {
+    pb.fire('afterUpdate', record('playlist_items', { id: 'i2', media: 'm1' }, { id: 'i2', media: 'm1' }));
+    expect(pb.saves.splice(0).sort()).toEqual(['app playlists/p1', 'app playlists/p2']);
+    pb.fire('afterUpdate', record('media', { id: 'm1' }));
+    expect(pb.saves.splice(0).sort()).toEqual(['app playlists/p1', 'app playlists/p2']);
+    // the delete saves them in its own transaction; its cascade's item saves then save nothing
+    pb.fire('delete', record('media', { id: 'm1' }), { app: pb.storeOf('tx') });
+    expect(pb.saves.splice(0).sort()).toEqual(['tx playlists/p1', 'tx playlists/p2']);
+    pb.sql.exec("DELETE FROM media WHERE id = 'm1'; UPDATE playlist_items SET media = '' WHERE media = 'm1'");
+    pb.fire('afterUpdate', record('playlist_items', { id: 'i1', media: '' }, { id: 'i1', media: 'm1' }));
+    expect(pb.saves).toEqual([]);
+    // an operator's own unlinking of an item's media is an edit like any other
+    pb.fire('afterUpdate', record('playlist_items', { id: 'i3', media: '' }, { id: 'i3', media: 'm2' }));
+    expect(pb.saves).toEqual(['app playlists/p2']);
   });
 });
 

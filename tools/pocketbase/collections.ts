@@ -60,6 +60,13 @@ export interface CollectionSpec {
   readonly minPasswordLength?: number;
   /** Fields that get a unique index of their own. */
   readonly unique?: readonly string[];
+  /** Indexes over several fields, named `idx_<collection>_<fields>`. */
+  readonly indexes?: readonly IndexSpec[];
+}
+
+export interface IndexSpec {
+  readonly fields: readonly string[];
+  readonly unique?: boolean;
 }
 
 /** Where the body of a create request is read in rules: 0.22 says `data`, 0.23+ `body`. */
@@ -127,6 +134,41 @@ export const MAX_TIME_CHARS = 40;
 export const MAX_REPORT_SECONDS = 86_400;
 export const MAX_CODE_CHARS = 64;
 export const SCAN_OUTCOMES = ['video', 'picture', 'page', 'unknown_product', 'service_error', 'offline'] as const;
+/** "YYYY-MM-DD". */
+export const DAY_CHARS = 10;
+/** The roll-ups' `device_id` of the row that counts every screen together. */
+export const ALL_SCREENS = '';
+
+/**
+ * Day-by-day sums of the reports, one row per screen and one for all screens, kept by the hook
+ * (varnel-reports.pb.js) as each report is stored: the console's charts read these, never the
+ * raw reports. The unique index is also the one the console's queries run on (a screen, then
+ * a range of days).
+ */
+function rollUps(): CollectionSpec[] {
+  const rules: Rules = { ...closed, listRule: OPERATOR, viewRule: OPERATOR };
+  const device = f('device_id', 'text', { max: MAX_ID_CHARS });
+  const day = f('day', 'text', { max: DAY_CHARS });
+  const count = (name: string) => f(name, 'number', { min: 0 });
+  return [
+    {
+      // the day is the screen's own: the date of the report's start_time, its wall clock
+      name: 'play_days',
+      fields: [device, day, f('media_id', 'text', { max: MAX_ID_CHARS }), f('media_name', 'text', { max: MAX_MEDIA_NAME_CHARS }), count('plays'), count('seconds')],
+      rules,
+      indexes: [{ fields: ['device_id', 'day', 'media_id'], unique: true }],
+    },
+    {
+      // The day is the screen's own too: the player sends scanned_at as its wall clock without a
+      // zone, which the date field keeps as it came (read as UTC), so its date is the screen's.
+      // A scan without scanned_at counts on the server's UTC day of its arrival.
+      name: 'scan_days',
+      fields: [device, day, f('code', 'text', { max: MAX_CODE_CHARS }), count('scans')],
+      rules,
+      indexes: [{ fields: ['device_id', 'day', 'code'], unique: true }],
+    },
+  ];
+}
 
 export function playerCollections(generation: ServerGeneration): CollectionSpec[] {
   const body = generation === 'v22' ? '@request.data' : '@request.body';
@@ -286,5 +328,6 @@ export function playerCollections(generation: ServerGeneration): CollectionSpec[
       ],
       rules: { ...closed, listRule: OPERATOR, viewRule: `id = @request.auth.id || ${OPERATOR}`, createRule: '' },
     },
+    ...rollUps(),
   ];
 }

@@ -201,14 +201,19 @@ function authFields(plan: CollectionSpec): Json[] {
   return fields;
 }
 
-/** The unique indexes the plan asks for that the collection lacks (the operator's own stay). */
+/** The indexes the plan asks for that the collection lacks (the operator's own stay). */
 function indexList(plan: CollectionSpec, existing: RemoteCollection | undefined, generation: ServerGeneration): string[] | undefined {
   const unique = [...(plan.unique ?? []), ...(generation === 'v23' && plan.identity === 'username' ? ['username'] : [])];
-  if (unique.length === 0) return undefined;
+  if (unique.length === 0 && !plan.indexes?.length) return undefined;
   const current = Array.isArray(existing?.indexes) ? (existing.indexes as unknown[]).map(String) : [];
   const missing = unique
     .filter((field) => !current.some((index) => new RegExp(`^CREATE UNIQUE INDEX .*\\(\\s*\`?${field}\`?\\s*\\)`, 'i').test(index)))
     .map((field) => `CREATE UNIQUE INDEX \`idx_${plan.name}_${field}\` ON \`${plan.name}\` (\`${field}\`)`);
+  for (const index of plan.indexes ?? []) {
+    const name = `idx_${plan.name}_${index.fields.join('_')}`;
+    if (current.some((x) => x.includes(`\`${name}\``))) continue;
+    missing.push(`CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX \`${name}\` ON \`${plan.name}\` (${index.fields.map((x) => `\`${x}\``).join(', ')})`);
+  }
   return [...current, ...missing];
 }
 

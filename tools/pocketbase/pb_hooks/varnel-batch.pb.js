@@ -7,7 +7,8 @@
 // to what a single create of it must pass: an id of 15 letters or digits, the key's device_id,
 // the collection's field limits and the report-time check.
 // All that pass are stored in one transaction; on 0.22 without model events, so a batch sends
-// no realtime "create" events (a single create still does). A report whose id is stored already
+// no realtime "create" events (a single create still does), and adds to the day-by-day roll-ups
+// itself, in the same transaction (varnel-reports.js). A report whose id is stored already
 // (an earlier upload whose answer was lost) is not stored again. The answer names, in order, what
 // became of each: "created", "exists" or "refused" (with a message); a refused one never holds
 // back the rest.
@@ -15,6 +16,8 @@
 routerAdd("POST", "/varnel/playback-reports/batch", (c) => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- PocketBase loads shared hook code this way
   const lib = require(`${__hooks}/varnel-lib.js`);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- as above
+  const rollUps = require(`${__hooks}/varnel-reports.js`);
   // One sync's page of the player's store; a longer request would hold the write lock longer.
   const MAX_REPORTS = 50;
   const FIELDS = ["device_id", "playlist_id", "media_id", "media_name", "start_time", "end_time", "calculated_duration"];
@@ -37,6 +40,7 @@ routerAdd("POST", "/varnel/playback-reports/batch", (c) => {
 
   const results = [];
   const run = (tx) => {
+    const saved = [];
     // One query for the whole batch: a lookup per report that misses costs far more (a thrown error each).
     const wanted = [];
     for (const report of reports) if (report && typeof report.id === "string" && REPORT_ID.test(report.id)) wanted.push(report.id);
@@ -99,9 +103,12 @@ routerAdd("POST", "/varnel/playback-reports/batch", (c) => {
       // Past validation a failure is the server's: it undoes the whole batch, and the screen sends it again.
       if (legacy) form.submit();
       else tx.save(record);
+      saved.push(record);
       stored[id] = true;
       results.push({ id: id, status: "created" });
     }
+    // 0.23 and later add in each save's own hook; a failure here undoes the batch with its reports
+    if (legacy) rollUps.add(tx.db(), "playback_report", saved);
   };
   try {
     if (legacy) $app.dao().runInTransaction(run);

@@ -39,6 +39,9 @@ beforeEach(() => {
 });
 
 /** The fake's constructor defaults an undefined argument; these set absent ids for real. */
+/** The suites' TZ (Asia/Kolkata), by the name this runtime's ICU gives it ("Asia/Calcutta" in some). */
+const PROCESS_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 function identityOf(advertisingId: string | undefined, androidId: string | undefined): FakeDeviceIdentity {
   const identity = new FakeDeviceIdentity();
   identity.advertisingId = advertisingId;
@@ -88,7 +91,7 @@ describe('DeviceRepository.sendDeviceData', () => {
   it('sends JSON null without a device id', async () => {
     await repository(identityOf(undefined, undefined)).sendDeviceData();
     const request = srv.requests.filter((r) => r.path.endsWith('update-last-active-time')).at(-1);
-    expect(request?.body).toEqual({ deviceId: null });
+    expect(request?.body).toEqual({ deviceId: null, timeZone: PROCESS_ZONE });
     expect(sink.lines).toContain('Device Id in Repo: null');
   });
 
@@ -97,14 +100,26 @@ describe('DeviceRepository.sendDeviceData', () => {
     const repo = new DeviceRepository({ identity: identityOf('ad-id-0001-1a2b3c', undefined), client: () => client, serverUrl: async () => srv.url, logger, status: async () => status });
     await repo.sendDeviceData();
     const request = srv.requests.filter((r) => r.path.endsWith('update-last-active-time')).at(-1);
-    expect(Object.keys(request?.body as object)).toEqual(['deviceId', 'version', 'playlistId', 'item', 'freeBytes', 'mode']);
+    expect(Object.keys(request?.body as object)).toEqual(['deviceId', 'version', 'playlistId', 'item', 'freeBytes', 'mode', 'timeZone']);
     expect(request?.body).toMatchObject({ deviceId: '1a2b3c', item: 'a.mp4', freeBytes: 5e9 });
 
     // A status that cannot be read leaves the heartbeat as it was.
     const failing = new DeviceRepository({ identity: identityOf('ad-id-0001-1a2b3c', undefined), client: () => client, serverUrl: async () => srv.url, logger, status: () => Promise.reject(new Error('df failed')) });
     await failing.sendDeviceData();
-    expect(srv.requests.filter((r) => r.path.endsWith('update-last-active-time')).at(-1)?.body).toEqual({ deviceId: '1a2b3c' });
+    expect(srv.requests.filter((r) => r.path.endsWith('update-last-active-time')).at(-1)?.body).toEqual({ deviceId: '1a2b3c', timeZone: PROCESS_ZONE });
     expect(sink.matching('Device data sent successfully: ')).toHaveLength(2);
+  });
+
+  it.each<[string, (() => string | undefined) | undefined, string | undefined]>([
+    ["the process's zone", undefined, PROCESS_ZONE],
+    ['a zone the runtime names', () => 'America/Argentina/Buenos_Aires', 'America/Argentina/Buenos_Aires'],
+    ['no key when the runtime names none', () => undefined, undefined],
+  ])('says the screen\'s time zone: %s', async (_, timeZone, expected) => {
+    const repo = new DeviceRepository({ identity: identityOf('ad-id-0001-1a2b3c', undefined), client: () => client, serverUrl: async () => srv.url, logger, timeZone });
+    await repo.sendDeviceData();
+    const body = srv.requests.filter((r) => r.path.endsWith('update-last-active-time')).at(-1)?.body as Record<string, unknown>;
+    expect(body.timeZone).toBe(expected);
+    expect('timeZone' in body).toBe(expected !== undefined);
   });
 
   it('logs the status and body of a refused heartbeat, and says it did not get through', async () => {

@@ -38,6 +38,14 @@ export interface DeviceRepositoryDeps {
   status?: () => Promise<object>;
   /** The screen's sign-in, which the heartbeat speaks with; without it the heartbeat is anonymous. */
   auth?: ScreenAuthorization;
+  /** The screen's IANA zone; the process's own unless a test says otherwise. */
+  timeZone?: () => string | undefined;
+}
+
+/** The process's IANA zone, which the console shows schedules in; undefined when the runtime names none. */
+export function processTimeZone(): string | undefined {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return typeof zone === 'string' && zone !== '' ? zone : undefined;
 }
 
 export class DeviceRepository {
@@ -92,6 +100,7 @@ export class DeviceRepository {
       // The heartbeat matters more than what it carries.
       this.logger.log(`⚠️ DeviceRepository: Screen status unavailable: ${errorText(error)}`);
     }
+    const timeZone = (this.deps.timeZone ?? processTimeZone)();
     let response: Response;
     let body: string;
     const token = await this.deps.auth?.authorization();
@@ -100,8 +109,8 @@ export class DeviceRepository {
         method: 'POST',
         // A string body: the server reads its length before the body.
         headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
-        // "deviceId" first and never overridden by the status.
-        body: JSON.stringify(Object.assign({ deviceId: deviceId ?? null }, status, { deviceId: deviceId ?? null })),
+        // "deviceId" first and never overridden by the status; the zone goes with or without a status.
+        body: JSON.stringify(Object.assign({ deviceId: deviceId ?? null }, status, timeZone === undefined ? {} : { timeZone }, { deviceId: deviceId ?? null })),
         signal: AbortSignal.timeout(timeoutMs),
       });
       body = await response.text();

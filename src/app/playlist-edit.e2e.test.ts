@@ -107,6 +107,11 @@ describe.skipIf(!ready)('an edit of the playlist on screen', () => {
       "the picture's report",
     );
     expect(pictureReport.playlistId).toBe('editplaylist000');
-    expect((await reports()).filter((r) => r.startTime > pictureReport.startTime).map((r) => r.mediaName)).not.toContain('clip-always-a.mp4');
+    // And the reports say the same: the next item played is the new one, not the list's first.
+    const after = await until(async () => {
+      const later = (await reports()).filter((r) => r.startTime > pictureReport.startTime).sort((x, y) => x.startTime.getTime() - y.startTime.getTime());
+      return later.length > 0 && later;
+    }, 20_000, 'the next report');
+    expect(after[0]?.mediaName).toBe(NEW_PICTURE);
   }, 180_000);
 });

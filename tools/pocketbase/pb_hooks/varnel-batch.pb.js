@@ -103,12 +103,12 @@ routerAdd("POST", "/varnel/playback-reports/batch", (c) => {
       // Past validation a failure is the server's: it undoes the whole batch, and the screen sends it again.
       if (legacy) form.submit();
       else tx.save(record);
-      saved.push(record);
+      saved.push(id);
       stored[id] = true;
       results.push({ id: id, status: "created" });
     }
     // 0.23 and later add in each save's own hook; a failure here undoes the batch with its reports
-    if (legacy) rollUps.add(tx.db(), "playback_report", saved);
+    if (legacy) rollUps.addStored(tx.db(), "playback_report", saved);
   };
   try {
     if (legacy) $app.dao().runInTransaction(run);

@@ -58,7 +58,7 @@ function hasTable(db, name) {
   return found.n > 0;
 }
 
-/** The rows to add, summed by key: a screen's batch often plays one media many times. */
+/** The rows to add, summed by key. */
 function sumRows(plan, rows) {
   const byKey = {};
   const out = [];
@@ -82,7 +82,7 @@ function sumRows(plan, rows) {
 }
 
 /**
- * Adds the reports (records of one collection) to their roll-ups in one statement. Does nothing
+ * Adds reports about to be stored (records of one collection) to their roll-ups. Does nothing
  * when the roll-up is not there yet (hooks copied before the setup run made it).
  */
 function add(db, collection, records) {
@@ -107,24 +107,36 @@ function add(db, collection, records) {
     .execute();
 }
 
-// What the roll-ups would hold had they counted every report stored: each screen's rows and the
-// all-screens rows, with the media name of the day's latest report.
-const REBUILD = {
-  play_days:
+// The roll-up rows of the stored reports that `where` picks: each screen's rows and the
+// all-screens rows, with the media name of the group's latest report, added to what is there.
+const DAY_OF_SCAN = "substr(CASE WHEN scanned_at != '' THEN scanned_at ELSE created END, 1, 10)";
+const FROM_STORED = {
+  play_days: (where) =>
     `INSERT INTO play_days (id, created, updated, device_id, day, media_id, media_name, plays, seconds) ` +
     `SELECT ${NEW_ID}, ${NOW}, ${NOW}, device_id, day, media_id, media_name, plays, seconds FROM (` +
     `SELECT device_id, substr(start_time, 1, 10) AS day, media_id, media_name, max(start_time) AS latest, count(*) AS plays, total(calculated_duration) AS seconds ` +
-    `FROM playback_report WHERE device_id != '' GROUP BY device_id, day, media_id ` +
+    `FROM playback_report WHERE device_id != '' AND ${where} GROUP BY device_id, day, media_id ` +
     `UNION ALL SELECT '', substr(start_time, 1, 10) AS day, media_id, media_name, max(start_time), count(*), total(calculated_duration) ` +
-    `FROM playback_report GROUP BY day, media_id)`,
-  scan_days:
+    `FROM playback_report WHERE ${where} GROUP BY day, media_id) WHERE true ` +
+    `ON CONFLICT (device_id, day, media_id) DO UPDATE SET plays = plays + excluded.plays, seconds = seconds + excluded.seconds, ` +
+    `media_name = excluded.media_name, updated = excluded.updated`,
+  scan_days: (where) =>
     `INSERT INTO scan_days (id, created, updated, device_id, day, code, scans) ` +
     `SELECT ${NEW_ID}, ${NOW}, ${NOW}, device_id, day, code, scans FROM (` +
-    `SELECT device_id, substr(CASE WHEN scanned_at != '' THEN scanned_at ELSE created END, 1, 10) AS day, code, count(*) AS scans ` +
-    `FROM scan_report WHERE device_id != '' GROUP BY device_id, day, code ` +
-    `UNION ALL SELECT '', substr(CASE WHEN scanned_at != '' THEN scanned_at ELSE created END, 1, 10) AS day, code, count(*) ` +
-    `FROM scan_report GROUP BY day, code)`,
+    `SELECT device_id, ${DAY_OF_SCAN} AS day, code, count(*) AS scans FROM scan_report WHERE device_id != '' AND ${where} GROUP BY device_id, day, code ` +
+    `UNION ALL SELECT '', ${DAY_OF_SCAN} AS day, code, count(*) FROM scan_report WHERE ${where} GROUP BY day, code) WHERE true ` +
+    `ON CONFLICT (device_id, day, code) DO UPDATE SET scans = scans + excluded.scans, updated = excluded.updated`,
 };
+
+/**
+ * Adds reports already stored in this transaction (the batch route's), by id: summed in SQL,
+ * which costs a batch far less than summing them in the hook's JavaScript.
+ */
+function addStored(db, collection, ids) {
+  const plan = TABLES[collection];
+  if (!plan || ids.length === 0 || !hasTable(db, plan.table)) return;
+  db.newQuery(FROM_STORED[plan.table]("id IN (SELECT value FROM json_each({:ids}))")).bind({ ids: JSON.stringify(ids) }).execute();
+}
 
 /**
  * Counts a roll-up anew from the reports stored: run in a transaction, so that a report stored
@@ -132,12 +144,12 @@ const REBUILD = {
  */
 function rebuild(db, table) {
   const source = table === "play_days" ? "playback_report" : "scan_report";
-  if (!REBUILD[table] || !hasTable(db, table) || !hasTable(db, source)) return -1;
+  if (!FROM_STORED[table] || !hasTable(db, table) || !hasTable(db, source)) return -1;
   db.newQuery(`DELETE FROM ${table}`).execute();
-  db.newQuery(REBUILD[table]).execute();
+  db.newQuery(FROM_STORED[table]("true")).execute();
   const counted = new DynamicModel({ n: 0 });
   db.newQuery(`SELECT count(*) AS n FROM ${source}`).one(counted);
   return counted.n;
 }
 
-module.exports = { ALL_SCREENS, add, rebuild };
+module.exports = { ALL_SCREENS, add, addStored, rebuild };

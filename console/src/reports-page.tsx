@@ -7,7 +7,13 @@ import { downloadCsv, toCsv, type CsvValue } from './csv.js';
 import { dayLabel, formatDuration, periodProblem, periodReport, quickPeriod, type DayCount, type PeriodReport, type QuickPeriod } from './report-data.js';
 import './reports.css';
 
-type Load = { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; plays: DayCount[]; scans: DayCount[] };
+interface Loaded {
+  readonly device: string;
+  readonly from: string;
+  readonly to: string;
+  readonly plays: DayCount[];
+  readonly scans: DayCount[];
+}
 
 const QUICK: ReadonlyArray<readonly [QuickPeriod, string]> = [
   ['last7', 'Last 7 days'],
@@ -32,7 +38,10 @@ export function ReportsPage({ pb }: { pb: PocketBase }) {
   const [period, setPeriod] = useState(() => quickPeriod('last7', new Date()));
   const [device, setDevice] = useState('');
   const [devices, setDevices] = useState<RecordModel[]>([]);
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
+  // The last answer stays on the page while the next choice is read, so nothing jumps.
+  const [loaded, setLoaded] = useState<Loaded | undefined>();
+  const [loading, setLoading] = useState(true);
+  const [failure, setFailure] = useState('');
   const problem = periodProblem(period.from, period.to);
 
   useEffect(() => {
@@ -50,16 +59,19 @@ export function ReportsPage({ pb }: { pb: PocketBase }) {
     if (problem) return;
     // The answer to the latest choice wins.
     let live = true;
-    setLoad({ state: 'loading' });
-    readRollUps(pb, device, period.from, period.to)
-      .then((rows) => live && setLoad({ state: 'ready', ...rows }))
-      .catch((error: unknown) => live && setLoad({ state: 'failed', message: errorMessage(error) }));
+    setLoading(true);
+    setFailure('');
+    const { from, to } = period;
+    readRollUps(pb, device, from, to)
+      .then((rows) => live && setLoaded({ device, from, to, ...rows }))
+      .catch((error: unknown) => live && setFailure(errorMessage(error)))
+      .finally(() => live && setLoading(false));
     return () => {
       live = false;
     };
   }, [pb, device, period.from, period.to, problem]);
 
-  const screenName = device ? String(devices.find((d) => d.id === device)?.screen_name || device) : 'All screens';
+  const nameOf = (id: string) => (id ? String(devices.find((d) => d.id === id)?.screen_name || id) : 'All screens');
 
   return (
     <section class="reports">
@@ -81,9 +93,9 @@ export function ReportsPage({ pb }: { pb: PocketBase }) {
             To
             <input type="date" name="to" value={period.to} required onInput={(e) => setPeriod((p) => ({ ...p, to: e.currentTarget.value }))} />
           </label>
-          <label>
-            Screen
-            <select name="device" value={device} onChange={(e) => setDevice(e.currentTarget.value)}>
+          <div class="field">
+            <label for="report-device">Screen</label>
+            <select id="report-device" name="device" value={device} onChange={(e) => setDevice(e.currentTarget.value)}>
               <option value="">All screens</option>
               {devices.map((d) => (
                 <option key={d.id} value={d.id}>
@@ -91,18 +103,28 @@ export function ReportsPage({ pb }: { pb: PocketBase }) {
                 </option>
               ))}
             </select>
-          </label>
+          </div>
         </div>
         {problem && <p class="error" role="alert">{problem}</p>}
         <p class="muted">Days are the screens’ own calendar days.</p>
       </form>
-      {!problem && load.state === 'loading' && <p class="muted">Loading…</p>}
-      {!problem && load.state === 'failed' && <p class="error" role="alert">{load.message}</p>}
-      {!problem && load.state === 'ready' && (
-        <>
-          <Plays rows={load.plays} from={period.from} to={period.to} fileName={`plays-${device || 'all-screens'}-${period.from}-${period.to}.csv`} screenName={screenName} />
-          <Scans rows={load.scans} from={period.from} to={period.to} screenName={screenName} />
-        </>
+      {!problem && loading && (
+        <p class="muted" role="status">
+          {loaded ? 'Updating…' : 'Loading…'}
+        </p>
+      )}
+      {!problem && failure && <p class="error" role="alert">{failure}</p>}
+      {!problem && loaded && (
+        <div class="results" aria-busy={loading ? 'true' : undefined} data-period={`${loaded.device}/${loaded.from}/${loaded.to}`}>
+          <Plays
+            rows={loaded.plays}
+            from={loaded.from}
+            to={loaded.to}
+            fileName={`plays-${loaded.device || 'all-screens'}-${loaded.from}-${loaded.to}.csv`}
+            screenName={nameOf(loaded.device)}
+          />
+          <Scans rows={loaded.scans} from={loaded.from} to={loaded.to} screenName={nameOf(loaded.device)} />
+        </div>
       )}
     </section>
   );

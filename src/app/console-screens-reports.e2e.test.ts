@@ -8,7 +8,7 @@
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namedZone, scheduleRecordFields, wallClock, zoneInstant, type ScheduleInput } from '../playlists/schedule.js';
 import { REAL_POCKETBASE_RUNS, startRealPocketBase, type RealPocketBase } from '../../tools/pocketbase/testing/real-server.js';
@@ -40,6 +40,10 @@ const dayBefore = ymd(clockAt - 48 * HOUR_MS);
 const lastDay = ymd(clockAt - 24 * HOUR_MS);
 // "Last 30 days" on the browser's calendar, where it is still the last day.
 const last30 = { from: ymd(clockAt - 30 * 24 * HOUR_MS), to: lastDay };
+
+/** Waits until the card's forecast reads exactly `text`. */
+const forecastReads = (card: Locator, text: string) =>
+  card.locator('[data-field="forecast"]').filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).waitFor();
 
 /** Waits until the reports show the answer for that screen and period. */
 const showing = (page: Page, device: string, from: string, to: string) => page.locator(`.results[data-period="${device}/${from}/${to}"]:not([aria-busy])`).waitFor();
@@ -124,7 +128,7 @@ describe.skipIf(!ready)('the screens cards and the reports page on a real Pocket
     const page = await open('/screens/', 1440, 900);
     const front = page.locator('[data-device="sc0001"]');
     const counter = page.locator('[data-device="sc0002"]');
-    await expect.poll(() => front.locator('[data-field="forecast"]').textContent()).toBe('Now: Always on · from 12:00: Lunch');
+    await forecastReads(front, 'Now: Always on · from 12:00: Lunch');
     expect(await front.locator('[data-field="zone"]').textContent()).toBe('Times in Asia/Kolkata');
     // No time zone reported: the browser's, said as such.
     expect(await counter.locator('[data-field="zone"]').textContent()).toContain(`your browser's zone (${BROWSER_ZONE})`);
@@ -133,14 +137,14 @@ describe.skipIf(!ready)('the screens cards and the reports page on a real Pocket
 
     // A schedule's edit reaches the card through the playlists' realtime events.
     await pb.admin.call('PATCH', `api/collections/playlists/records/${ids.lunch}`, scheduleRecordFields({ kind: 'daily', start: '11:00', end: '12:00' }, KOLKATA, clockAt));
-    await expect.poll(() => front.locator('[data-field="forecast"]').textContent()).toBe('Now: Always on · from 11:00: Lunch');
+    await forecastReads(front, 'Now: Always on · from 11:00: Lunch');
 
     await front.getByLabel('Playlist to add to Front window').selectOption({ label: 'Evening' });
     await front.getByRole('button', { name: 'Add' }).click();
     await front.locator(`[data-playlist="${ids.evening}"]`).waitFor();
     await front.getByRole('button', { name: 'Remove Lunch from Front window' }).click();
     await front.locator(`[data-playlist="${ids.lunch}"]`).waitFor({ state: 'detached' });
-    await expect.poll(() => front.locator('[data-field="forecast"]').textContent()).toBe('Now: Always on · from 18:00: Evening');
+    await forecastReads(front, 'Now: Always on · from 18:00: Evening');
     const device = await pb.admin.call('GET', 'api/collections/devices/records/sc0001');
     expect(device.playlists).toEqual([ids.always, ids.evening]);
     expect(device.screen_name).toBe('Front window');
@@ -149,7 +153,7 @@ describe.skipIf(!ready)('the screens cards and the reports page on a real Pocket
     expect(await front.locator('[data-field="key"]').getAttribute('data-key-state')).toBe('paired');
 
     const phone = await open('/screens/', 390, 844);
-    await expect.poll(() => phone.locator('[data-device="sc0001"] [data-field="forecast"]').textContent()).toBe('Now: Always on · from 18:00: Evening');
+    await forecastReads(phone.locator('[data-device="sc0001"]'), 'Now: Always on · from 18:00: Evening');
     await phone.screenshot({ path: path.join(shots, 'screens-phone.png'), fullPage: true });
     await page.context().close();
     await phone.context().close();

@@ -231,4 +231,23 @@ describe.skipIf(!ready)('the media library and the playlist editor on a real Poc
     expect(saved.items).toHaveLength(1);
     expect(await records('playlist_items')).toHaveLength(1);
   }, 60_000);
+
+  it('deleting a playlist says which screens hold it, takes it off them first, and removes its items', async () => {
+    await page.goto(`${site()}/playlists/`);
+    const card = page.locator(`[data-playlist="${playlistId}"]`);
+    await card.getByRole('button', { name: 'Delete Lunch' }).click();
+    await expect.poll(() => card.locator('.confirm p').textContent()).toContain('3 screens hold it: Door, Till, Window.');
+    await card.locator('[data-action="delete-confirm"]').click();
+    await card.waitFor({ state: 'detached' });
+    const devices = await records('devices');
+    expect(devices.map((d) => [d.screen_name, d.playlists])).toEqual(
+      expect.arrayContaining([
+        ['Till', []],
+        ['Door', []],
+        ['Window', []],
+      ]),
+    );
+    expect(await records('playlists')).toEqual([]);
+    expect(await records('playlist_items')).toEqual([]);
+  }, 60_000);
 });

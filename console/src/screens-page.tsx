@@ -20,6 +20,7 @@ interface Screen {
 }
 
 const SCREENSHOT_WAIT_MS = 60_000;
+const MINUTE_MS = 60_000;
 
 function when(ms: number): string {
   if (!ms) return 'never';
@@ -103,6 +104,9 @@ export function ScreensPage({ pb }: { pb: PocketBase }) {
     return { id: d.id, name: String(d.screen_name || d.id), device: d, seen, online: seen > 0 && now - seen <= 2 * HEARTBEAT_PERIOD_MS, status, lastReport: reports.get(d.id) ?? 0, key: keyState(d.key_state) };
   });
   screens.sort((a, b) => Number(a.online) - Number(b.online) || a.name.localeCompare(b.name));
+  // Forecasts walk the coming days minute by minute: each list of playlists in a zone once a
+  // minute, however many screens share it.
+  const forecasts = useMemo(() => new Map<string, string>(), [Math.floor(now / MINUTE_MS), playlists]);
   const offline = screens.filter((s) => !s.online).length;
 
   return (
@@ -117,7 +121,7 @@ export function ScreensPage({ pb }: { pb: PocketBase }) {
       {loaded && screens.length === 0 && <p class="muted">No screens yet. Scan the QR code on a screen to register it.</p>}
       <ul class="screens">
         {screens.map((s) => (
-          <ScreenCard key={s.id} pb={pb} screen={s} playlists={playlists} now={now} onDevice={(r) => setDevices((list) => merge(list, [r]))} />
+          <ScreenCard key={s.id} pb={pb} screen={s} playlists={playlists} now={now} forecasts={forecasts} onDevice={(r) => setDevices((list) => merge(list, [r]))} />
         ))}
       </ul>
     </section>
@@ -129,10 +133,11 @@ interface CardProps {
   readonly screen: Screen;
   readonly playlists: readonly PlaylistEntry[];
   readonly now: number;
+  readonly forecasts: Map<string, string>;
   readonly onDevice: (record: RecordModel) => void;
 }
 
-function ScreenCard({ pb, screen, playlists, now, onDevice }: CardProps) {
+function ScreenCard({ pb, screen, playlists, now, forecasts, onDevice }: CardProps) {
   const st = screen.status;
   const playlistId = String(st?.playlist_id ?? '');
   const playlistName = playlists.find((p) => p.record.id === playlistId)?.record.name;
@@ -159,7 +164,7 @@ function ScreenCard({ pb, screen, playlists, now, onDevice }: CardProps) {
         </dd>
         <dt>Schedule</dt>
         <dd>
-          <Forecast screen={screen} playlists={playlists} now={now} />
+          <Forecast screen={screen} playlists={playlists} now={now} forecasts={forecasts} />
         </dd>
         <dt>Version</dt>
         <dd>{String(st?.version || '—')}</dd>
@@ -175,17 +180,17 @@ function ScreenCard({ pb, screen, playlists, now, onDevice }: CardProps) {
   );
 }
 
-const MINUTE_MS = 60_000;
-
 /** What the screen plays now and next, by the player's own rule, in the zone the screen reported. */
-function Forecast({ screen, playlists, now }: { screen: Screen; playlists: readonly PlaylistEntry[]; now: number }) {
-  const zoneName = screen.status?.time_zone;
-  const reported = zoneNamed(zoneName);
+function Forecast({ screen, playlists, now, forecasts }: Pick<CardProps, 'screen' | 'playlists' | 'now' | 'forecasts'>) {
+  const reported = zoneNamed(screen.status?.time_zone);
   const zone = reported ?? BROWSER_ZONE;
-  const minute = Math.floor(now / MINUTE_MS) * MINUTE_MS;
   const ids = screen.device.playlists;
-  // The walk over the coming days is the costly part: once a minute, or when the lists change.
-  const text = useMemo(() => forecastText(forecast(screenPlaylists(ids, playlists), now, zone), now, zone), [minute, JSON.stringify(ids), playlists, zone.name]);
+  const key = `${zone.name} ${JSON.stringify(ids)}`;
+  let text = forecasts.get(key);
+  if (text === undefined) {
+    text = forecastText(forecast(screenPlaylists(ids, playlists), now, zone), now, zone);
+    forecasts.set(key, text);
+  }
   return (
     <>
       <span data-field="forecast">{text}</span>
@@ -197,7 +202,7 @@ function Forecast({ screen, playlists, now }: { screen: Screen; playlists: reado
 }
 
 /** The screen's playlists in its order; assigned and removed through the registration route, which keeps its key. */
-function ScreenPlaylists({ pb, screen, playlists, onDevice }: Omit<CardProps, 'now'>) {
+function ScreenPlaylists({ pb, screen, playlists, onDevice }: Pick<CardProps, 'pb' | 'screen' | 'playlists' | 'onDevice'>) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState('');
   const [choice, setChoice] = useState('');

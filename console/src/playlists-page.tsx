@@ -3,9 +3,11 @@ import type PocketBase from 'pocketbase';
 import type { RecordModel } from 'pocketbase';
 import { namedZone, scheduleProblems, scheduleRecordFields, type Zone } from '../../src/playlists/schedule.js';
 import { errorMessage, registerDevice } from './api.js';
-import { BROWSER_ZONE, PLAYLIST_EXPAND, fileToken, loadPlaylists, playlistEntry, type PlaylistEntry } from './content.js';
+import { BROWSER_ZONE, PLAYLIST_EXPAND, fileToken, loadPlaylists, playlistEntry, zoneNamed, type PlaylistEntry } from './content.js';
+import { screenPlaylists } from './forecast.js';
 import { InlineName, KIND_TEXT, Poster } from './media-page.js';
 import { DEFAULT_PICTURE_SECONDS, itemChanges, moved, roundLength, secondsProblem, secondsText, timeInSecond, type DraftItem, type RoundLength } from './playlist-edit.js';
+import { playsOn, playsOnText } from './plays-on.js';
 import { ScheduleFields, formOf, inputOf, type ScheduleForm } from './schedule-form.js';
 import { scheduleSummary } from './schedule-words.js';
 import { formatLength, kindOfMedia } from './upload.js';
@@ -239,6 +241,7 @@ function PlaylistEditor({ pb, id }: { pb: PocketBase; id: string }) {
   const [entry, setEntry] = useState<PlaylistEntry | undefined>();
   const [screens, setScreens] = useState<Screen[]>([]);
   const [library, setLibrary] = useState<RecordModel[]>([]);
+  const [entries, setEntries] = useState<PlaylistEntry[]>([]);
   const [media, setMedia] = useState<Map<string, RecordModel>>(new Map());
   const [token, setToken] = useState('');
   const [name, setName] = useState('');
@@ -273,13 +276,15 @@ function PlaylistEditor({ pb, id }: { pb: PocketBase; id: string }) {
   useEffect(() => {
     let live = true;
     (async () => {
-      const [record, s, lib, t] = await Promise.all([
+      const [record, s, lib, t, all] = await Promise.all([
         pb.collection('playlists').getOne(id, { expand: PLAYLIST_EXPAND }),
         loadScreens(pb),
         pb.collection('media').getFullList({ sort: '-created', batch: 500 }),
         fileToken(pb),
+        loadPlaylists(pb),
       ]);
       if (!live) return;
+      setEntries(all);
       setScreens(s);
       setLibrary(lib);
       setMedia(new Map(lib.map((m) => [m.id, m])));
@@ -338,6 +343,7 @@ function PlaylistEditor({ pb, id }: { pb: PocketBase; id: string }) {
         for (const item of changes.deletes) if (!elsewhere.has(item)) await pb.collection('playlist_items').delete(item);
       }
       show(await pb.collection('playlists').getOne(id, { expand: PLAYLIST_EXPAND }), zone);
+      setEntries(await loadPlaylists(pb));
       setTried(false);
       setSaved(true);
     } catch (error) {
@@ -367,7 +373,7 @@ function PlaylistEditor({ pb, id }: { pb: PocketBase; id: string }) {
             <input class="text" name="name" value={name} maxLength={200} aria-invalid={showProblems && problems.name ? 'true' : undefined} aria-describedby={showProblems && problems.name ? 'name-problem' : undefined} onInput={(e) => (setName(e.currentTarget.value), setSaved(false))} />
           </label>
           {showProblems && problems.name && <p class="error" id="name-problem">{problems.name}</p>}
-          <HeldBy screens={held} />
+          <HeldBy screens={held} playlistId={id} entries={entries} />
         </div>
 
         <div class="card items-card">
@@ -424,12 +430,29 @@ function PlaylistEditor({ pb, id }: { pb: PocketBase; id: string }) {
   );
 }
 
-function HeldBy({ screens }: { screens: readonly Screen[] }) {
+/** The screens holding it, and on each whether it plays now or from when, as saved. */
+function HeldBy({ screens, playlistId, entries }: { screens: readonly Screen[]; playlistId: string; entries: readonly PlaylistEntry[] }) {
   if (screens.length === 0) return <p class="muted" data-field="screens">No screen holds it yet: choose it on a screen’s page to play it there.</p>;
+  const now = Date.now();
   return (
-    <p class="muted" data-field="screens">
-      Held by {screens.length === 1 ? '1 screen' : `${screens.length} screens`}: {screens.map((s) => s.name).join(', ')}
-    </p>
+    <div class="held">
+      <p class="muted" data-field="screens">
+        Held by {screens.length === 1 ? '1 screen' : `${screens.length} screens`}: {screens.map((s) => s.name).join(', ')}
+      </p>
+      {entries.length > 0 && (
+        <ul class="plays-on">
+          {screens.map((s) => {
+            const zone = zoneNamed(s.timeZone) ?? BROWSER_ZONE;
+            return (
+              <li key={s.id} data-plays-on={s.id}>
+                Plays on {s.name}: {playsOnText(playsOn(screenPlaylists(s.playlists, entries), playlistId, now, zone), now, zone)}
+                <span class="muted"> ({zone.name})</span>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
   );
 }
 

@@ -196,6 +196,8 @@ describe.skipIf(!ready)('the media library and the playlist editor on a real Poc
       expect(await page.getByLabel('Until').inputValue()).toBe((shown as { end: string }).end);
     }
     expect(await page.locator('[data-field="screens"]').textContent()).toContain('Door, Till, Window');
+    // Their only playlist: the screens fall back to it whatever its window.
+    expect(await page.locator('[data-plays-on="scr001"]').textContent()).toBe('Plays on Till: now (Asia/Kolkata)');
 
     await page.goto(`${site()}/playlists/`);
     const card = page.locator(`[data-playlist="${playlistId}"]`);

@@ -269,7 +269,8 @@ function PlaylistEditor({ pb, id }: { pb: PocketBase; id: string }) {
     setIsDefault(record.is_default === true);
     setDraft(d.draft);
     setMedia((m) => new Map([...m, ...d.media]));
-    if (e.model) setForm(formOf(e.model, zoneNow, Date.now()));
+    // One the screens cannot read gets a fresh schedule to save in its place.
+    setForm(formOf(e.model ?? { isActive: true, isDefault: false, scheduleType: 'always' }, zoneNow, Date.now()));
     setFormTouched(false);
   };
 

@@ -34,6 +34,8 @@ export interface PeriodReport {
   readonly total: { readonly count: number; readonly seconds: number };
 }
 
+/** The roll-ups' row of every screen together, as the server's hook keeps it. */
+export const ALL_SCREENS = '*';
 export const TOP_ITEMS = 5;
 export const OTHERS = 'All others';
 /** Longer periods are refused before they are read: a chart of years of days says nothing. */

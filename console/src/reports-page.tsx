@@ -4,7 +4,7 @@ import type { RecordModel } from 'pocketbase';
 import { errorMessage } from './api.js';
 import { StackedBars } from './chart.js';
 import { downloadCsv, toCsv, type CsvValue } from './csv.js';
-import { dayLabel, formatDuration, periodProblem, periodReport, quickPeriod, type DayCount, type PeriodReport, type QuickPeriod } from './report-data.js';
+import { ALL_SCREENS, dayLabel, formatDuration, periodProblem, periodReport, quickPeriod, type DayCount, type PeriodReport, type QuickPeriod } from './report-data.js';
 import './reports.css';
 
 interface Loaded {
@@ -26,7 +26,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The day-by-day roll-ups of one screen ("" for all together) over a period, by day. */
 async function readRollUps(pb: PocketBase, device: string, from: string, to: string): Promise<{ plays: DayCount[]; scans: DayCount[] }> {
-  const query = { filter: pb.filter('device_id = {:d} && day >= {:from} && day <= {:to}', { d: device, from, to }), sort: 'day', batch: 500 };
+  const query = { filter: pb.filter('device_id = {:d} && day >= {:from} && day <= {:to}', { d: device || ALL_SCREENS, from, to }), sort: 'day', batch: 500 };
   const [plays, scans] = await Promise.all([pb.collection('play_days').getFullList(query), pb.collection('scan_days').getFullList(query)]);
   return {
     plays: plays.map((r) => ({ day: text(r.day), key: text(r.media_id), name: text(r.media_name), count: num(r.plays), seconds: num(r.seconds) })),

@@ -67,9 +67,9 @@ function seed(db: Database.Database, screens: number): void {
         }
       }
       allPlays.forEach((p, m) => {
-        if (p > 0) play.run(nextId(), '', day(d), mediaId(m), `clip-${m}.mp4`, p, p * 10);
+        if (p > 0) play.run(nextId(), '*', day(d), mediaId(m), `clip-${m}.mp4`, p, p * 10);
       });
-      for (const [code, count] of allScans) scan.run(nextId(), '', day(d), code, count);
+      for (const [code, count] of allScans) scan.run(nextId(), '*', day(d), code, count);
     }
   })();
 }
@@ -211,8 +211,8 @@ export async function run(): Promise<void> {
     client.autoCancellation(false);
     await client.collection('operators').authWithPassword('bench@varnel.test', 'bench-operator-password');
 
-    const all = (from: string) => `device_id = "" && day >= "${from}" && day <= "${LAST}"`;
-    const allWhere = (from: string) => `((device_id = '' OR device_id IS NULL) AND day >= '${from}' AND day <= '${LAST}')`;
+    const all = (from: string) => `device_id = "*" && day >= "${from}" && day <= "${LAST}"`;
+    const allWhere = (from: string) => `(device_id = '*' AND day >= '${from}' AND day <= '${LAST}')`;
     const one = screenId(Math.floor(screens / 2));
     const cell = `media_id = "${mediaId(3)}" && start_time >= "${LAST}" && start_time < "${LAST}T24"`;
     const cellWhere = `(media_id = '${mediaId(3)}' AND start_time >= '${LAST}' AND start_time < '${LAST}T24')`;

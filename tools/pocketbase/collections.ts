@@ -136,8 +136,11 @@ export const MAX_CODE_CHARS = 64;
 export const SCAN_OUTCOMES = ['video', 'picture', 'page', 'unknown_product', 'service_error', 'offline'] as const;
 /** "YYYY-MM-DD". */
 export const DAY_CHARS = 10;
-/** The roll-ups' `device_id` of the row that counts every screen together. */
-export const ALL_SCREENS = '';
+/**
+ * The roll-ups' `device_id` of the row that counts every screen together: no device id looks like
+ * it, and PocketBase reads a filter on "" as "empty or null", which no index serves.
+ */
+export const ALL_SCREENS = '*';
 
 /**
  * Day-by-day sums of the reports, one row per screen and one for all screens, kept by the hook

@@ -94,7 +94,7 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('report roll-ups on a real PocketBase 0.2
 
     expect(await playDays('rup001')).toEqual(['2025-03-01 mediaa mediaa.mp4 1× 10s', '2025-03-02 mediaa mediaa.mp4 1× 10s']);
     expect(await playDays('rup002')).toEqual(['2025-03-02 mediaa renamed.mp4 2× 8s', '2025-03-02 mediab mediab.mp4 2× 3.5s']);
-    expect(await playDays('', '2025-03-02', '2025-03-02')).toEqual(['2025-03-02 mediaa renamed.mp4 3× 18s', '2025-03-02 mediab mediab.mp4 2× 3.5s']);
+    expect(await playDays('*', '2025-03-02', '2025-03-02')).toEqual(['2025-03-02 mediaa renamed.mp4 3× 18s', '2025-03-02 mediab mediab.mp4 2× 3.5s']);
   });
 
   it('counts scans by the day of the screen that scanned and by code', async () => {
@@ -105,11 +105,11 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('report roll-ups on a real PocketBase 0.2
     const today = new Date().toISOString().slice(0, 10);
     const expected = ['2025-03-01 4006381333931 2×', '2025-03-02 123 1×', `${today} 123 1×`];
     expect(await scanDays('rup003')).toEqual(expected);
-    expect(await scanDays('')).toEqual(expected);
+    expect(await scanDays('*')).toEqual(expected);
   });
 
   it('adds nothing for a report that is refused or whose write fails, and a batch whose roll-up fails keeps none of its reports', async () => {
-    const before = await playDays('');
+    const before = await playDays('*');
     // refused by the hook (time ahead) and by the rules (another screen's id)
     expect((await single('playback_report', 'rup001', play('rup001', 'mediac', '2099-01-01T00:00:00.000', 5))).status).toBe(400);
     expect((await single('playback_report', 'rup001', play('rup002', 'mediac', '2025-03-05T00:00:00.000', 5))).status).toBe(400);
@@ -124,7 +124,7 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('report roll-ups on a real PocketBase 0.2
     } finally {
       onDataDb('DROP TRIGGER full_disk; DROP TRIGGER full_roll_up;');
     }
-    expect(await playDays('')).toEqual(before);
+    expect(await playDays('*')).toEqual(before);
   });
 
   it('lets operators list the roll-ups, and no screen key or anonymous caller, nor anyone write them', async () => {
@@ -132,7 +132,7 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('report roll-ups on a real PocketBase 0.2
     for (const collection of ['play_days', 'scan_days']) {
       expect((await list(collection, console_.authStore.token)).body.totalItems).toBeGreaterThan(0);
       for (const token of [screens.rup001!, '']) expect(await list(collection, token)).toMatchObject({ status: 200, body: { totalItems: 0 } });
-      const row = { device_id: '', day: '2025-03-01', plays: 1000 };
+      const row = { device_id: '*', day: '2025-03-01', plays: 1000 };
       for (const token of [console_.authStore.token, screens.rup001!, '']) {
         expect((await call('POST', `api/collections/${collection}/records`, row, token)).status).toBe(403);
       }
@@ -141,7 +141,7 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('report roll-ups on a real PocketBase 0.2
 
   it('counts the reports stored before the setup run made the roll-ups', async () => {
     for (const name of ['play_days', 'scan_days']) await pb.admin.call('DELETE', `api/collections/${name}`);
-    expect(await playDays('').catch(() => 'gone')).toBe('gone');
+    expect(await playDays('*').catch(() => 'gone')).toBe('gone');
     // stored while there are no roll-ups: the uploads go on all the same
     expect((await single('playback_report', 'rup003', play('rup003', 'mediaf', '2025-03-03T12:00:00.000', 7))).status).toBe(200);
     expect((await batch('rup003', [play('rup003', 'mediaf', '2025-03-03T13:00:00.000', 3)])).status).toBe(200);
@@ -150,12 +150,12 @@ describe.skipIf(!REAL_POCKETBASE_RUNS)('report roll-ups on a real PocketBase 0.2
     await setupCollections({ url: pb.url, email: pb.adminEmail, password: pb.adminPassword, log: () => {} });
     expect(await playDays('rup003')).toEqual(['2025-03-03 mediaf mediaf.mp4 2× 10s']);
     expect(await playDays('rup002')).toEqual(['2025-03-02 mediaa renamed.mp4 2× 8s', '2025-03-02 mediab mediab.mp4 2× 3.5s']);
-    expect(await playDays('', '2025-03-02', '2025-03-03')).toEqual([
+    expect(await playDays('*', '2025-03-02', '2025-03-03')).toEqual([
       '2025-03-02 mediaa renamed.mp4 3× 18s',
       '2025-03-02 mediab mediab.mp4 2× 3.5s',
       '2025-03-03 mediaf mediaf.mp4 2× 10s',
     ]);
-    expect(await scanDays('')).toContain('2025-03-03 777 1×');
+    expect(await scanDays('*')).toContain('2025-03-03 777 1×');
     // and a report after it adds to the counted rows
     expect((await single('playback_report', 'rup003', play('rup003', 'mediaf', '2025-03-03T14:00:00.000', 1))).status).toBe(200);
     expect(await playDays('rup003')).toEqual(['2025-03-03 mediaf mediaf.mp4 3× 11s']);

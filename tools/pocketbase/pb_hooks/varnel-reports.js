@@ -1,11 +1,11 @@
 // Day-by-day sums of the reports for the console's charts: every stored playback report adds a
 // play and its seconds to "play_days", every scan report a scan to "scan_days", each in its
-// screen's row and in the row of all screens together (device_id ""). Written in SQL through the
+// screen's row and in the row of all screens together (device_id "*"). Written in SQL through the
 // caller's database handle, so that a save inside a transaction adds inside it too.
 // Shared by varnel-reports.pb.js and the batch route (varnel-batch.pb.js).
 
 /** The device_id of the rows that count every screen together. */
-const ALL_SCREENS = "";
+const ALL_SCREENS = "*";
 const NOW = "strftime('%Y-%m-%d %H:%M:%fZ', 'now')";
 // 60 random bits in PocketBase's 15-character id form
 const NEW_ID = "substr(lower(hex(randomblob(8))), 1, 15)";
@@ -116,7 +116,7 @@ const FROM_STORED = {
     `SELECT ${NEW_ID}, ${NOW}, ${NOW}, device_id, day, media_id, media_name, plays, seconds FROM (` +
     `SELECT device_id, substr(start_time, 1, 10) AS day, media_id, media_name, max(start_time) AS latest, count(*) AS plays, total(calculated_duration) AS seconds ` +
     `FROM playback_report WHERE device_id != '' AND ${where} GROUP BY device_id, day, media_id ` +
-    `UNION ALL SELECT '', substr(start_time, 1, 10) AS day, media_id, media_name, max(start_time), count(*), total(calculated_duration) ` +
+    `UNION ALL SELECT '*', substr(start_time, 1, 10) AS day, media_id, media_name, max(start_time), count(*), total(calculated_duration) ` +
     `FROM playback_report WHERE ${where} GROUP BY day, media_id) WHERE true ` +
     `ON CONFLICT (device_id, day, media_id) DO UPDATE SET plays = plays + excluded.plays, seconds = seconds + excluded.seconds, ` +
     `media_name = excluded.media_name, updated = excluded.updated`,
@@ -124,7 +124,7 @@ const FROM_STORED = {
     `INSERT INTO scan_days (id, created, updated, device_id, day, code, scans) ` +
     `SELECT ${NEW_ID}, ${NOW}, ${NOW}, device_id, day, code, scans FROM (` +
     `SELECT device_id, ${DAY_OF_SCAN} AS day, code, count(*) AS scans FROM scan_report WHERE device_id != '' AND ${where} GROUP BY device_id, day, code ` +
-    `UNION ALL SELECT '', ${DAY_OF_SCAN} AS day, code, count(*) FROM scan_report WHERE ${where} GROUP BY day, code) WHERE true ` +
+    `UNION ALL SELECT '*', ${DAY_OF_SCAN} AS day, code, count(*) FROM scan_report WHERE ${where} GROUP BY day, code) WHERE true ` +
     `ON CONFLICT (device_id, day, code) DO UPDATE SET scans = scans + excluded.scans, updated = excluded.updated`,
 };
 

@@ -23,7 +23,7 @@ export function mediaNameOf(fileName: string): string {
 }
 
 /** A media record's kind: its own field, else its file's extension (records made elsewhere lack the field). */
-export function kindOfMedia(record: { readonly kind?: unknown; readonly file?: unknown }): MediaKind | undefined {
+export function kindOfMedia(record: Readonly<Record<string, unknown>>): MediaKind | undefined {
   if (record.kind === 'video' || record.kind === 'image') return record.kind;
   return typeof record.file === 'string' ? mediaKindOf(record.file) : undefined;
 }

@@ -27,9 +27,15 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 /** The day-by-day roll-ups of one screen ("" for all together) over a period, by day. */
 async function readRollUps(pb: PocketBase, device: string, from: string, to: string): Promise<{ plays: DayCount[]; scans: DayCount[] }> {
   const query = { filter: pb.filter('device_id = {:d} && day >= {:from} && day <= {:to}', { d: device || ALL_SCREENS, from, to }), sort: 'day', batch: 500 };
-  const [plays, scans] = await Promise.all([pb.collection('play_days').getFullList(query), pb.collection('scan_days').getFullList(query)]);
+  const [plays, scans, media] = await Promise.all([
+    pb.collection('play_days').getFullList(query),
+    pb.collection('scan_days').getFullList(query),
+    // A report names the file as the screen stored it; the library's name is the operator's.
+    pb.collection('media').getFullList({ fields: 'id,name', batch: 500 }),
+  ]);
+  const names = new Map(media.map((m) => [m.id, text(m.name)]));
   return {
-    plays: plays.map((r) => ({ day: text(r.day), key: text(r.media_id), name: text(r.media_name), count: num(r.plays), seconds: num(r.seconds) })),
+    plays: plays.map((r) => ({ day: text(r.day), key: text(r.media_id), name: names.get(text(r.media_id)) || text(r.media_name), count: num(r.plays), seconds: num(r.seconds) })),
     scans: scans.map((r) => ({ day: text(r.day), key: text(r.code), name: text(r.code), count: num(r.scans) })),
   };
 }

@@ -7,6 +7,7 @@ import { fileToken, fileUrl } from './content.js';
 import { formatBytes } from './format.js';
 import { fileFacts } from './poster.js';
 import { formatLength, kindOfMedia, mediaNameOf, uploadMedia, uploadProblem } from './upload.js';
+import { Confirm } from './confirm.js';
 import './media.css';
 
 type Upload =
@@ -337,23 +338,21 @@ function DeleteMedia({ pb, record, name, onDeleted }: { pb: PocketBase; record: 
         </button>
       )}
       {usage && (
-        <div class="confirm" role="group" aria-label={`Delete ${name}`}>
-          <p>
-            {usage.playlists.length === 0
-              ? `Delete “${name}”? No playlist uses it.`
-              : `Delete “${name}”? It plays in ${usage.playlists.length === 1 ? '1 playlist' : `${usage.playlists.length} playlists`}: ${usage.playlists
-                  .map((p) => String(p.name || p.id))
-                  .join(', ')}. It is taken out of ${usage.playlists.length === 1 ? 'it' : 'them'}; the screens go on with the rest.`}
-          </p>
-          <div class="buttons">
-            <button type="button" class="danger" data-action="delete-confirm" disabled={busy} onClick={() => void remove()}>
-              {busy ? 'Deleting…' : 'Delete'}
-            </button>
-            <button type="button" class="secondary" disabled={busy} onClick={() => setUsage(undefined)}>
-              Cancel
-            </button>
-          </div>
-        </div>
+        <Confirm
+          label={`Delete ${name}`}
+          action="delete"
+          confirmText="Delete"
+          busyText="Deleting…"
+          busy={busy}
+          onConfirm={() => void remove()}
+          onCancel={() => setUsage(undefined)}
+        >
+          {usage.playlists.length === 0
+            ? `Delete “${name}”? No playlist uses it.`
+            : `Delete “${name}”? It plays in ${usage.playlists.length === 1 ? '1 playlist' : `${usage.playlists.length} playlists`}: ${usage.playlists
+                .map((p) => String(p.name || p.id))
+                .join(', ')}. It is taken out of ${usage.playlists.length === 1 ? 'it' : 'them'}; the screens go on with the rest.`}
+        </Confirm>
       )}
       {failure && <p class="error" role="alert">{failure}</p>}
     </div>

@@ -12,6 +12,7 @@ import { ScheduleFields, formOf, inputOf, type ScheduleForm } from './schedule-f
 import { scheduleSummary } from './schedule-words.js';
 import { formatLength, kindOfMedia } from './upload.js';
 import { zoneCounts, zoneNote, type ZoneCount } from './zones.js';
+import { Confirm } from './confirm.js';
 import './playlists.css';
 
 export function PlaylistsPage({ pb, id }: { pb: PocketBase; id: string }) {
@@ -211,21 +212,19 @@ function DeletePlaylist({ pb, id, name, screens, onDeleted }: { pb: PocketBase; 
         </button>
       )}
       {asking && (
-        <div class="confirm" role="group" aria-label={`Delete ${name}`}>
-          <p>
-            {held.length === 0
-              ? `Delete “${name}”? No screen holds it.`
-              : `Delete “${name}”? ${held.length === 1 ? '1 screen holds' : `${held.length} screens hold`} it: ${held.map((s) => s.name).join(', ')}. It is taken off ${held.length === 1 ? 'that screen' : 'them'} first; they go on with their other playlists.`}
-          </p>
-          <div class="buttons">
-            <button type="button" class="danger" data-action="delete-confirm" disabled={busy} onClick={() => void remove()}>
-              {busy ? 'Deleting…' : 'Delete'}
-            </button>
-            <button type="button" class="secondary" disabled={busy} onClick={() => setAsking(false)}>
-              Cancel
-            </button>
-          </div>
-        </div>
+        <Confirm
+          label={`Delete ${name}`}
+          action="delete"
+          confirmText="Delete"
+          busyText="Deleting…"
+          busy={busy}
+          onConfirm={() => void remove()}
+          onCancel={() => setAsking(false)}
+        >
+          {held.length === 0
+            ? `Delete “${name}”? No screen holds it.`
+            : `Delete “${name}”? ${held.length === 1 ? '1 screen holds' : `${held.length} screens hold`} it: ${held.map((s) => s.name).join(', ')}. It is taken off ${held.length === 1 ? 'that screen' : 'them'} first; they go on with their other playlists.`}
+        </Confirm>
       )}
       {failure && <p class="error" role="alert">{failure}</p>}
     </>

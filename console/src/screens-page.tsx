@@ -5,6 +5,7 @@ import { HEARTBEAT_PERIOD_MS, confirmDeviceKey, errorMessage, pbTime, rePairDevi
 import { BROWSER_ZONE, loadPlaylists, zoneNamed, type PlaylistEntry } from './content.js';
 import { forecast, forecastText, screenPlaylists } from './forecast.js';
 import { KEY_STATE_TEXT, formatBytes, keyState, type KeyState } from './format.js';
+import { Confirm } from './confirm.js';
 import './screens.css';
 
 interface Screen {
@@ -216,9 +217,7 @@ function ScreenPlaylists({ pb, screen, playlists, onDevice }: Pick<CardProps, 'p
     setFailure('');
     try {
       await registerDevice(pb, { id: screen.id, screen_name: String(screen.device.screen_name ?? ''), playlists: next, show_qr: screen.device.show_qr === true });
-      // The realtime event brings the same change; this read shows it even when the stream lags.
-      const record = await pb.collection('devices').getOne(screen.id).catch(() => undefined);
-      if (record) onDevice(record);
+      await reread(pb, screen.id, onDevice);
     } catch (error) {
       setFailure(errorMessage(error));
     } finally {
@@ -276,6 +275,12 @@ function ScreenPlaylists({ pb, screen, playlists, onDevice }: Pick<CardProps, 'p
   );
 }
 
+/** The realtime event brings the same change; this read shows it even when the stream lags. */
+async function reread(pb: PocketBase, id: string, onDevice: (record: RecordModel) => void): Promise<void> {
+  const record = await pb.collection('devices').getOne(id).catch(() => undefined);
+  if (record) onDevice(record);
+}
+
 function KeyActions({ pb, screen, onDevice }: { pb: PocketBase; screen: Screen; onDevice: (record: RecordModel) => void }) {
   const [asking, setAsking] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -288,9 +293,7 @@ function KeyActions({ pb, screen, onDevice }: { pb: PocketBase; screen: Screen; 
     try {
       await call(pb, screen.id);
       setAsking(false);
-      // The realtime event brings the same change; this read shows it even when the stream lags.
-      const record = await pb.collection('devices').getOne(screen.id).catch(() => undefined);
-      if (record) onDevice(record);
+      await reread(pb, screen.id, onDevice);
     } catch (error) {
       setFailure(errorMessage(error));
     } finally {
@@ -314,20 +317,18 @@ function KeyActions({ pb, screen, onDevice }: { pb: PocketBase; screen: Screen; 
         </button>
       )}
       {asking && (
-        <div class="confirm" role="group" aria-label="Re-pair this screen">
-          <p>
-            Re-pair “{screen.name}”? Its key stops working at once: the screen stops receiving content until you enter the new code it
-            shows.
-          </p>
-          <div class="buttons">
-            <button type="button" class="danger" data-action="re-pair-confirm" disabled={busy} onClick={() => void act(rePairDevice)}>
-              {busy ? 'Re-pairing…' : 'Re-pair'}
-            </button>
-            <button type="button" class="secondary" disabled={busy} onClick={() => setAsking(false)}>
-              Cancel
-            </button>
-          </div>
-        </div>
+        <Confirm
+          label="Re-pair this screen"
+          action="re-pair"
+          confirmText="Re-pair"
+          busyText="Re-pairing…"
+          busy={busy}
+          onConfirm={() => void act(rePairDevice)}
+          onCancel={() => setAsking(false)}
+        >
+          Re-pair “{screen.name}”? Its key stops working at once: the screen stops receiving content until you enter the new code it
+          shows.
+        </Confirm>
       )}
       {failure && <p class="error" role="alert">{failure}</p>}
     </div>

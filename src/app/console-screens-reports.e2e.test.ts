@@ -8,18 +8,17 @@
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { namedZone, scheduleRecordFields, wallClock, zoneInstant, type ScheduleInput } from '../playlists/schedule.js';
-import { REAL_POCKETBASE_RUNS, startRealPocketBase, type RealPocketBase } from '../../tools/pocketbase/testing/real-server.js';
+import { REAL_POCKETBASE_RUNS, type RealPocketBase } from '../../tools/pocketbase/testing/real-server.js';
 import { createScreenKey, pairScreen, screenKeyState, signInScreenKey } from '../../tools/pocketbase/testing/screen-keys.js';
 import { findChromium } from '../platform/browser/chromium.js';
-import { buildConsole, signedInConsole, startConsoleProxy, type ConsoleProxy } from './testing/console-e2e.js';
+import { CONSOLE_OPERATOR, signedInConsole, startConsoleRig, type ConsoleRig } from './testing/console-e2e.js';
 
 const chromiumPath = findChromium(process.env.VARNEL_CHROMIUM);
 const ready = REAL_POCKETBASE_RUNS && chromiumPath !== undefined;
 const shots = path.resolve('artifacts/i31');
-const OPERATOR = { email: 'operator@varnel.test', password: 'operator-pw-12345' };
 const KOLKATA = namedZone('Asia/Kolkata')!;
 // The browser stands far from the screen, so a forecast read in the wrong zone shows.
 const BROWSER_ZONE = 'America/New_York';
@@ -49,10 +48,8 @@ const forecastReads = (card: Locator, text: string) =>
 const showing = (page: Page, device: string, from: string, to: string) => page.locator(`.results[data-period="${device}/${from}/${to}"]:not([aria-busy])`).waitFor();
 
 describe.skipIf(!ready)('the screens cards and the reports page on a real PocketBase', () => {
+  let rig: ConsoleRig;
   let pb: RealPocketBase;
-  let proxy: ConsoleProxy;
-  let consoleBuild: { dir: string; dispose(): void };
-  let browser: Browser;
   const ids = { always: '', lunch: '', evening: '' };
   const tokens = { front: '', counter: '' };
 
@@ -85,19 +82,17 @@ describe.skipIf(!ready)('the screens cards and the reports page on a real Pocket
 
   /** Signed in, with the page's clock fixed, at `where`. */
   const open = async (where: string, width: number, height: number): Promise<Page> => {
-    const page = await signedInConsole(browser, `http://127.0.0.1:${proxy.port}/screens/`, OPERATOR, { width, height, timezoneId: BROWSER_ZONE });
+    const page = await signedInConsole(rig.browser, rig.site('/screens/'), CONSOLE_OPERATOR, { width, height, timezoneId: BROWSER_ZONE });
     await page.locator('nav[aria-label="Console"]').waitFor();
     await page.clock.setFixedTime(clockAt);
-    await page.goto(`http://127.0.0.1:${proxy.port}${where}`);
+    await page.goto(rig.site(where));
     return page;
   };
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    consoleBuild = await buildConsole();
-    pb = await startRealPocketBase({ publicDir: consoleBuild.dir });
-    proxy = await startConsoleProxy(pb.url);
-    await pb.createOperator(OPERATOR.email, OPERATOR.password);
+    rig = await startConsoleRig(chromiumPath!);
+    pb = rig.pb;
     ids.always = await playlist('Always on', { kind: 'always' }, { is_default: true });
     ids.lunch = await playlist('Lunch', { kind: 'daily', start: '12:00', end: '14:00' });
     ids.evening = await playlist('Evening', { kind: 'daily', start: '18:00', end: '20:00' });
@@ -114,14 +109,10 @@ describe.skipIf(!ready)('the screens cards and the reports page on a real Pocket
     await scan(tokens.front, 'sc0001', lastDay, '4006381333931');
     await scan(tokens.front, 'sc0001', lastDay, '4006381333931');
     await scan(tokens.front, 'sc0001', dayBefore, '123');
-    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await proxy?.close();
-    await pb?.stop();
-    consoleBuild?.dispose();
+    await rig?.stop();
   });
 
   it("says what each screen plays now and next in the screen's zone, and follows playlist and device edits", async () => {

@@ -7,20 +7,18 @@
  * fetches a screenshot of it. Then, with keys made as a screen makes them: the codes the server
  * refuses, re-pairing, and confirming the key a screen from before keys bound by itself.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer, request, type Server } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import jsqr from 'jsqr';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { REAL_POCKETBASE_RUNS, startRealPocketBase, type RealPocketBase } from '../../tools/pocketbase/testing/real-server.js';
+import { REAL_POCKETBASE_RUNS, type RealPocketBase } from '../../tools/pocketbase/testing/real-server.js';
 import { createScreenKey, pairScreen, screenKeyState, signInScreenKey } from '../../tools/pocketbase/testing/screen-keys.js';
 import { PAIRING_ALPHABET, formatPairingCode } from '../core/pairing-code.js';
 import { findChromium } from '../platform/browser/chromium.js';
 import { until } from '../platform/display/testing/e2e.js';
+import { CONSOLE_OPERATOR, startConsoleRig, type ConsoleProxy, type ConsoleRig } from './testing/console-e2e.js';
 import { configureSubdomain, createPlayerWorkspace, screenMedia, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
 import { decodedPixels, pngPixels } from '../player/testing/decoded-pixels.js';
 
@@ -29,32 +27,8 @@ const ready = REAL_POCKETBASE_RUNS && chromiumPath !== undefined;
 const FIXTURES = path.resolve('tools/fixtures/media');
 const shots = path.resolve('artifacts/i30');
 const DEVICE_ID = 'reg001';
-const OPERATOR = { email: 'operator@varnel.test', password: 'operator-pw-12345' };
+const OPERATOR = CONSOLE_OPERATOR;
 const jsQR = ((jsqr as unknown as { default?: unknown }).default ?? jsqr) as (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
-
-/** "/pb/<path>" goes to PocketBase's "/<path>", everything else to PocketBase as it is (its public folder). */
-function startProxy(target: string): Promise<{ server: Server; port: number }> {
-  const upstream = new URL(target);
-  const server = createServer((req, res) => {
-    const url = req.url ?? '/';
-    const out = request(
-      {
-        host: upstream.hostname,
-        port: upstream.port,
-        method: req.method,
-        path: url.startsWith('/pb/') ? url.slice(3) : url,
-        headers: { ...req.headers, host: upstream.host },
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    out.on('error', () => res.destroy());
-    req.pipe(out);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as { port: number }).port })));
-}
 
 /** The key records that name `deviceId` (anyone may make one; the operator binds one). */
 async function keysOf(pb: RealPocketBase, deviceId: string): Promise<Array<{ id: string; pairing_code: string; device: string }>> {
@@ -78,41 +52,33 @@ async function upload(pb: RealPocketBase, name: string): Promise<{ id: string; f
 
 
 describe.skipIf(!ready)('registering a screen through the console on a real PocketBase', () => {
+  let rig: ConsoleRig;
   let pb: RealPocketBase;
-  let proxy: { server: Server; port: number };
+  let proxy: ConsoleProxy;
   let ws: PlayerWorkspace;
   let player: RunningPlayer | undefined;
   let phone: Browser | undefined;
-  let consoleDir = '';
   // A still picture: the screenshot sent and the screen seen a moment later show the same thing.
   let clip = { id: '', file: '' };
   let playlistId = '';
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    consoleDir = mkdtempSync(path.join(os.tmpdir(), 'varnel-console-'));
-    await build({ configFile: path.resolve('console/vite.config.ts'), build: { outDir: consoleDir, emptyOutDir: true }, logLevel: 'error' });
-    pb = await startRealPocketBase({ publicDir: consoleDir });
-    proxy = await startProxy(pb.url);
+    rig = await startConsoleRig(chromiumPath!);
+    ({ pb, proxy, browser: phone } = rig);
     clip = await upload(pb, 'picture-offer.jpg');
     const item = await pb.admin.call('POST', 'api/collections/playlist_items/records', { media: clip.id });
     playlistId = String(
       (await pb.admin.call('POST', 'api/collections/playlists/records', { name: 'Shop', is_default: true, is_active: true, schedule_type: 'always', items: [item.id] })).id,
     );
     await pb.admin.call('POST', 'api/collections/playlists/records', { name: 'Night', schedule_type: 'time_range', start_time: '2025-01-01 20:00:00.000Z' });
-    await pb.createOperator(OPERATOR.email, OPERATOR.password);
     ws = createPlayerWorkspace({ defaultLauncher: true });
-    phone = await chromium.launch({ executablePath: chromiumPath!, headless: true });
   }, 90_000);
 
   afterAll(async () => {
-    await phone?.close();
     await player?.stop();
-    await new Promise((r) => proxy?.server.close(r));
-    proxy?.server.closeAllConnections();
-    await pb?.stop();
+    await rig?.stop();
     ws?.dispose();
-    if (consoleDir) rmSync(consoleDir, { recursive: true, force: true });
   });
 
   it('registers the screen from its QR code, and the screen plays within seconds', async () => {

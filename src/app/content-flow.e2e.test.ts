@@ -8,14 +8,14 @@
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { REAL_POCKETBASE_RUNS, startRealPocketBase, type RealPocketBase } from '../../tools/pocketbase/testing/real-server.js';
+import { REAL_POCKETBASE_RUNS, type RealPocketBase } from '../../tools/pocketbase/testing/real-server.js';
 import { findChromium } from '../platform/browser/chromium.js';
 import { FakeConnectivity } from '../platform/connectivity-fake.js';
 import { until } from '../platform/display/testing/e2e.js';
 import { LOCAL_ZONE, wallClock } from '../playlists/schedule.js';
-import { buildConsole, signedInConsole, startConsoleProxy, type ConsoleProxy } from './testing/console-e2e.js';
+import { CONSOLE_OPERATOR, signedInConsole, startConsoleRig, type ConsoleRig } from './testing/console-e2e.js';
 import { configureSubdomain, createPlayerWorkspace, screenMedia, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
 
 const chromiumPath = findChromium(process.env.VARNEL_CHROMIUM);
@@ -25,7 +25,6 @@ const shots = path.resolve('artifacts/i31');
 const DEVICE_ID = 'flow01';
 const CLIP = 'clip-daytime.mp4'; // 5 s
 const PICTURE = 'picture-offer.jpg';
-const OPERATOR = { email: 'operator@varnel.test', password: 'operator-pw-12345' };
 /** The console's own zone: far from the screen's, so a time shown in the wrong zone is plainly wrong. */
 const CONSOLE_ZONE = 'America/New_York';
 
@@ -36,40 +35,32 @@ const hhmm = (ms: number) => {
 };
 
 describe.skipIf(!ready)('from an empty server to a scheduled playlist on a screen, with the console only', () => {
+  let rig: ConsoleRig;
   let pb: RealPocketBase;
-  let proxy: ConsoleProxy;
-  let consoleBuild: { dir: string; dispose(): void };
   let ws: PlayerWorkspace;
   let player: RunningPlayer | undefined;
-  let browser: Browser | undefined;
   let page: Page;
   const connectivity = new FakeConnectivity('ethernet');
-  const site = () => `http://shop.localhost:${proxy.port}`;
+  const site = () => rig.site('', 'shop.localhost');
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    consoleBuild = await buildConsole();
-    pb = await startRealPocketBase({ publicDir: consoleBuild.dir });
-    proxy = await startConsoleProxy(pb.url);
-    await pb.createOperator(OPERATOR.email, OPERATOR.password);
+    rig = await startConsoleRig(chromiumPath!);
+    pb = rig.pb;
     ws = createPlayerWorkspace({ defaultLauncher: true });
-    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
     await player?.stop();
     connectivity.dispose();
-    await proxy?.close();
-    await pb?.stop();
+    await rig?.stop();
     ws?.dispose();
-    consoleBuild?.dispose();
   });
 
   it('plays the window at its start, keeps the clip on screen through an edit, and reports its plays', async () => {
     onTestFailed(() => console.log(player?.sink.lines.slice(-300).join('\n')));
     // The screen's zone is the process's: the suite runs in Asia/Kolkata.
-    const settings = ws.settings(ws.dataDir('flow'), `localhost:${proxy.port}`, `ad-id-${DEVICE_ID}`);
+    const settings = ws.settings(ws.dataDir('flow'), `localhost:${rig.proxy.port}`, `ad-id-${DEVICE_ID}`);
     await configureSubdomain(settings, 'shop');
     player = await startPlayer(settings, connectivity, { random: () => 0.99 });
     const screen = player.page();
@@ -79,7 +70,7 @@ describe.skipIf(!ready)('from an empty server to a scheduled playlist on a scree
     }, 30_000, "the screen's key");
 
     // An empty server: the media go up through the library.
-    page = await signedInConsole(browser!, `${site()}/media/`, OPERATOR, { width: 1440, height: 900, timezoneId: CONSOLE_ZONE });
+    page = await signedInConsole(rig.browser, `${site()}/media/`, CONSOLE_OPERATOR, { width: 1440, height: 900, timezoneId: CONSOLE_ZONE });
     onTestFailed(async () => console.log(await page.locator('main').innerText().catch(() => '')));
     await page.getByLabel('Choose files to upload').setInputFiles([
       { name: CLIP, mimeType: 'video/mp4', buffer: readFileSync(path.join(FIXTURES, CLIP)) },

@@ -9,13 +9,13 @@
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { pbDate, REAL_POCKETBASE_RUNS, startRealPocketBase, type RealPocketBase } from '../../tools/pocketbase/testing/real-server.js';
+import { pbDate, REAL_POCKETBASE_RUNS, type RealPocketBase } from '../../tools/pocketbase/testing/real-server.js';
 import { findChromium } from '../platform/browser/chromium.js';
 import { readPlaylistRecord } from '../playlists/playlist-record.js';
 import { namedZone, scheduleInputOf, scheduleRecordFields } from '../playlists/schedule.js';
-import { buildConsole, signedInConsole, startConsoleProxy, type ConsoleProxy, type ConsoleViewport } from './testing/console-e2e.js';
+import { CONSOLE_OPERATOR, signedInConsole, startConsoleRig, type ConsoleRig, type ConsoleViewport } from './testing/console-e2e.js';
 
 const chromiumPath = findChromium(process.env.VARNEL_CHROMIUM);
 const ready = REAL_POCKETBASE_RUNS && chromiumPath !== undefined;
@@ -23,7 +23,6 @@ const FIXTURES = path.resolve('tools/fixtures/media');
 const CLIP = 'clip-daytime.mp4'; // 5 s
 const PICTURE = 'picture-offer.jpg';
 const shots = path.resolve('artifacts/i31');
-const OPERATOR = { email: 'operator@varnel.test', password: 'operator-pw-12345' };
 const BROWSER_ZONE = 'Europe/Berlin';
 const DESKTOP: ConsoleViewport = { width: 1440, height: 900, timezoneId: BROWSER_ZONE };
 const PHONE: ConsoleViewport = { width: 390, height: 844, timezoneId: BROWSER_ZONE };
@@ -31,18 +30,16 @@ const PHONE: ConsoleViewport = { width: 390, height: 844, timezoneId: BROWSER_ZO
 type Json = Record<string, unknown>;
 
 describe.skipIf(!ready)('the media library and the playlist editor on a real PocketBase', () => {
+  let rig: ConsoleRig;
   let pb: RealPocketBase;
-  let proxy: ConsoleProxy;
-  let consoleBuild: { dir: string; dispose(): void };
-  let browser: Browser;
   let page: Page;
   let playlistId = '';
-  const site = () => `http://127.0.0.1:${proxy.port}`;
+  const site = () => rig.site();
   const records = async (collection: string, query = '') => (await pb.admin.call('GET', `api/collections/${collection}/records?perPage=200${query}`)).items as Json[];
   const playlist = () => pb.admin.call('GET', `api/collections/playlists/records/${playlistId}?expand=items.media`) as Promise<Json>;
   const shot = async (p: Page, name: string) => p.screenshot({ path: path.join(shots, name), fullPage: true });
   const open = async (address: string, viewport: ConsoleViewport) => {
-    const p = await signedInConsole(browser, `${site()}${address}`, OPERATOR, viewport);
+    const p = await signedInConsole(rig.browser, `${site()}${address}`, CONSOLE_OPERATOR, viewport);
     onTestFailed(async () => console.log(await p.locator('main').innerText().catch(() => '')));
     return p;
   };
@@ -55,18 +52,12 @@ describe.skipIf(!ready)('the media library and the playlist editor on a real Poc
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    consoleBuild = await buildConsole();
-    pb = await startRealPocketBase({ publicDir: consoleBuild.dir });
-    proxy = await startConsoleProxy(pb.url);
-    await pb.createOperator(OPERATOR.email, OPERATOR.password);
-    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });
+    rig = await startConsoleRig(chromiumPath!);
+    pb = rig.pb;
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await proxy?.close();
-    await pb?.stop();
-    consoleBuild?.dispose();
+    await rig?.stop();
   });
 
   it('uploads a clip and a picture with posters, lengths and sizes, and refuses a text file before sending it', async () => {

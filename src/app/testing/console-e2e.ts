@@ -7,8 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { startRealPocketBase, type RealPocketBase } from '../../../tools/pocketbase/testing/real-server.js';
 
 /** Builds the console into a fresh folder; `dispose` removes it. */
 export async function buildConsole(): Promise<{ dir: string; dispose(): void }> {
@@ -80,4 +81,40 @@ export async function signedInConsole(browser: Browser, address: string, operato
   await page.getByLabel('Password').fill(operator.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   return page;
+}
+
+/** The operator every console test signs in as. */
+export const CONSOLE_OPERATOR = { email: 'operator@varnel.test', password: 'operator-pw-12345' };
+
+export interface ConsoleRig {
+  readonly pb: RealPocketBase;
+  readonly proxy: ConsoleProxy;
+  readonly browser: Browser;
+  /** The console's address at `where`, below the proxy (`host` as the QR code names it). */
+  site(where?: string, host?: string): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A real PocketBase serving the freshly built console behind its proxy, with the operator, and a
+ * browser for the operator's pages.
+ */
+export async function startConsoleRig(chromiumPath: string): Promise<ConsoleRig> {
+  const built = await buildConsole();
+  const pb = await startRealPocketBase({ publicDir: built.dir });
+  const proxy = await startConsoleProxy(pb.url);
+  await pb.createOperator(CONSOLE_OPERATOR.email, CONSOLE_OPERATOR.password);
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  return {
+    pb,
+    proxy,
+    browser,
+    site: (where = '', host = '127.0.0.1') => `http://${host}:${proxy.port}${where}`,
+    stop: async () => {
+      await browser.close();
+      await proxy.close();
+      await pb.stop();
+      built.dispose();
+    },
+  };
 }

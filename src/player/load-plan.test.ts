@@ -14,8 +14,10 @@ describe('planLoad', () => {
     ['an unchanged list restarts on a mode change', { ...unchanged, trigger: 'mode' }, 'switch', 'missing', false],
     ['a changed list of the same playlist restarts on a mode change', { samePlaylist: true, trigger: 'mode' }, 'switch', 'missing', true],
     // The playlist on screen: nothing it shows is cut.
-    ['an unchanged list plays on through a refresh (a rename) or a reload', unchanged, 'keep', 'missing', false],
-    ['a complete unchanged list plays on and fetches nothing', { ...unchanged, missing: 0 }, 'keep', 'none', false],
+    ['an unchanged list restarts on a reload (the network is back)', unchanged, 'switch', 'missing', false],
+    ['a complete unchanged list restarts on a reload and fetches nothing', { ...unchanged, missing: 0 }, 'switch', 'none', false],
+    ['an edit that leaves the present files as they are plays on', { ...unchanged, trigger: 'switch' }, 'keep', 'missing', false],
+    ['a changed list of the playlist on screen is amended on a reload too', { samePlaylist: true }, 'amend', 'missing', true],
     ['an edit of the playlist on screen amends the list after its item', { samePlaylist: true, trigger: 'switch' }, 'amend', 'missing', true],
     ['an edit with nothing left to fetch', { samePlaylist: true, trigger: 'switch', missing: 0 }, 'amend', 'none', true],
     // The end of a download batch.

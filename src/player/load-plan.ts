@@ -5,9 +5,10 @@
  */
 
 /**
- * Why a load runs: at the end of a download batch an unchanged list stays on screen; a playlist
- * switch, like any other load, keeps what plays until a file of the new playlist is on the
- * device; a mode change puts the new mode's list up from its first item, whatever played.
+ * Why a load runs: at the end of a download batch, and after an edit, an unchanged list stays on
+ * screen; a playlist switch, like any other load, keeps what plays until a file of the new
+ * playlist is on the device; a mode change, and a reload (`other`), put the list up from its
+ * first item, whatever played.
  */
 export type LoadTrigger = 'other' | 'downloads' | 'switch' | 'mode';
 
@@ -47,10 +48,13 @@ export function planLoad(facts: LoadFacts): LoadPlan {
   // would fail at once, end the next batch at once, and so on.
   const nothingNew = batchEnd && ((facts.listUnchanged && !facts.filesReturned) || facts.present === 0);
   let screen: LoadPlan['screen'];
-  if (facts.present > 0 && facts.samePlaylist && facts.trigger !== 'mode') {
-    // Whatever brought it (an edit, a file that arrived), a change of the list on screen never cuts its item.
+  if (facts.present > 0 && facts.samePlaylist && facts.trigger !== 'mode' && !(facts.trigger === 'other' && facts.listUnchanged)) {
+    // Whatever brought it (an edit, a file that arrived), a change of the list on screen never
+    // cuts its item; an edit that leaves the present files as they are changes nothing on screen.
     screen = facts.listUnchanged ? 'keep' : 'amend';
   } else if (facts.present > 0) {
+    // A reload (the network's return, the system started over) puts an unchanged list up again
+    // from its first item, as a mode change does.
     // Restarting an unchanged list at a batch end would only loop; files that came back play at their turn.
     screen = batchEnd && facts.listUnchanged ? 'keep' : 'switch';
   } else if (facts.nothingPlays) {

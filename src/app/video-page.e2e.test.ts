@@ -97,19 +97,18 @@ describe.skipIf(!ready)('the configured player against the development server', 
     expect((await screenVideos(page)).filter((v) => v.src.includes('clip-always-a'))).toEqual([]);
 
     expect(existsSync(path.join(dataDir, 'playback_reports.db'))).toBe(true);
+    // The first report of a run is sent by itself within 30 s: it may be on the server already.
     const stored = await until(
       async () => {
-        const reports = await player.root.playbackDatabase.getUnsyncedReports();
-        return reports.some((r) => r.mediaName === 'clip-always-a.mp4') && reports;
+        const local = (await player.root.playbackDatabase.getUnsyncedReports()).find((r) => r.mediaName === 'clip-always-a.mp4');
+        if (local) return { deviceId: local.deviceId, playlistId: local.playlistId, mediaId: local.mediaId };
+        const sent = srv.store.list('playback_report').find((r) => r.media_name === 'clip-always-a.mp4');
+        return sent && { deviceId: sent.device_id, playlistId: sent.playlist_id, mediaId: sent.media_id };
       },
       10_000,
       'stored reports',
     );
-    expect(stored.find((r) => r.mediaName === 'clip-always-a.mp4')).toMatchObject({
-      deviceId: 'e2edev',
-      playlistId: 'e2eplaylist0000',
-      mediaId: 'e2emediaclipa00',
-    });
+    expect(stored).toEqual({ deviceId: 'e2edev', playlistId: 'e2eplaylist0000', mediaId: 'e2emediaclipa00' });
 
     // A connectivity change makes the tracking service upload what it stored.
     connectivity.set('wifi');

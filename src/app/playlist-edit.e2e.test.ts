@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import { startDevServer, type DevServer, type SeedData } from '../../tools/dev-server/index.js';
 import { FakeConnectivity } from '../platform/connectivity-fake.js';
 import { until } from '../platform/display/testing/e2e.js';
-import type { PlaybackReportModel } from '../reporting/playback-report-model.js';
+import { PlaybackReportModel } from '../reporting/playback-report-model.js';
 import { FIXTURES, ready, rec } from './continuity-harness.js';
 import { configureSubdomain, createPlayerWorkspace, screenMedia, startPlayer, type PlayerWorkspace, type RunningPlayer } from './testing/player-e2e.js';
 
@@ -69,7 +69,11 @@ describe.skipIf(!ready)('an edit of the playlist on screen', () => {
 
   const shown = async () => (await screenMedia(player.page()))?.src ?? 'black';
   const updatesHandled = () => player.sink.lines.filter((l) => l.includes('SystemManager: Update handling complete')).length;
-  const reports = async (): Promise<PlaybackReportModel[]> => player.root.playbackDatabase.getUnsyncedReports();
+  // Every stored report, sent or not: the first of a run is sent by itself within 30 s.
+  const reports = async (): Promise<PlaybackReportModel[]> =>
+    ((await player.root.playbackDatabase.database()).prepare('SELECT * FROM playback_reports').all() as Array<Record<string, unknown>>).map((row) =>
+      PlaybackReportModel.fromMap(row),
+    );
 
   it('lets the item on screen play to its end through a rename and an edit of the list, then goes on with the new item', async () => {
     onTestFailed(() => console.log(player.sink.lines.join('\n')));

@@ -82,7 +82,14 @@ describe.skipIf(!ready)('the player against a real PocketBase behind a /pb/ prox
     const status = await pb.admin.call('GET', `api/collections/device_status/records/${DEVICE_ID}`);
     expect(String(status.last_heartbeat)).toMatch(/^\d{4}-\d\d-\d\d /);
 
-    await until(async () => (await player!.root.playbackDatabase.getUnsyncedReports()).some((r) => r.mediaName === clipB.file), 20_000, 'a stored report');
+    // Stored, and maybe sent already by the sync that runs shortly after start.
+    const onServer = async () =>
+      ((await pb.admin.call('GET', 'api/collections/playback_report/records?perPage=100')).items as Array<Record<string, unknown>>).some((r) => r.media_name === clipB.file);
+    await until(
+      async () => (await player!.root.playbackDatabase.getUnsyncedReports()).some((r) => r.mediaName === clipB.file) || (await onServer()),
+      20_000,
+      'a stored report',
+    );
     connectivity.set('wifi');
     const uploaded = await until(
       async () => {

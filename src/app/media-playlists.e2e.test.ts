@@ -154,10 +154,10 @@ describe.skipIf(!ready)('the media library and the playlist editor on a real Poc
 
     await page.reload();
     await page.getByLabel('From').waitFor();
-    expect(await page.getByLabel('From').inputValue()).toBe('22:00');
-    expect(await page.getByLabel('Until').inputValue()).toBe('06:00');
+    await expect.poll(() => page.getByLabel('From').inputValue()).toBe('22:00');
+    await expect.poll(() => page.getByLabel('Until').inputValue()).toBe('06:00');
     expect(await order()).toEqual(['Offer', 'clip-daytime']);
-    expect(await page.getByLabel('Seconds Offer is shown').inputValue()).toBe('7');
+    await expect.poll(() => page.getByLabel('Seconds Offer is shown').inputValue()).toBe('7');
     await shot(page, 'editor-1440x900.png');
   }, 120_000);
 
@@ -183,8 +183,9 @@ describe.skipIf(!ready)('the media library and the playlist editor on a real Poc
       if (tz === 'Asia/Kolkata') await page.getByLabel('Show times for').selectOption(tz);
       const shown = scheduleInputOf(model, namedZone(tz)!);
       expect(shown).toMatchObject({ kind: 'daily' });
-      expect(await page.getByLabel('From').inputValue()).toBe((shown as { start: string }).start);
-      expect(await page.getByLabel('Until').inputValue()).toBe((shown as { end: string }).end);
+      // The form is drawn again for the chosen zone once the choice is handled.
+      await expect.poll(() => page.getByLabel('From').inputValue()).toBe((shown as { start: string }).start);
+      await expect.poll(() => page.getByLabel('Until').inputValue()).toBe((shown as { end: string }).end);
     }
     expect(await page.locator('[data-field="screens"]').textContent()).toContain('Door, Till, Window');
     // Their only playlist: the screens fall back to it whatever its window.

@@ -270,6 +270,7 @@ function PlaylistEditor({ pb, id }: { pb: PocketBase; id: string }) {
     setMedia((m) => new Map([...m, ...d.media]));
     // One the screens cannot read gets a fresh schedule to save in its place.
     setForm(formOf(e.model ?? { isActive: true, isDefault: false, scheduleType: 'always' }, zoneNow, Date.now()));
+    formZone.current = zoneNow.name;
     setFormTouched(false);
   };
 
@@ -297,9 +298,15 @@ function PlaylistEditor({ pb, id }: { pb: PocketBase; id: string }) {
     };
   }, [pb, id]);
 
-  // A form the operator has not touched follows the zone it is shown in.
+  // A form the operator has not touched follows the zone it is shown in. The effect runs a frame
+  // after the render: what it knows of the form is read from refs, not from that render.
+  const formZone = useRef<string | undefined>();
+  const touched = useRef(false);
+  touched.current = formTouched;
   useEffect(() => {
-    if (entry?.model && !formTouched) setForm(formOf(entry.model, zone, Date.now()));
+    if (!entry?.model || touched.current || formZone.current === zone.name) return;
+    formZone.current = zone.name;
+    setForm(formOf(entry.model, zone, Date.now()));
   }, [zone.name]);
 
   if (load.state === 'loading') return <p class="muted">Loading…</p>;

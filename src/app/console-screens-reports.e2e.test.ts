@@ -120,10 +120,10 @@ describe.skipIf(!ready)('the screens cards and the reports page on a real Pocket
     const front = page.locator('[data-device="sc0001"]');
     const counter = page.locator('[data-device="sc0002"]');
     await forecastReads(front, 'Now: Always on · from 12:00: Lunch');
-    expect(await front.locator('[data-field="zone"]').textContent()).toBe('Times in Asia/Kolkata');
+    await expect.poll(() => front.locator('[data-field="zone"]').textContent()).toBe('Times in Asia/Kolkata');
     // No time zone reported: the browser's, said as such.
-    expect(await counter.locator('[data-field="zone"]').textContent()).toContain(`your browser's zone (${BROWSER_ZONE})`);
-    expect(await counter.locator('[data-field="forecast"]').textContent()).toBe('Now: Always on');
+    await expect.poll(() => counter.locator('[data-field="zone"]').textContent()).toContain(`your browser's zone (${BROWSER_ZONE})`);
+    await expect.poll(() => counter.locator('[data-field="forecast"]').textContent()).toBe('Now: Always on');
     await page.screenshot({ path: path.join(shots, 'screens-desktop.png'), fullPage: true });
 
     // A schedule's edit reaches the card through the playlists' realtime events.

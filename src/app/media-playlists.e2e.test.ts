@@ -117,7 +117,7 @@ describe.skipIf(!ready)('the media library and the playlist editor on a real Poc
     await page.getByRole('button', { name: 'Add Offer' }).click();
     await page.getByRole('button', { name: 'Done adding' }).click();
     const order = () => page.locator('li[data-item]').evaluateAll((els) => els.map((e) => e.getAttribute('data-item')));
-    expect(await order()).toEqual(['clip-daytime', 'Offer']);
+    await expect.poll(order).toEqual(['clip-daytime', 'Offer']);
     // Dragged, then moved back and forth by the buttons.
     await page.locator('li[data-item="Offer"]').dragTo(page.locator('li[data-item="clip-daytime"]'));
     await expect.poll(order).toEqual(['Offer', 'clip-daytime']);

@@ -34,7 +34,10 @@ export interface XWindow {
 
 /** The top-level windows that are mapped, from xwininfo. */
 export async function topWindows(x: Xserver): Promise<XWindow[]> {
-  const { stdout } = await run('xwininfo', ['-root', '-children', '-display', x.display], { encoding: 'utf8' });
+  const { stdout } = await run('xwininfo', ['-root', '-children', '-display', x.display], { encoding: 'utf8' }).catch((error: unknown) => {
+    // Whether the server itself went away, and what it said then.
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\nthe X server ${x.display}: ${x.ended() ?? 'still running'}`);
+  });
   const found: XWindow[] = [];
   for (const line of stdout.split('\n')) {
     const m = /^\s+0x[0-9a-f]+ (?:"(.*)"|\(has no name\)).*\s(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+/.exec(line);

@@ -10,6 +10,8 @@ export interface Xserver {
   readonly display: string;
   readonly width: number;
   readonly height: number;
+  /** How the server ended, with the last of what it said; undefined while it runs. */
+  ended(): string | undefined;
   stop(): Promise<void>;
 }
 
@@ -25,8 +27,11 @@ function spawnXvfb(width: number, height: number): Promise<Xserver> {
     const args = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'];
     const realTime = process.getuid?.() === 0 && existsSync('/usr/bin/chrt');
     const x: ChildProcess = spawn(realTime ? 'chrt' : 'Xvfb', realTime ? ['-f', '40', 'Xvfb', ...args] : args, {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     });
+    // What it said last: a server that goes away mid-test says why here.
+    let said = '';
+    x.stderr!.on('data', (b: Buffer) => (said = (said + b.toString()).slice(-2000)));
     x.once('error', reject);
     x.once('exit', () => reject(new Error('Xvfb ended before it reported a display')));
     x.stdio[3]!.once('data', (b: Buffer) =>
@@ -34,6 +39,10 @@ function spawnXvfb(width: number, height: number): Promise<Xserver> {
         display: `:${b.toString().trim()}`,
         width,
         height,
+        ended: () =>
+          x.exitCode === null && x.signalCode === null
+            ? undefined
+            : `ended (${x.signalCode ?? `exit code ${x.exitCode}`})${said ? `; it said: ${said.trim().split('\n').slice(-5).join(' | ')}` : ''}`,
         stop: () =>
           new Promise<void>((r) => {
             if (x.exitCode !== null || x.signalCode !== null) return r();

@@ -167,7 +167,9 @@ describe('ScreenKeySession', () => {
   });
 
   it('renews its token once half its life has passed', async () => {
-    const srv = await server({ recordTokenTtlS: 2 });
+    // A token's expiry is in whole seconds and the session looks at it a second later at the
+    // earliest: a life of 2 s left the renewal no time on a busy machine, so the token ran out first.
+    const srv = await server({ recordTokenTtlS: 6 });
     const box = await startBox(srv);
     await until(box.session, 'unbound');
     const first = box.pb.client.authStore.token;

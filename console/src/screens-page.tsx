@@ -57,13 +57,24 @@ export function ScreensPage({ pb }: { pb: PocketBase }) {
       const t = pbTime(list.items[0]?.created);
       if (live) setReports((m) => new Map(m).set(id, t));
     };
-    // Each change reads the list again (an item's or a media record's change saves its playlists
-    // too); the answer to the latest read wins.
-    let playlistReads = 0;
-    const readPlaylists = async () => {
-      const read = ++playlistReads;
-      const entries = await loadPlaylists(pb);
-      if (live && read === playlistReads) setPlaylists(entries);
+    // A change reads the list again (an item's or a media record's change saves each of its
+    // playlists, one event each): one read at a time, and one more after it for whatever came
+    // meanwhile, so a burst of events costs two reads, not one each.
+    let reading: Promise<void> | undefined;
+    let again = false;
+    const readPlaylists = async (): Promise<void> => {
+      if (reading) {
+        again = true;
+        return reading;
+      }
+      reading = (async () => {
+        do {
+          again = false;
+          const entries = await loadPlaylists(pb);
+          if (live) setPlaylists(entries);
+        } while (again && live);
+      })().finally(() => (reading = undefined));
+      return reading;
     };
     (async () => {
       // Subscribed before the first read, so nothing said in between is lost; the newer copy wins.
